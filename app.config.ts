@@ -1,0 +1,40 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Bumped for every store upload; the service receives it as "build-number".
+const BUILD_NUMBER = 1;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Verbix',
+  slug: 'verbix',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#FFFFFF',
+  android: {
+    package: 'app.verbix.android',
+    versionCode: BUILD_NUMBER,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Verbix',
+    backgroundColor: '#FFFFFF',
+  },
+  // The development service serves the web build under /app/.
+  experiments: { baseUrl: '/app' },
+  plugins: [
+    [
+      'expo-splash-screen',
+      { backgroundColor: '#FFFFFF', image: './assets/images/main_logo3.png', imageWidth: 160 },
+    ],
+    'expo-font',
+  ],
+  extra: {
+    buildNumber: String(BUILD_NUMBER),
+    serviceUrl: process.env.EXPO_PUBLIC_VERBIX_SERVICE_URL ?? null,
+    storeUrl: process.env.EXPO_PUBLIC_VERBIX_STORE_URL ?? null,
+    termsUrl: process.env.EXPO_PUBLIC_VERBIX_TERMS_URL ?? null,
+    privacyUrl: process.env.EXPO_PUBLIC_VERBIX_PRIVACY_URL ?? null,
+  },
+});

@@ -1,0 +1,81 @@
+import { Platform } from 'react-native';
+
+/** The models a conversation may use, in display order; never empty. */
+export const aiModels: string[] = ['gpt-3.5', 'gpt-4', 'claude'];
+
+/**
+ * Replaces the catalogue with the service's list. Only text entries count, and a list that
+ * leaves none keeps the catalogue as it is, so it can never become empty.
+ */
+export function replaceAiModels(models: unknown): void {
+  if (!Array.isArray(models)) return;
+  const names = models.filter((m): m is string => typeof m === 'string');
+  if (names.length === 0) return;
+  aiModels.splice(0, aiModels.length, ...names);
+}
+
+function setting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function defaultServiceUrl(): string {
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+    return window.location.origin;
+  }
+  // The Android emulator reaches the developer's machine at 10.0.2.2.
+  return __DEV__ ? 'http://10.0.2.2:8080' : 'https://chat.verbix.app';
+}
+
+let baseUrl = (setting(process.env.EXPO_PUBLIC_VERBIX_SERVICE_URL) ?? defaultServiceUrl()).replace(
+  /\/+$/,
+  '',
+);
+
+/** Scheme and authority of the chat service, without a trailing slash. */
+export function serviceBaseUrl(): string {
+  return baseUrl;
+}
+
+/** Points the client at another service; tests use it to reach their own server. */
+export function setServiceBaseUrl(url: string): void {
+  baseUrl = url.replace(/\/+$/, '');
+}
+
+export function storeUrl(): string {
+  return (
+    setting(process.env.EXPO_PUBLIC_VERBIX_STORE_URL) ??
+    'https://play.google.com/store/apps/details?id=app.verbix.android'
+  );
+}
+
+export function termsUrl(): string {
+  return setting(process.env.EXPO_PUBLIC_VERBIX_TERMS_URL) ?? `${baseUrl}/legal/terms`;
+}
+
+export function privacyUrl(): string {
+  return setting(process.env.EXPO_PUBLIC_VERBIX_PRIVACY_URL) ?? `${baseUrl}/legal/privacy`;
+}
+
+function isLocalHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]' || host === '10.0.2.2') return true;
+  return /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Why a service URL must not be used, or null when it is fine: only https, except for
+ * loopback and emulator hosts, where cleartext never leaves the machine.
+ */
+export function serviceUrlProblem(url: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(\[[^\]]*\]|[^/:?#]*)(:\d+)?(\/.*)?$/i.exec(url);
+  if (!match) return `The chat service address "${url}" is not a valid URL.`;
+  const scheme = match[1].toLowerCase();
+  const host = match[2].toLowerCase();
+  if (!host) return `The chat service address "${url}" has no host.`;
+  if (scheme === 'https') return null;
+  if (scheme === 'http' && isLocalHost(host)) return null;
+  if (scheme === 'http') {
+    return `The chat service address "${url}" uses unencrypted http. Use an https address.`;
+  }
+  return `The chat service address "${url}" must use https.`;
+}

@@ -1,0 +1,126 @@
+import { SharedPrefManager } from '@/services/shared_pref';
+import * as packageInfo from '@/utils/package_info';
+
+import { ServiceError } from './service_error';
+import {
+  buildRequestUrl,
+  formatCurrentTime,
+  readJsonObject,
+  readReplyText,
+  WebappHttpServiceManager,
+} from './web_service_manager';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const reply = (contentType: string | null, body: Uint8Array) => ({
+  headers: new Headers(contentType ? { 'content-type': contentType } : {}),
+  body,
+});
+
+describe('formatCurrentTime', () => {
+  const date = new Date(2026, 0, 5, 7, 8, 9, 45);
+
+  it.each([
+    ['milliseconds only', 0, '2026-01-05 07:08:09.045', 23],
+    ['with microseconds', 120, '2026-01-05 07:08:09.045120', 26],
+    ['with one microsecond', 1, '2026-01-05 07:08:09.045001', 26],
+  ])('%s', (_name, micros, expected, length) => {
+    const text = formatCurrentTime(date, micros);
+    expect(text).toBe(expected);
+    expect(text).toHaveLength(length);
+  });
+});
+
+describe('common headers', () => {
+  beforeAll(async () => {
+    await packageInfo.init();
+    await SharedPrefManager.init();
+  });
+
+  it('are the seven entries in their order', () => {
+    const { headers } = new WebappHttpServiceManager(new Date(2026, 11, 20, 13, 4, 5, 6));
+    expect(Object.keys(headers)).toEqual([
+      'cookie',
+      'timezone',
+      'current-time',
+      'app-version',
+      'build-number',
+      'client-type',
+      'content-type',
+    ]);
+    expect(headers).toMatchObject({
+      cookie: '',
+      'current-time': '2026-12-20 13:04:05.006',
+      'app-version': '1',
+      'build-number': '1',
+      'client-type': 'android',
+      'content-type': 'application/json',
+    });
+    expect(headers.timezone).not.toBe('');
+  });
+
+  it('send the part of the version before its first dot, or all of it', () => {
+    const spy = jest.spyOn(packageInfo, 'version');
+    for (const [version, expected] of [
+      ['2.5.1', '2'],
+      ['17', '17'],
+      ['', ''],
+    ]) {
+      spy.mockReturnValue(version);
+      expect(new WebappHttpServiceManager().headers['app-version']).toBe(expected);
+    }
+    spy.mockRestore();
+  });
+});
+
+describe('buildRequestUrl', () => {
+  it.each([
+    ['no parameters', [], 'https://s.example/history'],
+    [
+      'parameters in order',
+      [
+        ['b', '2'],
+        ['a', '1'],
+      ],
+      'https://s.example/history?b=2&a=1',
+    ],
+    ['a space as +', [['q', 'a b']], 'https://s.example/history?q=a+b'],
+    [
+      'reserved characters',
+      [['q', 'a&b=c/d?e+f']],
+      'https://s.example/history?q=a%26b%3Dc%2Fd%3Fe%2Bf',
+    ],
+    ['UTF-8', [['q', 'é😊']], 'https://s.example/history?q=%C3%A9%F0%9F%98%8A'],
+  ] as const)('%s', (_name, params, expected) => {
+    expect(buildRequestUrl('https://s.example', 'history', params)).toBe(expected);
+  });
+});
+
+describe('readReplyText', () => {
+  const text = 'héllo';
+
+  it.each([
+    ['UTF-8', 'application/json; charset=utf-8', utf8(text), text],
+    ['UTF-8 spelt otherwise', 'application/json;charset="UTF8"', utf8(text), text],
+    ['no charset: Latin-1, one character per byte', 'application/json', utf8(text), 'hÃ©llo'],
+    ['no content type', null, utf8(text), 'hÃ©llo'],
+    ['an unknown charset', 'text/plain; charset=koi8-r', new Uint8Array([0xe9]), 'é'],
+    ['ASCII', 'text/plain; charset=us-ascii', utf8('plain'), 'plain'],
+  ])('%s', (_name, contentType, body, expected) => {
+    expect(readReplyText(reply(contentType, body))).toBe(expected);
+  });
+
+  it.each([
+    ['malformed UTF-8', 'application/json; charset=utf-8', new Uint8Array([0x7b, 0xc3, 0x28])],
+    ['a byte over 127 labelled ASCII', 'text/plain; charset=ascii', new Uint8Array([0xe9])],
+  ])('fails on %s', (_name, contentType, body) => {
+    expect(() => readReplyText(reply(contentType, body))).toThrow(ServiceError);
+  });
+});
+
+describe('readJsonObject', () => {
+  it.each([['[1]'], ['"text"'], ['null'], ['42'], ['<html>'], ['']])('refuses %s', (body) => {
+    expect(() => readJsonObject(reply('application/json; charset=utf-8', utf8(body)))).toThrow(
+      expect.objectContaining({ kind: 'bad_reply' }),
+    );
+  });
+});

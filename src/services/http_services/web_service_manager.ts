@@ -1,0 +1,181 @@
+import { serviceBaseUrl } from '@/configs/globals';
+import { prefs } from '@/services/shared_pref';
+import { buildNumber, version } from '@/utils/package_info';
+
+import { ServiceError, transportError } from './service_error';
+
+export type QueryParams = readonly (readonly [string, string])[];
+
+/** A complete reply of a GET or a POST: nothing of it is interpreted yet. */
+export interface ServiceReply {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+export interface RequestOptions {
+  /** Aborts the request; a ServiceError in the signal's reason is passed on as it is. */
+  signal?: AbortSignal;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/**
+ * Local time as "YYYY-MM-DD HH:MM:SS.mmm", with three more digits only when the microseconds
+ * are not zero. JavaScript dates stop at milliseconds, so callers with a finer clock pass the
+ * microseconds within the millisecond.
+ */
+export function formatCurrentTime(date: Date, microsecond = 0): string {
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
+    pad(date.getMilliseconds(), 3);
+  return microsecond === 0 ? text : text + pad(microsecond, 3);
+}
+
+export function localTimeZoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** x-www-form-urlencoded from UTF-8: a space becomes "+". */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+export function buildRequestUrl(base: string, endpoint: string, params: QueryParams = []): string {
+  const query = params
+    .map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`)
+    .join('&');
+  return `${base}/${endpoint}${query ? `?${query}` : ''}`;
+}
+
+/** The charset parameter of a content type, lower-cased, or undefined. */
+function charsetOf(contentType: string | null): string | undefined {
+  const match = contentType ? /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
+  return match?.[1].toLowerCase();
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'iso646-us']);
+
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new ServiceError('bad_reply', 'The reply is not valid UTF-8');
+  }
+}
+
+/** Reads a reply's text by the charset its content type names; Latin-1 when it names none. */
+export function readReplyText(reply: Pick<ServiceReply, 'headers' | 'body'>): string {
+  const charset = charsetOf(reply.headers.get('content-type'));
+  if (charset && UTF8_NAMES.has(charset)) return decodeUtf8Strict(reply.body);
+  let text = '';
+  const ascii = charset !== undefined && ASCII_NAMES.has(charset);
+  for (let i = 0; i < reply.body.length; i += 8192) {
+    const chunk = reply.body.subarray(i, i + 8192);
+    if (ascii && chunk.some((b) => b > 0x7f)) {
+      throw new ServiceError('bad_reply', 'The reply is not valid ASCII');
+    }
+    text += String.fromCharCode(...chunk);
+  }
+  return text;
+}
+
+/** Decodes a reply's text as JSON that must be an object. */
+export function readJsonObject(
+  reply: Pick<ServiceReply, 'headers' | 'body'>,
+): Record<string, unknown> {
+  const text = readReplyText(reply);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ServiceError('bad_reply', 'The reply is not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ServiceError('bad_reply', 'The reply is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The one seam to the chat service: base URL, common headers and how a reply is read. A call
+ * object is made right before its one request, so its headers are those of that moment.
+ */
+export class WebappHttpServiceManager {
+  readonly headers: Record<string, string>;
+
+  constructor(now: Date = new Date()) {
+    const timeZone = localTimeZoneName();
+    const currentTime = formatCurrentTime(now);
+    const appVersion = version().split('.')[0];
+    this.headers = {
+      cookie: '',
+      timezone: timeZone,
+      'current-time': currentTime,
+      'app-version': appVersion,
+      'build-number': buildNumber(),
+      'client-type': '',
+      'content-type': 'application/json',
+    };
+    this.headers['client-type'] = 'android';
+    this.headers.cookie = prefs?.getString('cookie') ?? '';
+  }
+
+  requestUrl(endpoint: string, params: QueryParams = []): string {
+    return buildRequestUrl(serviceBaseUrl(), endpoint, params);
+  }
+
+  makeGetHttpCall(url: string, options: RequestOptions = {}): Promise<ServiceReply> {
+    return this.send(url, { method: 'GET', headers: { ...this.headers } }, options);
+  }
+
+  makePostHttpCall(
+    url: string,
+    body: Record<string, string>,
+    options: RequestOptions = {},
+  ): Promise<ServiceReply> {
+    return this.send(url, this.postInit(body), options);
+  }
+
+  /** A POST with the common headers and a compact JSON body, members in the map's order. */
+  protected postInit(body: Record<string, string>): RequestInit {
+    return {
+      method: 'POST',
+      headers: { ...this.headers, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    };
+  }
+
+  private async send(
+    url: string,
+    init: RequestInit,
+    options: RequestOptions,
+  ): Promise<ServiceReply> {
+    try {
+      const response = await fetch(url, { ...init, signal: options.signal });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, body };
+    } catch (error) {
+      throw transportError(error, options.signal);
+    }
+  }
+}
+
+/** A signal that aborts after ms with a timeout ServiceError; clear() stops the timer. */
+export function timeLimit(ms: number, what: string): { signal: AbortSignal; clear: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () =>
+      controller.abort(new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`)),
+    ms,
+  );
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}

@@ -1,0 +1,82 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: string[];
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export type Handler = (req: SeenRequest, res: ServerResponse) => void | Promise<void>;
+
+export interface TestServer {
+  url: string;
+  requests: SeenRequest[];
+  /** Sockets closed by the client before the server ended them. */
+  clientClosed: () => number;
+  setHandler: (handler: Handler) => void;
+  close: () => Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 whose replies each test writes byte by byte. */
+export async function startTestServer(
+  initial: Handler = (_req, res) => void res.end('{}'),
+): Promise<TestServer> {
+  let handler = initial;
+  const requests: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+  let closedByClient = 0;
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(seen);
+      res.on('close', () => {
+        if (!res.writableEnded) closedByClient += 1;
+      });
+      void handler(seen, res);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    clientClosed: () => closedByClient,
+    setHandler: (next) => {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A JSON reply with a UTF-8 content type. */
+export function json(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+/** The header names of a request in arrival order, lower-cased. */
+export function headerOrder(req: SeenRequest): string[] {
+  return req.rawHeaders.filter((_v, i) => i % 2 === 0).map((h) => h.toLowerCase());
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

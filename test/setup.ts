@@ -1,0 +1,39 @@
+// Native modules are mocked once, here, at their module boundary; everything of ours is real.
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: '1.0.0',
+  nativeBuildVersion: '1',
+  getAndroidId: jest.fn(() => 'test-android-id'),
+  getIosIdForVendorAsync: jest.fn(async () => 'test-ios-id'),
+}));
+
+jest.mock('expo-clipboard', () => ({
+  setStringAsync: jest.fn(async () => true),
+  getStringAsync: jest.fn(async () => ''),
+}));
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => true),
+}));
+
+jest.mock('lottie-react-native', () => {
+  const { View } = jest.requireActual('react-native');
+  const { createElement } = jest.requireActual('react');
+  const LottieView = (props: Record<string, unknown>) =>
+    createElement(View, {
+      testID: props.testID ?? 'lottie',
+      accessibilityLabel: props.accessibilityLabel,
+    });
+  return { __esModule: true, default: LottieView };
+});
+
+// The debug log is ours, but its lines are noise in test output.
+jest.spyOn(console, 'info').mockImplementation(() => undefined);
