@@ -1,0 +1,5 @@
+export enum MenuAction {
+  newchat = 'newchat',
+  history = 'history',
+  settings = 'settings',
+}
