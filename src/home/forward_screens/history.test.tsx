@@ -81,7 +81,7 @@ function renderHistoryOverChat() {
     </SafeAreaProvider>,
   );
   const stack = () =>
-    navigation.getRootState().routes.map((r) => ({ name: r.name, params: r.params }));
+    navigation.getRootState()!.routes.map((r) => ({ name: r.name, params: r.params }));
   return { navigation, stack };
 }
 
