@@ -222,6 +222,16 @@ describe('History', () => {
     expect(getCall).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps a menu open that was opened the moment the cards appeared', async () => {
+    getCall.mockResolvedValue(historyReply(record('s1', 'first')));
+    renderHistoryOverChat();
+
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    await settleMenus();
+
+    expect(screen.getByText('Delete')).toBeTruthy();
+  });
+
   it.each([
     ['no connection', () => Promise.reject(new ServiceError('network', 'Network request failed'))],
     ['a reply that is a list', () => Promise.resolve(reply('[]'))],

@@ -156,6 +156,16 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
     setMenuOpen(false);
     onAction(action, entry);
   };
+  const optionsButton = (
+    <IconButton
+      icon="dots-vertical"
+      size={18}
+      iconColor={BLACK_87}
+      accessibilityLabel="Conversation options"
+      onPress={() => setMenuOpen(true)}
+      style={styles.menuButton}
+    />
+  );
   return (
     <View style={styles.card}>
       <Pressable
@@ -168,31 +178,28 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
         <MaterialCommunityIcons name="dots-horizontal" size={24} color="#9E9E9E" />
       </Pressable>
       <View style={styles.menuAnchor}>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          contentStyle={styles.menu}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              size={18}
-              iconColor={BLACK_87}
-              accessibilityLabel="Conversation options"
-              onPress={() => setMenuOpen(true)}
-              style={styles.menuButton}
+        {menuOpen ? (
+          // Mounted only while open: a menu mounted closed runs a closing animation, and a tap
+          // within it would see the menu taken down again as soon as it appears.
+          <Menu
+            visible
+            onDismiss={() => setMenuOpen(false)}
+            anchorPosition="bottom"
+            contentStyle={styles.menu}
+            anchor={optionsButton}
+          >
+            <Menu.Item
+              title="Delete"
+              titleStyle={styles.deleteTitle}
+              trailingIcon={() => (
+                <MaterialCommunityIcons name="trash-can-outline" size={24} color={DELETE_RED} />
+              )}
+              onPress={() => choose(HistoryAction.delete)}
             />
-          }
-        >
-          <Menu.Item
-            title="Delete"
-            titleStyle={styles.deleteTitle}
-            trailingIcon={() => (
-              <MaterialCommunityIcons name="trash-can-outline" size={24} color={DELETE_RED} />
-            )}
-            onPress={() => choose(HistoryAction.delete)}
-          />
-        </Menu>
+          </Menu>
+        ) : (
+          optionsButton
+        )}
       </View>
     </View>
   );
@@ -210,7 +217,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     marginVertical: 6,
     borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderWidth: 1,
     borderColor: '#DDDDDD',
     backgroundColor: '#FFFFFF',
     overflow: 'hidden',

@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
   boxes: { padding: 16, gap: 16 },
   box: {
     borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderWidth: 1,
     borderColor: LIGHT_GREY,
     overflow: 'hidden',
   },
@@ -104,5 +104,5 @@ const styles = StyleSheet.create({
   compactRow: { paddingVertical: 10 },
   rowPressed: { backgroundColor: '#F5F5F5' },
   rowTitle: { ...fontStyle(18, 400), color: BLACK_87, flexShrink: 1 },
-  divider: { height: StyleSheet.hairlineWidth * 2, backgroundColor: LIGHT_GREY, marginLeft: 56 },
+  divider: { height: 1, backgroundColor: LIGHT_GREY, marginLeft: 56 },
 });
