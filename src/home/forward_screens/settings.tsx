@@ -66,7 +66,7 @@ export function Settings() {
             onPress={() => openExternalLink(storeUrl())}
           />
         </View>
-        <View style={styles.box}>
+        <View style={[styles.box, styles.linksBox]}>
           <SettingsRow
             title="Terms of Use"
             icon="note-text-outline"
@@ -104,5 +104,6 @@ const styles = StyleSheet.create({
   compactRow: { paddingVertical: 10 },
   rowPressed: { backgroundColor: '#F5F5F5' },
   rowTitle: { ...fontStyle(18, 400), color: BLACK_87, flexShrink: 1 },
-  divider: { height: 1, backgroundColor: LIGHT_GREY, marginLeft: 56 },
+  divider: { height: 1, backgroundColor: LIGHT_GREY, marginLeft: 56, marginRight: 16 },
+  linksBox: { paddingBottom: 8 },
 });
