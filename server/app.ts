@@ -21,6 +21,8 @@ export const BODY_LIMIT = 128 * 1024;
 export interface ServerParts {
   /** Replaces the provider the settings name; tests use it to watch a reply being made. */
   provider?: ReplyProvider;
+  /** Where the log goes instead of standard error. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export function providerFor(config: ServerConfig): ReplyProvider {
@@ -41,7 +43,7 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
     logger: {
       level: config.logLevel,
       // Standard output is kept for the one line that tells where the service listens.
-      stream: process.stderr,
+      stream: parts.logStream ?? process.stderr,
       // Method, path and status only: no query values, headers or message contents.
       serializers: {
         req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),

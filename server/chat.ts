@@ -125,7 +125,7 @@ export function installChatRoute(
         active.finish(exchange.sessionKey, controller);
       }
       if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);
-      if (clientGone) request.log.info({ pieces: text.length }, 'client left mid-reply');
+      if (clientGone) request.log.info({ keptChars: text.length }, 'client left mid-reply');
       res.end();
     },
   );

@@ -22,12 +22,14 @@ export interface ServerConfig {
 
 export class ConfigError extends Error {}
 
-function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+export type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+function integer(env: Env, name: string, fallback: number, max: number): number {
   const text = setting(env, name);
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) > max) {
@@ -36,7 +38,7 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, max: nu
   return Number(text);
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: Env, name: string): boolean {
   const text = setting(env, name)?.toLowerCase();
   if (text === undefined || text === '0' || text === 'false' || text === 'no') return false;
   if (text === '1' || text === 'true' || text === 'yes') return true;
@@ -57,7 +59,7 @@ function upstreamUrl(text: string): string {
 }
 
 /** Reads the service's settings; relative paths are taken from the working directory. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(env: Env = process.env): ServerConfig {
   const provider = (setting(env, 'VERBIX_PROVIDER') ?? 'demo').toLowerCase();
   if (provider !== 'demo' && provider !== 'openai') {
     throw new ConfigError(`VERBIX_PROVIDER must be "demo" or "openai", not "${provider}"`);
