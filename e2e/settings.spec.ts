@@ -1,0 +1,38 @@
+import { expect, serviceUrl, test } from './fixtures';
+
+test.describe('settings', () => {
+  test('opens over the chat, leads to the legal pages and goes back to the same chat', async ({
+    app: page,
+    context,
+  }) => {
+    const draft = 'A draft that must survive';
+    await page.getByLabel('Write your message').fill(draft);
+
+    await page.getByLabel('Open menu').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    for (const title of ['Share Verbix', 'Rate Us', 'Terms of Use', 'Privacy Policy']) {
+      await expect(page.getByRole('button', { name: title })).toBeVisible();
+    }
+    await page.screenshot({ path: 'test-results/settings.png' });
+
+    for (const [title, path, heading] of [
+      ['Terms of Use', '/legal/terms', 'Terms of use'],
+      ['Privacy Policy', '/legal/privacy', 'Privacy'],
+    ]) {
+      const opened = context.waitForEvent('page');
+      await page.getByRole('button', { name: title }).click();
+      const legal = await opened;
+      await legal.waitForLoadState();
+      expect(legal.url()).toBe(serviceUrl + path);
+      await expect(legal.getByRole('heading', { level: 1 })).toContainText(heading);
+      await legal.close();
+    }
+
+    // Sharing has no sheet in this browser; the screen stays as it was.
+    await page.getByRole('button', { name: 'Share Verbix' }).click();
+    await expect(page.getByRole('button', { name: 'Share Verbix' })).toBeVisible();
+
+    await page.getByLabel('Back').click();
+    await expect(page.getByLabel('Write your message')).toHaveValue(draft);
+  });
+});
