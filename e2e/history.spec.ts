@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { deviceIdOf, expect, serviceUrl, test } from './fixtures';
 
@@ -20,6 +20,21 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByLabel('Open menu').click();
   await page.getByRole('menuitem', { name: 'History' }).click();
   await expect(page.getByText('History', { exact: true })).toBeVisible();
+}
+
+/** Waits until a menu has faded in completely, so that a screenshot shows it. */
+async function fadedIn(item: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      item.evaluate((element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
 }
 
 const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
@@ -89,7 +104,7 @@ test.describe('history', () => {
     await page.screenshot({ path: 'test-results/history-list.png' });
 
     await page.getByLabel('Conversation options').nth(1).click();
-    await expect(page.getByRole('menuitem', { name: 'Delete' })).toBeVisible();
+    await fadedIn(page.getByRole('menuitem', { name: 'Delete' }));
     await page.screenshot({ path: 'test-results/history-menu.png' });
 
     // Deleting the same record twice: the service deletes it once and refuses the second.
