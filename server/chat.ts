@@ -53,8 +53,9 @@ export class ActiveReplies {
     };
   }
 
-  stopAll(): void {
-    for (const running of this.bySession.values()) running.controller.abort();
+  /** Ends every reply, once each has stored what it made. */
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.bySession.keys()].map((key) => this.stop(key)));
   }
 }
 

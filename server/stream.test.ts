@@ -221,6 +221,24 @@ describe('a chat reply over a real connection', () => {
     expect(rows.messages).toEqual([]);
   });
 
+  it('stores a reply in progress when the service is stopped', async () => {
+    const provider = new GatedProvider(['Half ', 'way']);
+    const { app, post, dbPath } = await listening({}, { provider });
+    const response = await post('/chat', {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'slow one',
+      model: 'gated',
+    });
+    const events = new EventReader(response.body!);
+    provider.release();
+    await events.next();
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+    const reply = (dumpDatabase(dbPath).messages as { content: string; state: string }[]).at(-1);
+    expect(reply).toMatchObject({ content: 'Half ', state: 'stopped' });
+  });
+
   it('keeps devices and conversations across a restart on the same database file', async () => {
     const first = await listening();
     const response = await first.post('/chat', {
