@@ -266,7 +266,9 @@ describe('the event stream on the wire', () => {
   it('cancelling closes the connection and stops every handler', async () => {
     server.setHandler(async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (let i = 0; i < 100 && !res.destroyed; i++) {
+      // Events that arrive with the one that cancels are not delivered either.
+      res.write('data: {"response":"0"}\ndata: {"response":"1"}\n');
+      for (let i = 2; i < 100 && !res.destroyed; i++) {
         res.write(`data: {"response":"${i}"}\n`);
         await sleep(10);
       }
