@@ -95,28 +95,34 @@ function seconds(run: () => void): number {
   return Number(process.hrtime.bigint() - began) / 1e9;
 }
 
+function compare(label: string, body: Uint8Array, events: number, next: () => number): void {
+  const chunks = cutIntoChunks(body, next);
+  const megabytes = body.length / (1024 * 1024);
+  console.log(
+    `${label}: ${megabytes.toFixed(1)} MB, ${events} events, ` +
+      `${chunks.length} chunks of 1-16 KB, median of ${ROUNDS} rounds`,
+  );
+  const counts = [ours(chunks), reference(chunks)]; // also the warm-up
+  // Rounds alternate, so that a busy machine slows both alike; the ratio is taken per round.
+  const ourRates: number[] = [];
+  const theirRates: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const ourRate = megabytes / seconds(() => ours(chunks));
+    const theirRate = megabytes / seconds(() => reference(chunks));
+    ourRates.push(ourRate);
+    theirRates.push(theirRate);
+    ratios.push(ourRate / theirRate);
+  }
+  const line = (name: string, rate: number, count: number) =>
+    console.log(`  ${name.padEnd(34)} ${rate.toFixed(1).padStart(7)} MB/s  (${count} events)`);
+  line('EventStreamDecoder', median(ourRates), counts[0]);
+  line('eventsource-parser + JSON.parse', median(theirRates), counts[1]);
+  console.log(`  ratio (ours / eventsource-parser): ${median(ratios).toFixed(2)}`);
+}
+
 const next = random(20240601);
 const { body, events } = buildBody(next);
-const chunks = cutIntoChunks(body, next);
-console.log(
-  `event stream: ${(body.length / (1024 * 1024)).toFixed(1)} MB, ${events} events, ` +
-    `${chunks.length} chunks of 1-16 KB, median of ${ROUNDS} rounds`,
-);
-const megabytes = body.length / (1024 * 1024);
-const counts = [ours(chunks), reference(chunks)]; // also the warm-up
-// Rounds alternate, so that a busy machine slows both alike; the ratio is taken per round.
-const ourRates: number[] = [];
-const theirRates: number[] = [];
-const ratios: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const ourRate = megabytes / seconds(() => ours(chunks));
-  const theirRate = megabytes / seconds(() => reference(chunks));
-  ourRates.push(ourRate);
-  theirRates.push(theirRate);
-  ratios.push(ourRate / theirRate);
-}
-const line = (name: string, rate: number, events: number) =>
-  console.log(`${name.padEnd(34)} ${rate.toFixed(1).padStart(7)} MB/s  (${events} events)`);
-line('EventStreamDecoder', median(ourRates), counts[0]);
-line('eventsource-parser + JSON.parse', median(theirRates), counts[1]);
-console.log(`ratio (ours / eventsource-parser): ${median(ratios).toFixed(2)}`);
+compare('event stream, LF line ends', body, events, next);
+const crlf = new TextEncoder().encode(new TextDecoder().decode(body).replace(/\n/g, '\r\n'));
+compare('the same with CRLF line ends', crlf, events, next);
