@@ -349,7 +349,7 @@ export function Splash() {
             : _buildBubbleContentRight(bubble.text)}
         </ScaledBubble>
       ))}
-      <PageHeading text={SECOND_PAGE_HEADING} />
+      <PageHeading text={SECOND_PAGE_HEADING} screenHeight={H} />
     </>
   );
 
@@ -367,7 +367,7 @@ export function Splash() {
           bubble.top * H,
         ),
       )}
-      <PageHeading text={THIRD_PAGE_HEADING} />
+      <PageHeading text={THIRD_PAGE_HEADING} screenHeight={H} />
     </>
   );
 
@@ -376,7 +376,7 @@ export function Splash() {
   const pages = [_buildInitialState(), _buildSecondState(), _buildThirdState()];
   return (
     <View style={splashStyles.screen}>
-      <Image source={BACKGROUND} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <Image source={BACKGROUND} style={splashStyles.background} resizeMode="cover" />
       {pages.map((page, index) => (
         <FadingPage
           key={index}
@@ -390,7 +390,7 @@ export function Splash() {
       <View
         style={[splashStyles.buttonBar, { bottom: insets.bottom + BUTTON_BAR_BOTTOM }]}
         onLayout={(event) =>
-          setButtonBarHeight(event.nativeEvent.layout.height + BUTTON_BAR_BOTTOM)
+          setButtonBarHeight(event.nativeEvent.layout.height + BUTTON_BAR_BOTTOM + insets.bottom)
         }
       >
         {buildContinueButton()}
@@ -404,6 +404,7 @@ const BACKGROUND = require('../assets/images/bg.jpg');
 
 const splashStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   buttonBar: { position: 'absolute', left: 0, right: 0, alignItems: 'center', gap: 5 },
   continueBox: { alignItems: 'stretch' },
   continueButton: { borderRadius: 20, minWidth: 260 },

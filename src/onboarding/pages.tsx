@@ -65,13 +65,13 @@ export const THIRD_PAGE_BUBBLES: readonly PlacedText[] = [
 export const SECOND_PAGE_HEADING = 'Ask AI Assistant \nAbout Anything';
 export const THIRD_PAGE_HEADING = 'Chat with AI \nAbout Anything';
 
+/** The initial page; it scrolls in the space above the button bar when that is too short. */
 export function InitialPage({ bottomClearance }: { bottomClearance: number }) {
   return (
     <ScrollView
       testID="onboarding-initial-scroll"
-      style={StyleSheet.absoluteFill}
-      contentContainerStyle={[styles.initialContent, { paddingBottom: bottomClearance }]}
-      showsVerticalScrollIndicator={false}
+      style={[styles.initialScroll, { bottom: bottomClearance }]}
+      contentContainerStyle={styles.initialContent}
     >
       <Image source={MAIN_LOGO} style={styles.mainLogo} accessibilityIgnoresInvertColors />
       <Text style={styles.appName}>Verbix</Text>
@@ -94,8 +94,24 @@ export function InitialPage({ bottomClearance }: { bottomClearance: number }) {
   );
 }
 
-export function PageHeading({ text }: { text: string }) {
-  return <Text style={styles.heading}>{text}</Text>;
+export const HEADING_SIZE = 32;
+const SHORT_HEADING_SIZE = 22;
+const FULL_HEADING_HEIGHT = 780;
+const SHORTEST_HEIGHT = 600;
+
+/**
+ * The headings sit at a fixed distance from the bottom while the bubbles keep their fractions
+ * of the height, so on a short screen the heading shrinks to stay clear of the lowest bubble.
+ */
+export function headingFontSize(screenHeight: number): number {
+  if (screenHeight >= FULL_HEADING_HEIGHT) return HEADING_SIZE;
+  if (screenHeight <= SHORTEST_HEIGHT) return SHORT_HEADING_SIZE;
+  const share = (screenHeight - SHORTEST_HEIGHT) / (FULL_HEADING_HEIGHT - SHORTEST_HEIGHT);
+  return Math.round(SHORT_HEADING_SIZE + share * (HEADING_SIZE - SHORT_HEADING_SIZE));
+}
+
+export function PageHeading({ text, screenHeight }: { text: string; screenHeight: number }) {
+  return <Text style={[styles.heading, { fontSize: headingFontSize(screenHeight) }]}>{text}</Text>;
 }
 
 /** A category title: black, its bottom-right corner square. */
@@ -285,6 +301,7 @@ const ICON_SIZE = 30;
 const ICON_PADDING = 4;
 
 const styles = StyleSheet.create({
+  initialScroll: { position: 'absolute', top: 0, left: 0, right: 0 },
   initialContent: { flexGrow: 1, alignItems: 'center', paddingTop: 80 },
   mainLogo: { width: 200, height: 200 },
   appName: { ...fontStyle(32, 800), color: BLACK_87, marginTop: 10 },
@@ -296,21 +313,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  badgeFill: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    width: undefined,
-    height: undefined,
-  },
+  // The web gives an image its file's size unless the style names one.
+  badgeFill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   badgeText: { ...fontStyle(18, 500), color: '#FFFFFF' },
   ultimate: { ...fontStyle(22, 800), color: '#000000', marginTop: 80 },
   productivity: { ...fontStyle(16, 400), color: '#000000' },
   star: { width: 150, height: 150, marginTop: 10, marginBottom: 20 },
   heading: {
-    ...fontStyle(32, 700),
+    ...fontStyle(HEADING_SIZE, 700),
     color: '#000000',
     textAlign: 'left',
     position: 'absolute',
