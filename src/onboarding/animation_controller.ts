@@ -1,7 +1,6 @@
-import { Animated, Platform, type EasingFunction } from 'react-native';
+import { Animated, type EasingFunction } from 'react-native';
 
-// The web has no native animation module; asking for it there only logs a warning.
-export const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+import { USE_NATIVE_DRIVER } from './native_driver';
 
 /**
  * One run of a value from 0.0 to 1.0 along a curve, started at most once. It counts as

@@ -9,7 +9,8 @@ import { privacyUrl, termsUrl } from '@/configs/globals';
 import { BLACK_87, fontStyle } from '@/configs/theme';
 import { openExternalLink } from '@/utils/links';
 
-import { USE_NATIVE_DRIVER, type AnimationController } from './animation_controller';
+import type { AnimationController } from './animation_controller';
+import { USE_NATIVE_DRIVER } from './native_driver';
 import { TypingText, type TypingTextHandle } from './typing_text';
 
 const MAIN_LOGO = require('../../assets/images/main_logo.png');
