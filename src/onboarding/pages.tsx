@@ -1,7 +1,7 @@
 import '@/utils/lottie_setup';
 
 import LottieView from 'lottie-react-native';
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -215,6 +215,7 @@ export function SlidingBubble({
   children: ReactNode;
 }) {
   const [width, setWidth] = useState(0);
+  const translateX = useMemo(() => Animated.multiply(offsetX, width), [offsetX, width]);
 
   useEffect(() => {
     if (!onArrived) return undefined;
@@ -226,10 +227,7 @@ export function SlidingBubble({
     <Animated.View
       testID={testID}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      style={[
-        styles.placed,
-        { left, top, transform: [{ translateX: Animated.multiply(offsetX, width) }] },
-      ]}
+      style={[styles.placed, { left, top, transform: [{ translateX }] }]}
     >
       {children}
     </Animated.View>
