@@ -454,12 +454,14 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           onLayout={onListLayout}
         />
         {_messages.length === 0 ? (
-          <SuggestionArea
-            selectedCategoryIndex={_selectedCategoryIndex}
-            slideOffset={_offsetAnimation}
-            onCategoryPress={onCategoryPress}
-            onQuickActionPress={onQuickActionPress}
-          />
+          <View testID="suggestion-area">
+            <SuggestionArea
+              selectedCategoryIndex={_selectedCategoryIndex}
+              slideOffset={_offsetAnimation}
+              onCategoryPress={onCategoryPress}
+              onQuickActionPress={onQuickActionPress}
+            />
+          </View>
         ) : null}
         <InputBar
           controller={_messageController}
