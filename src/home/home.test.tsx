@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -50,6 +51,11 @@ const Row = (MessageRow as unknown as { type: React.ComponentType }).type;
 
 let chat: FakeChatService;
 let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string]>;
+
+// Icons load their font once; loaded here, they draw at once instead of updating mid-test.
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
