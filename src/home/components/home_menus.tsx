@@ -25,20 +25,29 @@ function PopupMenu({
   anchor: ReactNode;
   children: ReactNode;
 }) {
+  // The menu is mounted at its first opening: mounted closed, it moves the browser's focus to
+  // its button as the page loads.
+  const [used, setUsed] = useState(visible);
+  if (visible && !used) setUsed(true);
+
   return (
     // A full-width parent would otherwise open the menu at the screen's left edge.
     <View style={styles.anchorBox}>
-      <Menu
-        visible={visible}
-        onDismiss={onDismiss}
-        anchor={anchor}
-        anchorPosition="bottom"
-        elevation={4}
-        style={styles.menuOffset}
-        contentStyle={styles.menuSurface}
-      >
-        {children}
-      </Menu>
+      {!used ? (
+        anchor
+      ) : (
+        <Menu
+          visible={visible}
+          onDismiss={onDismiss}
+          anchor={anchor}
+          anchorPosition="bottom"
+          elevation={4}
+          style={styles.menuOffset}
+          contentStyle={styles.menuSurface}
+        >
+          {children}
+        </Menu>
+      )}
     </View>
   );
 }
