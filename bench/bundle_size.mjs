@@ -1,0 +1,122 @@
+// Bundle sizes of Verbix beside a blank Expo app built in the same run with the same packages:
+// the web bundle gzipped, and the Android Hermes bytecode.
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const root = resolve('.');
+
+function filesUnder(dir, suffix) {
+  let found = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found = found.concat(filesUnder(path, suffix));
+    else if (name.endsWith(suffix)) found.push(path);
+  }
+  return found;
+}
+
+function exportApp(cwd, platform, outDir) {
+  const result = spawnSync(
+    join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', platform, '--output-dir', outDir],
+    {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      encoding: 'utf8',
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`expo export ${platform} failed in ${cwd}:\n${result.stderr}`);
+}
+
+function sizes(cwd, outBase) {
+  const web = join(outBase, 'web');
+  const android = join(outBase, 'android');
+  exportApp(cwd, 'web', web);
+  exportApp(cwd, 'android', android);
+  const webJs = filesUnder(join(web, '_expo'), '.js');
+  const hbc = filesUnder(join(android, '_expo'), '.hbc');
+  return {
+    webGzip: webJs.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0),
+    webRaw: webJs.reduce((sum, f) => sum + statSync(f).size, 0),
+    hermes: hbc.reduce((sum, f) => sum + statSync(f).size, 0),
+  };
+}
+
+function blankApp() {
+  const dir = mkdtempSync(join(tmpdir(), 'verbix-blank-'));
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', version: '1.0.0', main: 'index.js', private: true }),
+  );
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(dir, 'babel.config.js'),
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      'function App() {',
+      "  return <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}><Text>Blank</Text></View>;",
+      '}',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  return dir;
+}
+
+export function measureBundles() {
+  const out = mkdtempSync(join(tmpdir(), 'verbix-bundles-'));
+  const blank = blankApp();
+  try {
+    mkdirSync(join(out, 'verbix'), { recursive: true });
+    return { verbix: sizes(root, join(out, 'verbix')), blank: sizes(blank, join(out, 'blank')) };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(blank, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { verbix, blank } = measureBundles();
+  const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+  console.table({
+    'web bundle, gzipped': {
+      verbix: kb(verbix.webGzip),
+      blank: kb(blank.webGzip),
+      ratio: (verbix.webGzip / blank.webGzip).toFixed(2),
+    },
+    'web bundle, raw': {
+      verbix: kb(verbix.webRaw),
+      blank: kb(blank.webRaw),
+      ratio: (verbix.webRaw / blank.webRaw).toFixed(2),
+    },
+    'Android Hermes bundle': {
+      verbix: kb(verbix.hermes),
+      blank: kb(blank.hermes),
+      ratio: (verbix.hermes / blank.hermes).toFixed(2),
+    },
+  });
+}

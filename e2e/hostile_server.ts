@@ -1,0 +1,223 @@
+// A chat service for tests that speaks the app's protocol and misbehaves on command. It serves
+// the web build too, so the app under test uses it as its own origin.
+import { randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+
+export type Endpoint = 'user' | 'models' | 'chat' | 'session_chats' | 'history' | 'delete_chat';
+
+export type Fault =
+  | 'refuse' // the connection is dropped before any answer
+  | 'delay' // the answer comes only after a long delay
+  | 'status201'
+  | 'status404'
+  | 'status500'
+  | 'notJson' // a text body that is not JSON
+  | 'jsonNotObject' // JSON, but a list
+  | 'badUtf8' // bytes that are not UTF-8, labelled UTF-8
+  | 'cutMidLine' // the event stream stops in the middle of a line, connection dropped
+  | 'hugeLine' // one event line of 1 MB
+  | 'endless' // the event stream never ends
+  | 'nonEventData'; // "data:" lines that are no events, between real ones
+
+export interface HostileServer {
+  url: string;
+  /** Sets (or with undefined clears) the fault of one endpoint. */
+  fault: (endpoint: Endpoint, fault: Fault | undefined) => void;
+  /** Requests seen, as "METHOD /path". */
+  seen: string[];
+  /** Stored conversations, by session id, for tests that need one ready. */
+  addConversation: (deviceId: string, messages: { role: string; content: string }[]) => string;
+  close: () => Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css',
+};
+
+export const DELAY_MS = 45_000;
+export const REPLY = 'The hostile service answers in full this time.';
+
+function json(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+function event(response: string, sessionId: string): string {
+  return `data: ${JSON.stringify({ response, session_id: sessionId })}\n\n`;
+}
+
+export async function startHostileServer(webDir = join('dist', 'web')): Promise<HostileServer> {
+  const faults = new Map<Endpoint, Fault>();
+  const seen: string[] = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const conversations = new Map<
+    string,
+    { deviceId: string; messages: { role: string; content: string }[] }
+  >();
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+
+  function serveStatic(path: string, res: ServerResponse): void {
+    const relative = normalize(path.replace(/^\/app\/?/, '')).replace(/^(\.\.[/\\])+/, '');
+    let file = join(webDir, relative);
+    if (!relative || !existsSync(file) || statSync(file).isDirectory())
+      file = join(webDir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  }
+
+  function answerGood(
+    endpoint: Endpoint,
+    req: IncomingMessage,
+    body: string,
+    res: ServerResponse,
+  ): void {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    if (endpoint === 'user') return json(res, { user_id: 1 });
+    if (endpoint === 'models') return json(res, { models: ['hostile-model'] });
+    if (endpoint === 'history') {
+      const deviceId = query.get('device_id');
+      const history = [...conversations.entries()]
+        .filter(([, c]) => c.deviceId === deviceId)
+        .map(([id, c]) => ({ session_id: id, message: c.messages[0] }));
+      return json(res, { history });
+    }
+    if (endpoint === 'session_chats') {
+      return json(res, {
+        messages: conversations.get(query.get('session_id') ?? '')?.messages ?? [],
+      });
+    }
+    if (endpoint === 'delete_chat') return json(res, {});
+    const parsed = JSON.parse(body) as { session_id?: string };
+    const sessionId = parsed.session_id || 'hostile-session';
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+    for (const word of REPLY.split(/(?<= )/)) res.write(event(word, sessionId));
+    res.end();
+  }
+
+  function answerFaulty(fault: Fault, endpoint: Endpoint, res: ServerResponse): void {
+    const sessionId = 'hostile-session';
+    switch (fault) {
+      case 'refuse':
+        res.socket?.destroy();
+        return;
+      case 'delay':
+        later(DELAY_MS, () => json(res, {}));
+        return;
+      case 'status201':
+      case 'status404':
+      case 'status500':
+        return json(res, { error: 'failure on command' }, Number(fault.slice(6)));
+      case 'notJson':
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end('<html><body>Bad gateway</body></html>');
+        return;
+      case 'jsonNotObject':
+        return json(res, ['not', 'an', 'object']);
+      case 'badUtf8':
+        res.writeHead(200, {
+          'content-type':
+            endpoint === 'chat'
+              ? 'text/event-stream; charset=utf-8'
+              : 'application/json; charset=utf-8',
+        });
+        if (endpoint === 'chat') res.write(event('Before the bad bytes. ', sessionId));
+        res.end(
+          Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0x7b, 0xc3, 0x28, 0xff, 0x7d, 0x0a]),
+        );
+        return;
+      case 'cutMidLine':
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.write(event('Half of a reply ', sessionId));
+        res.write('data: {"response": "and the rest');
+        later(100, () => res.socket?.destroy());
+        return;
+      case 'hugeLine':
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.write(event('x'.repeat(1024 * 1024), sessionId));
+        res.end();
+        return;
+      case 'endless': {
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        const tick = () => {
+          if (res.destroyed) return;
+          res.write(event('more ', sessionId));
+          later(50, tick);
+        };
+        tick();
+        return;
+      }
+      case 'nonEventData':
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.write(event('Real words ', sessionId));
+        res.write('data:{"response": "no space"}\n\n');
+        res.write(': a comment\nevent: message\n\n');
+        res.write('data: [DONE]\n\n');
+        res.write(event('and more.', sessionId));
+        res.end();
+        return;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/app' || path.startsWith('/app/')) return serveStatic(path, res);
+    const endpoint = path.slice(1) as Endpoint;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push(`${req.method} ${path}`);
+      const fault = faults.get(endpoint);
+      if (fault) return answerFaulty(fault, endpoint, res);
+      if (
+        ['user', 'models', 'chat', 'session_chats', 'history', 'delete_chat'].includes(endpoint)
+      ) {
+        return answerGood(endpoint, req, Buffer.concat(chunks).toString('utf8'), res);
+      }
+      json(res, { error: 'not found' }, 404);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    fault: (endpoint, fault) => {
+      if (fault) faults.set(endpoint, fault);
+      else faults.delete(endpoint);
+    },
+    addConversation: (deviceId, messages) => {
+      const id = randomUUID();
+      conversations.set(id, { deviceId, messages });
+      return id;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        timers.forEach(clearTimeout);
+        sockets.forEach((s) => s.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,89 @@
+// Browser tests: builds the web app, starts the development service (and a second one that
+// refuses registrations) on free ports with fresh databases, then runs Playwright in Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  console.error(
+    'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+  process.exit(1);
+}
+
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { stdio: 'inherit', env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const children = [];
+const scratch = mkdtempSync(join(tmpdir(), 'verbix-e2e-'));
+
+function stopAll() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  rmSync(scratch, { recursive: true, force: true });
+}
+process.on('exit', stopAll);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+
+function startService(name, extraEnv) {
+  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/index.ts'], {
+    env: {
+      ...process.env,
+      VERBIX_HOST: '127.0.0.1',
+      VERBIX_PORT: '0',
+      VERBIX_DB: join(scratch, `${name}.sqlite`),
+      VERBIX_PROVIDER: 'demo',
+      VERBIX_DEMO_DELAY_MS: '8',
+      VERBIX_WEB_DIR: join('dist', 'web'),
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`The ${name} service did not start`)), 30_000);
+    child.stdout.on('data', (chunk) => {
+      seen += chunk.toString();
+      const match = /Verbix service listening on (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`The ${name} service exited with ${code}`)));
+  });
+}
+
+const chromium = findChromium();
+if (process.env.VERBIX_E2E_SKIP_BUILD !== '1') run('npm', ['run', 'build:web']);
+
+const [url, refusingUrl] = await Promise.all([
+  startService('main', {}),
+  startService('refusing', { VERBIX_REFUSE_REGISTRATION: '1' }),
+]);
+console.log(`Browser tests against ${url} (and ${refusingUrl}, which refuses registrations)`);
+
+const playwright = spawnSync(
+  join('node_modules', '.bin', 'playwright'),
+  ['test', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      VERBIX_E2E_URL: url,
+      VERBIX_E2E_REFUSING_URL: refusingUrl,
+    },
+  },
+);
+process.exitCode = playwright.status ?? 1;
