@@ -62,6 +62,9 @@ describe('suggestionCategories', () => {
   });
 });
 
+// Loaded up front: otherwise each icon renders blank and again once the font arrives.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
 function renderArea(
   selectedCategoryIndex: number,
   slideOffset: Animated.Value | Animated.AnimatedInterpolation<number> = new Animated.Value(0),
