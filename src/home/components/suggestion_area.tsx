@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useMemo, useState, type ComponentProps } from 'react';
 import {
   Animated,
   Pressable,
@@ -247,16 +247,8 @@ function SlidingRow({
   const { width: windowWidth } = useWindowDimensions();
   const [width] = useState(() => new Animated.Value(windowWidth));
   const translateX = useMemo(() => Animated.multiply(offset, width), [offset, width]);
-  const measured = useRef(false);
 
-  useEffect(() => {
-    if (!measured.current) width.setValue(windowWidth);
-  }, [width, windowWidth]);
-
-  const onLayout = (event: LayoutChangeEvent) => {
-    measured.current = true;
-    width.setValue(event.nativeEvent.layout.width);
-  };
+  const onLayout = (event: LayoutChangeEvent) => width.setValue(event.nativeEvent.layout.width);
 
   return (
     <Animated.View
