@@ -1,0 +1,76 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+
+import { ActiveReplies, installChatRoute } from './chat';
+import type { ServerConfig } from './config';
+import { installCors } from './cors';
+import { installErrorHandlers, schemaErrorText } from './http_errors';
+import { DemoProvider } from './providers/demo';
+import { OpenAiProvider } from './providers/openai';
+import type { ReplyProvider } from './providers/provider';
+import { installRecordRoutes } from './routes';
+import { ChatStore } from './store';
+import { installWeb } from './web';
+
+/**
+ * Room for the largest message in any script: 32,000 characters of up to four bytes each, plus
+ * the other members.
+ */
+export const BODY_LIMIT = 128 * 1024;
+
+export interface ServerParts {
+  /** Replaces the provider the settings name; tests use it to watch a reply being made. */
+  provider?: ReplyProvider;
+  /** Where the log goes instead of standard error. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export function providerFor(config: ServerConfig): ReplyProvider {
+  if (config.provider === 'openai') {
+    return new OpenAiProvider({
+      url: config.upstreamUrl ?? '',
+      key: config.upstreamKey,
+      models: config.models,
+    });
+  }
+  return new DemoProvider(config.demoDelayMs);
+}
+
+/** The service, ready to listen or to be called with inject(); closing it closes the database. */
+export function buildServer(config: ServerConfig, parts: ServerParts = {}): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: config.logLevel,
+      // Standard output is kept for the one line that tells where the service listens.
+      stream: parts.logStream ?? process.stderr,
+      // Method, path and status only: no query values, headers or message contents.
+      serializers: {
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+      redact: ['req.headers', 'headers.authorization'],
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    schemaErrorFormatter: (issues, where) => new Error(schemaErrorText(issues, where)),
+    forceCloseConnections: true,
+  });
+  // Only JSON bodies are accepted.
+  app.removeContentTypeParser('text/plain');
+
+  const store = new ChatStore(config.dbPath, randomUUID);
+  const interrupted = store.closeInterruptedReplies();
+  if (interrupted > 0) app.log.info({ interrupted }, 'replies cut short by the last stop');
+  const provider = parts.provider ?? providerFor(config);
+  const active = new ActiveReplies();
+
+  app.addHook('preClose', async () => active.stopAll());
+  app.addHook('onClose', async () => store.close());
+
+  installErrorHandlers(app, BODY_LIMIT);
+  installCors(app);
+  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) => active.stop(key));
+  installChatRoute(app, store, provider, active);
+  installWeb(app, config.webDir);
+  return app;
+}

@@ -1,0 +1,90 @@
+import path from 'node:path';
+
+export type ProviderName = 'demo' | 'openai';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Absolute path of the SQLite file. */
+  dbPath: string;
+  provider: ProviderName;
+  /** Base URL of an OpenAI-compatible server, without a trailing slash. */
+  upstreamUrl?: string;
+  upstreamKey?: string;
+  /** Models to offer; empty means the upstream's own list. */
+  models: string[];
+  demoDelayMs: number;
+  /** Absolute path of the web build served under /app/. */
+  webDir: string;
+  refuseRegistration: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+export type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, max: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function flag(env: Env, name: string): boolean {
+  const text = setting(env, name)?.toLowerCase();
+  if (text === undefined || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new ConfigError(`${name} must be 1 or 0, not "${text}"`);
+}
+
+function upstreamUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`VERBIX_UPSTREAM_URL is not a URL: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('VERBIX_UPSTREAM_URL must be an http or https URL');
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** Reads the service's settings; relative paths are taken from the working directory. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const provider = (setting(env, 'VERBIX_PROVIDER') ?? 'demo').toLowerCase();
+  if (provider !== 'demo' && provider !== 'openai') {
+    throw new ConfigError(`VERBIX_PROVIDER must be "demo" or "openai", not "${provider}"`);
+  }
+  const upstream = setting(env, 'VERBIX_UPSTREAM_URL');
+  if (provider === 'openai' && upstream === undefined) {
+    throw new ConfigError(
+      'VERBIX_PROVIDER=openai needs VERBIX_UPSTREAM_URL, e.g. http://127.0.0.1:11434/v1',
+    );
+  }
+  const models = (setting(env, 'VERBIX_MODELS') ?? '')
+    .split(',')
+    .map((m) => m.trim())
+    .filter((m) => m.length > 0);
+  return {
+    host: setting(env, 'VERBIX_HOST') ?? '127.0.0.1',
+    port: integer(env, 'VERBIX_PORT', 8080, 65535),
+    dbPath: path.resolve(setting(env, 'VERBIX_DB') ?? path.join('data', 'verbix.sqlite')),
+    provider,
+    upstreamUrl: upstream === undefined ? undefined : upstreamUrl(upstream),
+    upstreamKey: setting(env, 'VERBIX_UPSTREAM_KEY'),
+    models: [...new Set(models)],
+    demoDelayMs: integer(env, 'VERBIX_DEMO_DELAY_MS', 30, 60_000),
+    webDir: path.resolve(setting(env, 'VERBIX_WEB_DIR') ?? path.join('dist', 'web')),
+    refuseRegistration: flag(env, 'VERBIX_REFUSE_REGISTRATION'),
+    logLevel: setting(env, 'VERBIX_LOG_LEVEL') ?? 'info',
+  };
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+
+import { RequestError } from './http_errors';
+import type { ReplyProvider } from './providers/provider';
+import { UpstreamError } from './providers/provider';
+import type { ChatStore } from './store';
+
+export const MAX_MESSAGE_CHARS = 32_000;
+export const MAX_ID_CHARS = 200;
+
+export const ALREADY_REGISTERED = 'device_id or email already exists';
+export const REGISTRATION_CLOSED = 'registration is closed';
+
+const deviceId = { type: 'string', minLength: 1, maxLength: MAX_ID_CHARS } as const;
+const sessionId = { type: 'string', minLength: 1, maxLength: MAX_ID_CHARS } as const;
+
+export const schemas = {
+  user: {
+    type: 'object',
+    required: ['device_id'],
+    properties: { device_id: deviceId },
+  },
+  chat: {
+    type: 'object',
+    required: ['device_id', 'session_id', 'message', 'model'],
+    properties: {
+      device_id: deviceId,
+      // "" starts a new conversation.
+      session_id: { type: 'string', maxLength: MAX_ID_CHARS },
+      message: { type: 'string', minLength: 1, maxLength: MAX_MESSAGE_CHARS },
+      model: { type: 'string', minLength: 1, maxLength: MAX_ID_CHARS },
+    },
+  },
+  session: {
+    type: 'object',
+    required: ['device_id', 'session_id'],
+    properties: { device_id: deviceId, session_id: sessionId },
+  },
+  device: {
+    type: 'object',
+    required: ['device_id'],
+    properties: { device_id: deviceId },
+  },
+} as const;
+
+export interface DeviceBody {
+  device_id: string;
+}
+export interface SessionBody extends DeviceBody {
+  session_id: string;
+}
+export interface ChatBody extends SessionBody {
+  message: string;
+  model: string;
+}
+
+export const NOT_REGISTERED = 'this device is not registered; register it with POST /user first';
+export const NO_SUCH_SESSION = 'no such conversation';
+
+/** The device's key; an unregistered device gets a 403 and nothing else. */
+export function requireDevice(store: ChatStore, id: string): number {
+  const key = store.deviceKey(id);
+  if (key === undefined) throw new RequestError(403, NOT_REGISTERED);
+  return key;
+}
+
+/** Another device's session is answered exactly like a missing one. */
+export function requireSession(store: ChatStore, device: number, id: string): number {
+  const key = store.sessionKey(device, id);
+  if (key === undefined) throw new RequestError(404, NO_SUCH_SESSION);
+  return key;
+}
+
+/** The provider's models; a model server that cannot list them gets a 502. */
+export async function offeredModels(provider: ReplyProvider, log: FastifyInstance['log']) {
+  try {
+    return await provider.models();
+  } catch (error) {
+    const upstream = error instanceof UpstreamError ? error : undefined;
+    log.warn(
+      { cause: upstream?.details ?? String(error) },
+      upstream?.message ?? 'model list failed',
+    );
+    throw new RequestError(502, 'the model server could not list its models; try again later');
+  }
+}
+
+export function installRecordRoutes(
+  app: FastifyInstance,
+  store: ChatStore,
+  provider: ReplyProvider,
+  refuseRegistration: boolean,
+  onDelete: (sessionKey: number) => void,
+): void {
+  app.post<{ Body: DeviceBody }>('/user', { schema: { body: schemas.user } }, (request, reply) => {
+    if (refuseRegistration) return reply.code(403).send({ error: REGISTRATION_CLOSED });
+    const userId = store.registerDevice(request.body.device_id);
+    if (userId === undefined) return reply.code(409).send({ error: ALREADY_REGISTERED });
+    return { user_id: userId };
+  });
+
+  app.get('/models', async (request) => ({ models: await offeredModels(provider, request.log) }));
+
+  app.get<{ Querystring: SessionBody }>(
+    '/session_chats',
+    { schema: { querystring: schemas.session } },
+    (request) => {
+      const device = requireDevice(store, request.query.device_id);
+      const session = requireSession(store, device, request.query.session_id);
+      return { messages: store.messages(session) };
+    },
+  );
+
+  app.get<{ Querystring: DeviceBody }>(
+    '/history',
+    { schema: { querystring: schemas.device } },
+    (request) => ({ history: store.history(requireDevice(store, request.query.device_id)) }),
+  );
+
+  app.post<{ Body: SessionBody }>(
+    '/delete_chat',
+    { schema: { body: schemas.session } },
+    (request) => {
+      const device = requireDevice(store, request.body.device_id);
+      const session = requireSession(store, device, request.body.session_id);
+      // A reply still being written would otherwise outlive its conversation.
+      onDelete(session);
+      store.deleteSession(device, request.body.session_id);
+      return {};
+    },
+  );
+}

@@ -1,0 +1,40 @@
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from './app';
+import type { ServerConfig } from './config';
+
+export interface RunningService {
+  url: string;
+  stop: () => Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts listening, prints the one line that tells where, and closes the database cleanly on
+ * SIGINT or SIGTERM.
+ */
+export async function runService(config: ServerConfig): Promise<RunningService> {
+  const app = buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://${hostForUrl(config.host)}:${port}`;
+  console.log(`Verbix service listening on ${url}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => (stopping ??= app.close());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('The service did not stop cleanly:', error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+  return { url, stop };
+}

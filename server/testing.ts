@@ -1,0 +1,179 @@
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer, type ServerParts } from './app';
+import { loadConfig, type Env, type ServerConfig } from './config';
+import type { ReplyProvider } from './providers/provider';
+import type { Turn } from './store';
+
+export interface TempDir {
+  dir: string;
+  cleanup: () => void;
+}
+
+export function tempDir(): TempDir {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verbix-server-'));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Settings for a service whose database and web build live in dir. */
+export function testConfig(dir: string, env: Env = {}): ServerConfig {
+  return loadConfig({
+    VERBIX_DB: path.join(dir, 'db', 'verbix.sqlite'),
+    VERBIX_WEB_DIR: path.join(dir, 'web'),
+    VERBIX_DEMO_DELAY_MS: '0',
+    VERBIX_LOG_LEVEL: 'silent',
+    ...env,
+  });
+}
+
+export async function startApp(
+  config: ServerConfig,
+  parts?: ServerParts,
+): Promise<FastifyInstance> {
+  const app = buildServer(config, parts);
+  await app.ready();
+  return app;
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function dumpDatabase(file: string): Record<string, unknown[]> {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
+      .all() as { name: string }[];
+    return Object.fromEntries(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+export function postJson(app: FastifyInstance, url: string, body: unknown) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    payload: JSON.stringify(body),
+  });
+}
+
+export async function register(app: FastifyInstance, deviceId: string): Promise<void> {
+  const reply = await postJson(app, '/user', { device_id: deviceId });
+  if (reply.statusCode !== 200) throw new Error(`registration failed: ${reply.body}`);
+}
+
+export interface ChatEvent {
+  response: string;
+  session_id: string;
+}
+
+/** The events of a whole event-stream body. */
+export function parseEvents(body: string): ChatEvent[] {
+  return body
+    .split('\n')
+    .filter((line) => line.startsWith('data: '))
+    .map((line) => JSON.parse(line.slice(6)) as ChatEvent);
+}
+
+/** Sends one message through inject and returns the events and the session id. */
+export async function chat(
+  app: FastifyInstance,
+  deviceId: string,
+  message: string,
+  sessionId = '',
+  model = 'verbix-demo',
+): Promise<{ events: ChatEvent[]; sessionId: string; text: string }> {
+  const reply = await postJson(app, '/chat', {
+    device_id: deviceId,
+    session_id: sessionId,
+    message,
+    model,
+  });
+  if (reply.statusCode !== 200) throw new Error(`chat failed: ${reply.statusCode} ${reply.body}`);
+  const events = parseEvents(reply.body);
+  return {
+    events,
+    sessionId: events[0]?.session_id ?? '',
+    text: events.map((e) => e.response).join(''),
+  };
+}
+
+/** Reads an event stream as it arrives, an event at a time. */
+export class EventReader {
+  private pending = '';
+  private readonly decoder = new TextDecoder();
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+
+  constructor(body: ReadableStream<Uint8Array>) {
+    this.reader = body.getReader();
+  }
+
+  /** The next event, or undefined when the body has ended. */
+  async next(): Promise<ChatEvent | undefined> {
+    for (;;) {
+      const end = this.pending.indexOf('\n\n');
+      if (end >= 0) {
+        const block = this.pending.slice(0, end);
+        this.pending = this.pending.slice(end + 2);
+        if (block.startsWith('data: ')) return JSON.parse(block.slice(6)) as ChatEvent;
+        continue;
+      }
+      const { done, value } = await this.reader.read();
+      if (done) return undefined;
+      this.pending += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  async rest(): Promise<ChatEvent[]> {
+    const events: ChatEvent[] = [];
+    for (let e = await this.next(); e; e = await this.next()) events.push(e);
+    return events;
+  }
+}
+
+/**
+ * A provider that the test drives: each piece waits for release(), so a test can see what the
+ * client has while the reply is still being made.
+ */
+export class GatedProvider implements ReplyProvider {
+  produced = 0;
+  aborted = false;
+  conversations: Turn[][] = [];
+  private credits = 0;
+  private wake?: () => void;
+
+  constructor(private readonly pieces: string[]) {}
+
+  async models(): Promise<string[]> {
+    return ['gated'];
+  }
+
+  /** Lets n more pieces out. */
+  release(n = 1): void {
+    this.credits += n;
+    this.wake?.();
+  }
+
+  async *reply(conversation: Turn[], _model: string, signal: AbortSignal): AsyncIterable<string> {
+    this.conversations.push(conversation);
+    signal.addEventListener('abort', () => {
+      this.aborted = true;
+      this.wake?.();
+    });
+    for (const piece of this.pieces) {
+      while (this.credits === 0 && !signal.aborted) {
+        await new Promise<void>((resolve) => (this.wake = resolve));
+      }
+      if (signal.aborted) return;
+      this.credits -= 1;
+      this.produced += 1;
+      yield piece;
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BUILD_MISSING_HTML, PRIVACY_HTML, TERMS_HTML } from './legal';
+
+const HTML = 'text/html; charset=utf-8';
+const LONG_LIVED = 'public, max-age=31536000, immutable';
+// Files named by their content's hash never change; everything else is checked each time.
+const HASHED = /(^|\/)_expo\/static\/|\.[0-9a-f]{20,}\./;
+
+export function cacheControlFor(file: string): string {
+  return HASHED.test(file.split(path.sep).join('/')) ? LONG_LIVED : 'no-cache';
+}
+
+/** True for a browser opening a page, rather than a script or an asset that is missing. */
+function wantsPage(request: FastifyRequest, rest: string): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html') || !path.posix.basename(rest).includes('.');
+}
+
+/** The web build under /app/ (a single-page app), and the legal pages. */
+export function installWeb(app: FastifyInstance, webDir: string): void {
+  const index = path.join(webDir, 'index.html');
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!fs.existsSync(index)) return reply.code(503).type(HTML).send(BUILD_MISSING_HTML);
+    return reply
+      .header('cache-control', 'no-cache')
+      .sendFile('index.html', { cacheControl: false });
+  };
+
+  app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/app/',
+      wildcard: false,
+      serve: false,
+    });
+
+    scope.get('/app', (_request, reply) => reply.redirect('/app/', 301));
+    scope.get('/app/', (_request, reply) => sendIndex(reply));
+    scope.get<{ Params: { '*': string } }>('/app/*', async (request, reply) => {
+      const rest = request.params['*'];
+      const file = path.resolve(webDir, rest);
+      const inside = file.startsWith(webDir + path.sep);
+      const hidden = rest.split('/').some((part) => part.startsWith('.'));
+      if (inside && !hidden && fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+        return reply
+          .header('cache-control', cacheControlFor(rest))
+          .sendFile(path.relative(webDir, file), { cacheControl: false });
+      }
+      if (wantsPage(request, rest)) return sendIndex(reply);
+      return reply.code(404).type('text/plain; charset=utf-8').send(`Not found: /app/${rest}`);
+    });
+  });
+
+  app.get('/', (_request, reply) => reply.redirect('/app/', 302));
+  app.get('/legal/terms', (_request, reply) => reply.type(HTML).send(TERMS_HTML));
+  app.get('/legal/privacy', (_request, reply) => reply.type(HTML).send(PRIVACY_HTML));
+}
