@@ -6,11 +6,13 @@ import {
   type RequestOptions,
 } from '../web_service_manager';
 
+import { requireServiceAnswer } from './record_reply';
+
 export class HttpGetChatHistory extends WebappHttpServiceManager {
   /** One record per stored conversation of this device; [] when the reply has none. */
   async callGetChatHistory(options?: RequestOptions): Promise<unknown[]> {
     const url = this.requestUrl('history', [['device_id', deviceId()]]);
-    const answer = readJsonObject(await this.makeGetHttpCall(url, options));
+    const answer = readJsonObject(requireServiceAnswer(await this.makeGetHttpCall(url, options)));
     return Array.isArray(answer.history) ? answer.history : [];
   }
 }

@@ -6,6 +6,8 @@ import {
   type RequestOptions,
 } from '../web_service_manager';
 
+import { requireServiceAnswer } from './record_reply';
+
 export class HttpGetSessionChat extends WebappHttpServiceManager {
   /** The stored messages of one conversation, oldest first; [] when the reply has none. */
   async callGettSessionChat(sessionId: string, options?: RequestOptions): Promise<unknown[]> {
@@ -13,7 +15,7 @@ export class HttpGetSessionChat extends WebappHttpServiceManager {
       ['device_id', deviceId()],
       ['session_id', sessionId],
     ]);
-    const answer = readJsonObject(await this.makeGetHttpCall(url, options));
+    const answer = readJsonObject(requireServiceAnswer(await this.makeGetHttpCall(url, options)));
     return Array.isArray(answer.messages) ? answer.messages : [];
   }
 }

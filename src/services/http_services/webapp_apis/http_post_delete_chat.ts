@@ -1,25 +1,40 @@
-import { deviceId } from '@/utils/device_info';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { deviceId } from '@/utils/device_info';
 import { showToast } from '@/utils/toast';
 
-import { readJsonObject, WebappHttpServiceManager } from '../web_service_manager';
+import {
+  readJsonObject,
+  timeLimit,
+  WebappHttpServiceManager,
+  type RequestOptions,
+} from '../web_service_manager';
+
+/** Nobody waits for a deletion, so one that hangs must still end in a toast. */
+export const DELETE_CALL_LIMIT_MS = 30_000;
 
 export class HttpPostDeleteChat extends WebappHttpServiceManager {
   /**
-   * Deletes one conversation and reports the outcome itself. A deletion that fails in
-   * transport is reported like a refused one: the user must not believe it worked.
+   * Deletes one conversation and reports the outcome itself. Anything but a 2xx reply that is
+   * a JSON object without "error" counts as not deleted, a transport failure or a hang
+   * included: the user must not believe it worked.
    */
-  async callDeleteChat(sessionId: string): Promise<void> {
+  async callDeleteChat(sessionId: string, options: RequestOptions = {}): Promise<void> {
+    const limit = options.signal ? undefined : timeLimit(DELETE_CALL_LIMIT_MS, 'The deletion');
     let deleted: boolean;
     try {
-      const reply = await this.makePostHttpCall(this.requestUrl('delete_chat'), {
-        device_id: deviceId(),
-        session_id: sessionId,
-      });
-      deleted = !('error' in readJsonObject(reply));
+      const reply = await this.makePostHttpCall(
+        this.requestUrl('delete_chat'),
+        { device_id: deviceId(), session_id: sessionId },
+        { signal: options.signal ?? limit?.signal },
+      );
+      const answer = readJsonObject(reply);
+      deleted = reply.status >= 200 && reply.status < 300 && !('error' in answer);
+      if (!deleted) debugLog(`Deletion refused with status ${reply.status}`);
     } catch (error) {
       debugLog(`Error: ${errorText(error)}`);
       deleted = false;
+    } finally {
+      limit?.clear();
     }
     showToast(deleted ? 'Chat History Deleted' : "Couldn't delete, please try again!");
   }

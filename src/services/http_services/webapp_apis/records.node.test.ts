@@ -1,0 +1,170 @@
+import type { ServerResponse } from 'node:http';
+
+import {
+  headerOrder,
+  json,
+  startTestServer,
+  type SeenRequest,
+  type TestServer,
+} from '../../../../test/http_fixture';
+
+import { setServiceBaseUrl } from '@/configs/globals';
+import { SharedPrefManager } from '@/services/shared_pref';
+import * as deviceInfo from '@/utils/device_info';
+import * as packageInfo from '@/utils/package_info';
+import * as toast from '@/utils/toast';
+
+import { timeLimit } from '../web_service_manager';
+
+import { HttpGetChatHistory } from './http_get_chat_history';
+import { HttpGetSessionChat } from './http_get_session_chat';
+import { HttpPostDeleteChat } from './http_post_delete_chat';
+
+type Handler = (req: SeenRequest, res: ServerResponse) => void;
+
+let server: TestServer;
+const toasts: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await packageInfo.init();
+  await deviceInfo.init();
+  await SharedPrefManager.init();
+  jest.spyOn(toast, 'showToast').mockImplementation((text) => void toasts.push(text));
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  toasts.length = 0;
+  setServiceBaseUrl(server.url);
+});
+
+const id = () => encodeURIComponent(deviceInfo.deviceId());
+const answer =
+  (value: unknown, status = 200): Handler =>
+  (_req, res) =>
+    json(res, value, status);
+const text =
+  (body: string | Buffer, status = 200, type = 'text/html'): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+const commonHeaders = [
+  'cookie',
+  'timezone',
+  'current-time',
+  'app-version',
+  'build-number',
+  'client-type',
+  'content-type',
+];
+const drop: Handler = (_req, res) => void res.socket?.destroy();
+
+const readers = [
+  ['session_chats', 'messages', () => new HttpGetSessionChat().callGettSessionChat('s 1/2')],
+  ['history', 'history', () => new HttpGetChatHistory().callGetChatHistory()],
+] as const;
+
+describe.each(readers)('reading %s', (endpoint, member, call) => {
+  it('asks with the device id (and the session id) in order', async () => {
+    server.setHandler(answer({}));
+    await call();
+    const [req] = server.requests;
+    expect(req.method).toBe('GET');
+    expect(req.url).toBe(
+      endpoint === 'history'
+        ? `/history?device_id=${id()}`
+        : `/session_chats?device_id=${id()}&session_id=s+1%2F2`,
+    );
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(headerOrder(req).filter((name) => commonHeaders.includes(name))).toEqual(commonHeaders);
+  });
+
+  const records = [{ role: 'human', content: 'hi' }, { content: 42 }];
+  it.each<[string, unknown, unknown[]]>([
+    ['{}', {}, []],
+    ['the list', { [member]: records }, records],
+    ['an empty list', { [member]: [] }, []],
+    ['a member that is not a list', { [member]: 'nope' }, []],
+    ['a refusal without the member', { error: 'no such conversation' }, []],
+  ])('%s', async (_name, reply, expected) => {
+    server.setHandler(answer(reply));
+    await expect(call()).resolves.toEqual(expected);
+  });
+
+  it.each<[string, Handler, object]>([
+    ['not JSON', text('<h1>hello</h1>'), { kind: 'bad_reply' }],
+    ['a JSON list', answer([1]), { kind: 'bad_reply', message: 'The reply is not a JSON object' }],
+    ['a service failure with a JSON body', answer({}, 500), { kind: 'status', status: 500 }],
+    ['a dropped connection', drop, { kind: 'network' }],
+  ])('fails on %s', async (_name, handler, error) => {
+    server.setHandler(handler);
+    await expect(call()).rejects.toMatchObject({ name: 'ServiceError', ...error });
+  });
+
+  it('fails when nothing listens', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    setServiceBaseUrl(gone.url);
+    await expect(call()).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('deleting a conversation', () => {
+  it('posts the device id and the session id, in order', async () => {
+    server.setHandler(answer({}));
+    await new HttpPostDeleteChat().callDeleteChat('s 1');
+    const [req] = server.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('/delete_chat');
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(req.body).toBe(
+      `{"device_id":${JSON.stringify(deviceInfo.deviceId())},"session_id":"s 1"}`,
+    );
+  });
+
+  const deleted = 'Chat History Deleted';
+  const notDeleted = "Couldn't delete, please try again!";
+  it.each<[string, Handler, string]>([
+    ['{}', answer({}), deleted],
+    ['an object without "error"', answer({ ok: true }), deleted],
+    ['"error" with a text', answer({ error: 'no such conversation' }, 404), notDeleted],
+    ['"error" with null, on a 200', answer({ error: null }), notDeleted],
+    ['"error" with false', answer({ error: false }), notDeleted],
+    ['a failure status without "error"', answer({}, 500), notDeleted],
+    ['not JSON', text('Bad Gateway', 502), notDeleted],
+    ['JSON that is not an object', answer(['deleted']), notDeleted],
+    [
+      'malformed UTF-8',
+      text(
+        Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+        200,
+        'application/json; charset=utf-8',
+      ),
+      notDeleted,
+    ],
+    ['a dropped connection', drop, notDeleted],
+  ])('%s gives its toast', async (_name, handler, expected) => {
+    server.setHandler(handler);
+    await new HttpPostDeleteChat().callDeleteChat('s-1');
+    expect(toasts).toEqual([expected]);
+  });
+
+  it('a refused connection gives "could not delete"', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    setServiceBaseUrl(gone.url);
+    await new HttpPostDeleteChat().callDeleteChat('s-1');
+    expect(toasts).toEqual([notDeleted]);
+  });
+
+  it('a service that never answers still ends in a toast', async () => {
+    server.setHandler(() => undefined);
+    const limit = timeLimit(100, 'The deletion');
+    await new HttpPostDeleteChat().callDeleteChat('s-1', { signal: limit.signal });
+    expect(toasts).toEqual([notDeleted]);
+  });
+});
