@@ -554,6 +554,7 @@ describe('the web app and the legal pages', () => {
     ['/app/_expo/static/js/web/missing.js', 404, {}, null],
     ['/app/.env', 404, {}, null],
     ['/app/..%2Fsecret.txt', 404, {}, null],
+    ['/favicon.ico', 204, {}, null],
     ['/legal/terms', 200, { 'content-type': 'text/html; charset=utf-8' }, 'Terms of use'],
     ['/legal/privacy', 200, { 'content-type': 'text/html; charset=utf-8' }, 'device'],
   ])('GET %s answers %i', async (url, status, headers, text) => {

@@ -64,7 +64,8 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   const provider = parts.provider ?? providerFor(config);
   const active = new ActiveReplies();
 
-  app.addHook('preClose', async () => active.stopAll());
+  // Replies in progress are stored before the database closes.
+  app.addHook('preClose', () => active.stopAll());
   app.addHook('onClose', async () => store.close());
 
   installErrorHandlers(app, BODY_LIMIT);

@@ -16,27 +16,46 @@ export function eventLine(piece: string, sessionId: string): string {
   return `data: ${JSON.stringify({ response: piece, session_id: sessionId })}\n\n`;
 }
 
+interface Running {
+  controller: AbortController;
+  finished: Promise<void>;
+}
+
 /** Replies being written, by session, so that a newer message or a deletion can end them. */
 export class ActiveReplies {
-  private readonly bySession = new Map<number, AbortController>();
+  private readonly bySession = new Map<number, Running>();
 
-  start(sessionKey: number): AbortController {
-    this.bySession.get(sessionKey)?.abort();
+  /** Ends the session's reply in progress, if any, once what it made is stored. */
+  async stop(sessionKey: number): Promise<void> {
+    const running = this.bySession.get(sessionKey);
+    if (!running) return;
+    running.controller.abort();
+    await running.finished;
+  }
+
+  /** Registers a new reply; call the returned function once it is stored. */
+  start(sessionKey: number): { signal: AbortSignal; abort: () => void; finish: () => void } {
+    this.bySession.get(sessionKey)?.controller.abort();
     const controller = new AbortController();
-    this.bySession.set(sessionKey, controller);
-    return controller;
+    let finish!: () => void;
+    const running: Running = {
+      controller,
+      finished: new Promise<void>((resolve) => (finish = resolve)),
+    };
+    this.bySession.set(sessionKey, running);
+    return {
+      signal: controller.signal,
+      abort: () => controller.abort(),
+      finish: () => {
+        if (this.bySession.get(sessionKey) === running) this.bySession.delete(sessionKey);
+        finish();
+      },
+    };
   }
 
-  finish(sessionKey: number, controller: AbortController): void {
-    if (this.bySession.get(sessionKey) === controller) this.bySession.delete(sessionKey);
-  }
-
-  stop(sessionKey: number): void {
-    this.bySession.get(sessionKey)?.abort();
-  }
-
-  stopAll(): void {
-    for (const controller of this.bySession.values()) controller.abort();
+  /** Ends every reply, once each has stored what it made. */
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.bySession.keys()].map((key) => this.stop(key)));
   }
 }
 
@@ -62,15 +81,17 @@ export function installChatRoute(
         );
       }
 
+      // The earlier reply's text belongs before the new message, in the store and the context.
+      if (session !== undefined) await active.stop(session);
       const exchange = store.startExchange(device, session, message, model);
-      const controller = active.start(exchange.sessionKey);
-      const { signal } = controller;
+      const running = active.start(exchange.sessionKey);
+      const { signal } = running;
       const res = reply.raw;
       let clientGone = false;
       res.on('close', () => {
         if (!res.writableFinished) {
           clientGone = true;
-          controller.abort();
+          running.abort();
         }
       });
 
@@ -122,7 +143,7 @@ export function installChatRoute(
         }
       } finally {
         store.saveReply(exchange.replyKey, text, state, notice);
-        active.finish(exchange.sessionKey, controller);
+        running.finish();
       }
       if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);
       if (clientGone) request.log.info({ keptChars: text.length }, 'client left mid-reply');

@@ -90,7 +90,7 @@ export function installRecordRoutes(
   store: ChatStore,
   provider: ReplyProvider,
   refuseRegistration: boolean,
-  onDelete: (sessionKey: number) => void,
+  onDelete: (sessionKey: number) => Promise<void>,
 ): void {
   app.post<{ Body: DeviceBody }>('/user', { schema: { body: schemas.user } }, (request, reply) => {
     if (refuseRegistration) return reply.code(403).send({ error: REGISTRATION_CLOSED });
@@ -120,11 +120,11 @@ export function installRecordRoutes(
   app.post<{ Body: SessionBody }>(
     '/delete_chat',
     { schema: { body: schemas.session } },
-    (request) => {
+    async (request) => {
       const device = requireDevice(store, request.body.device_id);
       const session = requireSession(store, device, request.body.session_id);
       // A reply still being written would otherwise outlive its conversation.
-      onDelete(session);
+      await onDelete(session);
       store.deleteSession(device, request.body.session_id);
       return {};
     },

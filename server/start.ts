@@ -43,7 +43,8 @@ async function main(): Promise<void> {
     const reason = staleReason(ROOT, config.webDir);
     if (reason) {
       console.error(`Building the web app (${reason})...`);
-      const build = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'inherit' });
+      // The build talks on standard error, so standard output keeps only the addresses.
+      const build = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
       if (build.status !== 0) {
         console.error('The web build failed; see the messages above.');
         process.exit(1);

@@ -64,17 +64,18 @@ export function shownContent(content: string, notice: string | null): string {
 export class ChatStore {
   private readonly db: Database.Database;
 
-  constructor(file: string, newId: () => string) {
+  /** newId names new sessions. */
+  constructor(
+    file: string,
+    private readonly newId: () => string,
+  ) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
-    this.newId = newId;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
   }
-
-  private readonly newId: () => string;
 
   private migrate(): void {
     const version = this.db.pragma('user_version', { simple: true }) as number;

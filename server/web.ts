@@ -57,6 +57,12 @@ export function installWeb(app: FastifyInstance, webDir: string): void {
   });
 
   app.get('/', (_request, reply) => reply.redirect('/app/', 302));
+  // Browsers ask for it at the root whatever the page says.
+  app.get('/favicon.ico', (_request, reply) =>
+    fs.existsSync(path.join(webDir, 'favicon.ico'))
+      ? reply.header('cache-control', 'no-cache').sendFile('favicon.ico', { cacheControl: false })
+      : reply.code(204).send(),
+  );
   app.get('/legal/terms', (_request, reply) => reply.type(HTML).send(TERMS_HTML));
   app.get('/legal/privacy', (_request, reply) => reply.type(HTML).send(PRIVACY_HTML));
 }

@@ -16,13 +16,33 @@ function notUtf8(): ServiceError {
   return new ServiceError('bad_reply', 'The reply is not valid UTF-8');
 }
 
-function lineItem(text: string, start: number, end: number): EventStreamItem | undefined {
-  if (!text.startsWith(DATA_PREFIX, start)) return undefined;
-  const rest = text.slice(start + DATA_PREFIX.length, end);
-  let value: unknown;
+/** "data: " at `at`, compared by character codes: cheaper than startsWith on the hot path. */
+function isDataLine(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x64 &&
+    text.charCodeAt(at + 1) === 0x61 &&
+    text.charCodeAt(at + 2) === 0x74 &&
+    text.charCodeAt(at + 3) === 0x61 &&
+    text.charCodeAt(at + 4) === 0x3a &&
+    text.charCodeAt(at + 5) === 0x20
+  );
+}
+
+const NOT_JSON = Symbol('not JSON');
+
+// Apart from lineItem, so that the hot path around it stays free of exception handling.
+function parseJson(text: string): unknown {
   try {
-    value = JSON.parse(rest);
+    return JSON.parse(text);
   } catch {
+    return NOT_JSON;
+  }
+}
+
+function lineItem(text: string, start: number, end: number): EventStreamItem | undefined {
+  if (!isDataLine(text, start)) return undefined;
+  const value = parseJson(text.slice(start + DATA_PREFIX.length, end));
+  if (value === NOT_JSON) {
     return {
       type: 'error',
       error: new ServiceError('bad_reply', 'An event of the reply is not JSON'),
@@ -45,7 +65,7 @@ function lineItem(text: string, start: number, end: number): EventStreamItem | u
  * skipped.
  *
  * Only the bytes of the unfinished line are kept. CR and LF never occur inside a multi-byte
- * UTF-8 sequence, so the complete lines of a chunk are decoded in one call, and a character
+ * UTF-8 sequence, so a chunk's complete lines are decoded together, in place, and a character
  * split across chunks is simply part of the unfinished line until its line ends.
  *
  * A line that is not a JSON object is an error in its place and decoding goes on; malformed
@@ -69,12 +89,24 @@ export class EventStreamDecoder {
       this.skipLf = false;
       if (bytes[0] === LF) from = 1;
     }
-    const lastEnd = Math.max(bytes.lastIndexOf(LF), bytes.lastIndexOf(CR));
+    // Backwards to the nearest line end: only the unfinished line is scanned, not the chunk.
+    let lastEnd = bytes.length - 1;
+    while (lastEnd >= from && bytes[lastEnd] !== LF && bytes[lastEnd] !== CR) lastEnd--;
     if (lastEnd < from) {
       this.keep(bytes.subarray(from));
       return [];
     }
-    const items = this.decodeLines(this.takePending(bytes.subarray(from, lastEnd + 1)));
+    const items: EventStreamItem[] = [];
+    if (this.pendingLength > 0) {
+      // Only the line that the unfinished one becomes is joined; the rest is decoded in place.
+      let firstEnd = from;
+      while (bytes[firstEnd] !== LF && bytes[firstEnd] !== CR) firstEnd++;
+      if (bytes[firstEnd] === CR && bytes[firstEnd + 1] === LF) firstEnd++;
+      this.decodeLines(this.takePending(bytes.subarray(from, firstEnd + 1)), false, items);
+      from = firstEnd + 1;
+    }
+    if (from <= lastEnd) this.decodeLines(bytes.subarray(from, lastEnd + 1), false, items);
+    if (this.closed) return items;
     if (lastEnd + 1 < bytes.length) {
       // A copy: the caller may reuse its buffer.
       this.keep(bytes.slice(lastEnd + 1));
@@ -89,7 +121,7 @@ export class EventStreamDecoder {
     if (this.closed) return [];
     this.closed = true;
     if (this.pendingLength === 0) return [];
-    return this.decodeLines(this.takePending(new Uint8Array(0)), true);
+    return this.decodeLines(this.takePending(new Uint8Array(0)), true, []);
   }
 
   private keep(bytes: Uint8Array): void {
@@ -113,9 +145,13 @@ export class EventStreamDecoder {
     return joined;
   }
 
-  private decode(bytes: Uint8Array): string | undefined {
+  /**
+   * Bytes that end at a line end hold whole characters, so stream mode never keeps any back
+   * here; it is used because it is the fast path of the platform decoders.
+   */
+  private decode(bytes: Uint8Array, final: boolean): string | undefined {
     try {
-      let text = this.utf8.decode(bytes);
+      let text = this.utf8.decode(bytes, { stream: !final });
       if (this.atBodyStart && text.length > 0) {
         this.atBodyStart = false;
         if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -130,21 +166,26 @@ export class EventStreamDecoder {
    * Complete lines: `bytes` ends with a line end unless `last`, where the body's end ends the
    * line instead.
    */
-  private decodeLines(bytes: Uint8Array, last = false): EventStreamItem[] {
-    const text = this.decode(bytes);
-    if (text !== undefined) return this.splitLines(text, last);
-    return this.decodeLineByLine(bytes, last);
+  private decodeLines(bytes: Uint8Array, last: boolean, out: EventStreamItem[]): EventStreamItem[] {
+    if (this.closed && !last) return out;
+    const text = this.decode(bytes, last);
+    if (text !== undefined) return this.splitLines(text, last, out);
+    return this.decodeLineByLine(bytes, last, out);
   }
 
   /** The slow path, to deliver what precedes malformed bytes before the error. */
-  private decodeLineByLine(bytes: Uint8Array, last: boolean): EventStreamItem[] {
-    const items: EventStreamItem[] = [];
+  private decodeLineByLine(
+    bytes: Uint8Array,
+    last: boolean,
+    items: EventStreamItem[],
+  ): EventStreamItem[] {
     let start = 0;
     while (start < bytes.length) {
       let end = start;
       while (end < bytes.length && bytes[end] !== LF && bytes[end] !== CR) end++;
       if (end < bytes.length && bytes[end] === CR && bytes[end + 1] === LF) end++;
-      const text = this.decode(bytes.subarray(start, end + 1));
+      const final = last && end >= bytes.length;
+      const text = this.decode(bytes.subarray(start, end + 1), final);
       if (text === undefined) {
         this.closed = true;
         this.pending = [];
@@ -152,18 +193,31 @@ export class EventStreamDecoder {
         items.push({ type: 'error', error: notUtf8(), fatal: true });
         return items;
       }
-      items.push(...this.splitLines(text, last && end >= bytes.length));
+      this.splitLines(text, final, items);
       start = end + 1;
     }
     return items;
   }
 
-  private splitLines(text: string, last: boolean): EventStreamItem[] {
-    const items: EventStreamItem[] = [];
+  private splitLines(text: string, last: boolean, items: EventStreamItem[]): EventStreamItem[] {
     let start = 0;
     // Next line-end positions, each searched for again only once passed: one scan in all.
     let nextLf = text.indexOf('\n');
     let nextCr = text.indexOf('\r');
+    if (nextCr === -1) {
+      // The common case, LF only: one indexOf per line.
+      while (nextLf !== -1) {
+        const item = nextLf > start ? lineItem(text, start, nextLf) : undefined;
+        if (item) items.push(item);
+        start = nextLf + 1;
+        // Blank lines (each event is followed by one) are passed without another search.
+        while (text.charCodeAt(start) === 0x0a) start++;
+        nextLf = text.indexOf('\n', start);
+      }
+      const item = last && start < text.length ? lineItem(text, start, text.length) : undefined;
+      if (item) items.push(item);
+      return items;
+    }
     while (start < text.length) {
       if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf('\n', start);
       if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf('\r', start);

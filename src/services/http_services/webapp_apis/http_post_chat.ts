@@ -46,13 +46,12 @@ class ChatReplyStream implements ChatStream {
       }
       return active;
     };
-    const finish = (abort: boolean): false => {
+    // The end of the stream; after a failure the request is aborted, as the body can't be used.
+    const finish = (failed: boolean): false => {
       if (!active) return false;
-      if (abort) stop();
-      else {
-        active = false;
-        this.release();
-      }
+      if (failed) stop();
+      active = false;
+      this.release();
       handlers.onDone();
       return false;
     };

@@ -1,0 +1,139 @@
+// The chat service the browser benchmarks talk to: the web build, plus a chat reply whose size
+// and pace the benchmark sets, with the moment each event's last byte left the service.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+
+export interface ReplyPlan {
+  totalChars: number;
+  charsPerEvent: number;
+  eventsPerSecond: number;
+}
+
+export interface BenchServer {
+  url: string;
+  plan: (reply: ReplyPlan) => void;
+  /** Date.now() when each event of the latest reply was handed to the socket. */
+  sentAt: number[];
+  /** Text length of the reply before each event of the latest reply. */
+  lengthBefore: number[];
+  storedMessages: number;
+  close: () => Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
+
+const WORDS =
+  'the reply streams in while the service is still writing it and every word is typed out on screen'.split(
+    ' ',
+  );
+
+function replyText(chars: number): string {
+  let text = '';
+  for (let i = 0; text.length < chars; i++) text += `${WORDS[i % WORDS.length]} `;
+  return text.slice(0, chars);
+}
+
+function json(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+export async function startBenchServer(
+  webDir: string,
+  storedMessages = 1000,
+): Promise<BenchServer> {
+  let plan: ReplyPlan = { totalChars: 200, charsPerEvent: 20, eventsPerSecond: 50 };
+  const sentAt: number[] = [];
+  const lengthBefore: number[] = [];
+  const sockets = new Set<Socket>();
+  const stored = Array.from({ length: storedMessages }, (_v, i) => ({
+    role: i % 2 === 0 ? 'human' : 'ai',
+    content:
+      i % 2 === 0
+        ? `Question ${i / 2 + 1}: how would you plan a week of study?`
+        : `Answer ${(i - 1) / 2 + 1}: ${replyText(180 + (i % 7) * 40)}`,
+  }));
+
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith('/app')) {
+      const relative = normalize(path.replace(/^\/app\/?/, '')).replace(/^(\.\.[/\\])+/, '');
+      let file = join(webDir, relative);
+      if (!relative || !existsSync(file) || statSync(file).isDirectory())
+        file = join(webDir, 'index.html');
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    req.resume();
+    req.on('end', () => {
+      if (path === '/user') return json(res, { user_id: 1 });
+      if (path === '/models') return json(res, { models: ['bench-model'] });
+      if (path === '/history') {
+        return json(res, { history: [{ session_id: 'long-session', message: stored[0] }] });
+      }
+      if (path === '/session_chats') return json(res, { messages: stored });
+      if (path === '/delete_chat') return json(res, {});
+      if (path !== '/chat') {
+        res.writeHead(404).end();
+        return;
+      }
+      const text = replyText(plan.totalChars);
+      const perEvent = plan.charsPerEvent;
+      const interval = 1000 / plan.eventsPerSecond;
+      sentAt.length = 0;
+      lengthBefore.length = 0;
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.flushHeaders();
+      let i = 0;
+      const started = Date.now();
+      const next = () => {
+        if (res.destroyed) return;
+        const start = i * perEvent;
+        if (start >= text.length) return void res.end();
+        const piece = text.slice(start, start + perEvent);
+        lengthBefore.push(start);
+        res.write(
+          `data: ${JSON.stringify({ response: piece, session_id: 'bench-session' })}\n\n`,
+          () => {
+            sentAt.push(Date.now());
+          },
+        );
+        i += 1;
+        // Scheduled against the start, so the pace does not drift.
+        setTimeout(next, Math.max(0, started + i * interval - Date.now()));
+      };
+      next();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    plan: (next) => {
+      plan = next;
+    },
+    sentAt,
+    lengthBefore,
+    storedMessages,
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((s) => s.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,61 @@
+import path from 'node:path';
+
+import { loadConfig } from './config';
+
+describe('settings', () => {
+  it('default to the demo model on 127.0.0.1:8080 with files under the working directory', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: path.resolve('data', 'verbix.sqlite'),
+      provider: 'demo',
+      upstreamUrl: undefined,
+      upstreamKey: undefined,
+      models: [],
+      demoDelayMs: 30,
+      webDir: path.resolve('dist', 'web'),
+      refuseRegistration: false,
+      logLevel: 'info',
+    });
+  });
+
+  it('read every variable', () => {
+    const config = loadConfig({
+      VERBIX_HOST: '0.0.0.0',
+      VERBIX_PORT: '0',
+      VERBIX_DB: 'x/y.sqlite',
+      VERBIX_PROVIDER: 'OpenAI',
+      VERBIX_UPSTREAM_URL: 'http://127.0.0.1:11434/v1///',
+      VERBIX_UPSTREAM_KEY: ' secret ',
+      VERBIX_MODELS: 'llama3, qwen2,,llama3',
+      VERBIX_DEMO_DELAY_MS: '5',
+      VERBIX_WEB_DIR: 'build',
+      VERBIX_REFUSE_REGISTRATION: '1',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: path.resolve('x/y.sqlite'),
+      provider: 'openai',
+      upstreamUrl: 'http://127.0.0.1:11434/v1',
+      upstreamKey: 'secret',
+      models: ['llama3', 'qwen2'],
+      demoDelayMs: 5,
+      webDir: path.resolve('build'),
+      refuseRegistration: true,
+    });
+  });
+
+  it.each([
+    [{ VERBIX_PORT: '80a' }, /VERBIX_PORT must be a whole number/],
+    [{ VERBIX_PORT: '70000' }, /VERBIX_PORT must be a whole number from 0 to 65535/],
+    [{ VERBIX_DEMO_DELAY_MS: '-1' }, /VERBIX_DEMO_DELAY_MS/],
+    [{ VERBIX_PROVIDER: 'llama' }, /VERBIX_PROVIDER must be "demo" or "openai"/],
+    [{ VERBIX_PROVIDER: 'openai' }, /needs VERBIX_UPSTREAM_URL/],
+    [{ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: 'localhost:11434' }, /http or https/],
+    [{ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: 'not a url' }, /not a URL/],
+    [{ VERBIX_REFUSE_REGISTRATION: 'maybe' }, /VERBIX_REFUSE_REGISTRATION must be 1 or 0/],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,293 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import { Writable } from 'node:stream';
+
+import { json, startTestServer, type SeenRequest, type TestServer } from '../test/http_fixture';
+
+import { CUT_OFF_NOTICE, NO_REPLY_NOTICE } from './chat';
+import {
+  chat,
+  EventReader,
+  register,
+  startApp,
+  tempDir,
+  testConfig,
+  type TempDir,
+} from './testing';
+
+const KEY = 'sk-test-secret-123';
+
+let tmp: TempDir;
+let upstream: TestServer;
+let app: FastifyInstance;
+let log: string[];
+
+const delta = (content: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+const FINISH = `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`;
+
+function eventStream(res: ServerResponse) {
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+}
+
+async function serviceFor(env: Record<string, string> = {}) {
+  log = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      log.push(String(chunk));
+      done();
+    },
+  });
+  app = await startApp(
+    testConfig(tmp.dir, {
+      VERBIX_PROVIDER: 'openai',
+      VERBIX_UPSTREAM_URL: `${upstream.url}/v1/`,
+      VERBIX_UPSTREAM_KEY: KEY,
+      VERBIX_MODELS: 'local-model, other-model',
+      VERBIX_LOG_LEVEL: 'info',
+      ...env,
+    }),
+    { logStream },
+  );
+  await register(app, 'device-1');
+}
+
+const completions = () => upstream.requests.filter((r) => r.url === '/v1/chat/completions');
+
+beforeEach(async () => {
+  tmp = tempDir();
+  upstream = await startTestServer();
+});
+
+afterEach(async () => {
+  await app?.close();
+  await upstream.close();
+  tmp.cleanup();
+});
+
+describe('an OpenAI-compatible model server', () => {
+  it('gets the conversation so far with the key, and its pieces are relayed as they come', async () => {
+    await serviceFor();
+    upstream.setHandler((_req, res) => {
+      eventStream(res);
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`);
+      res.write(delta('Hel'));
+      // A line split across two writes, a comment line and CRLF line ends.
+      const line = delta('lo, ').replace('\n\n', '\r\n\r\n');
+      res.write(line.slice(0, 20));
+      res.write(line.slice(20) + ': keep-alive\n\n');
+      res.write(delta('world'));
+      res.end(FINISH + 'data: [DONE]\n\n');
+    });
+    const first = await chat(app, 'device-1', 'Say hello', '', 'local-model');
+    expect(first.events.map((e) => e.response)).toEqual(['Hel', 'lo, ', 'world']);
+
+    await chat(app, 'device-1', 'Again, shorter', first.sessionId, 'other-model');
+    const [one, two] = completions();
+    expect(one.method).toBe('POST');
+    expect(one.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(JSON.parse(one.body)).toEqual({
+      model: 'local-model',
+      stream: true,
+      messages: [{ role: 'user', content: 'Say hello' }],
+    });
+    expect(JSON.parse(two.body)).toEqual({
+      model: 'other-model',
+      stream: true,
+      messages: [
+        { role: 'user', content: 'Say hello' },
+        { role: 'assistant', content: 'Hello, world' },
+        { role: 'user', content: 'Again, shorter' },
+      ],
+    });
+  });
+
+  it('passes each piece on before the model server has finished', async () => {
+    await serviceFor();
+    let finish!: () => void;
+    const rest = new Promise<void>((resolve) => (finish = resolve));
+    upstream.setHandler(async (_req, res) => {
+      eventStream(res);
+      res.write(delta('first '));
+      await rest;
+      res.end(delta('second') + FINISH + 'data: [DONE]\n\n');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const response = await fetch(`http://127.0.0.1:${port}/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        device_id: 'device-1',
+        session_id: '',
+        message: 'go',
+        model: 'local-model',
+      }),
+    });
+    const events = new EventReader(response.body!);
+    expect((await events.next())?.response).toBe('first ');
+    finish();
+    expect((await events.rest()).map((e) => e.response)).toEqual(['second']);
+  });
+
+  it('is told at once when the client goes away', async () => {
+    await serviceFor();
+    upstream.setHandler((_req, res) => {
+      eventStream(res);
+      res.write(delta('endless '));
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const controller = new AbortController();
+    const response = await fetch(`http://127.0.0.1:${port}/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        device_id: 'device-1',
+        session_id: '',
+        message: 'go',
+        model: 'local-model',
+      }),
+      signal: controller.signal,
+    });
+    const first = await new EventReader(response.body!).next();
+    controller.abort();
+    for (let i = 0; i < 200 && upstream.clientClosed() === 0; i += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(upstream.clientClosed()).toBe(1);
+    const stored = await app.inject({
+      url: `/session_chats?device_id=device-1&session_id=${first!.session_id}`,
+    });
+    expect(stored.json().messages[1]).toEqual({ role: 'ai', content: 'endless ' });
+  });
+
+  type Upstream = (req: SeenRequest, res: ServerResponse) => void;
+  const failures: [string, Upstream, string[], string][] = [
+    [
+      'an error status before anything',
+      (_req, res) => json(res, { error: { message: `Incorrect API key provided: ${KEY}` } }, 401),
+      [NO_REPLY_NOTICE],
+      NO_REPLY_NOTICE,
+    ],
+    [
+      'a connection dropped mid-reply',
+      (_req, res) => {
+        eventStream(res);
+        res.write(delta('Half a '), () => setTimeout(() => res.socket?.destroy(), 20));
+      },
+      ['Half a ', `\n\n${CUT_OFF_NOTICE}`],
+      `Half a \n\n${CUT_OFF_NOTICE}`,
+    ],
+    [
+      'an event that is not JSON',
+      (_req, res) => {
+        eventStream(res);
+        res.end(delta('Some ') + 'data: {oops\n\n');
+      },
+      ['Some ', `\n\n${CUT_OFF_NOTICE}`],
+      `Some \n\n${CUT_OFF_NOTICE}`,
+    ],
+    [
+      'an error event',
+      (_req, res) => {
+        eventStream(res);
+        res.end(`data: ${JSON.stringify({ error: { message: 'model not loaded' } })}\n\n`);
+      },
+      [NO_REPLY_NOTICE],
+      NO_REPLY_NOTICE,
+    ],
+    [
+      'a body that ends without [DONE] or a finished choice',
+      (_req, res) => {
+        eventStream(res);
+        res.end(delta('Cut '));
+      },
+      ['Cut ', `\n\n${CUT_OFF_NOTICE}`],
+      `Cut \n\n${CUT_OFF_NOTICE}`,
+    ],
+    [
+      'an empty completion',
+      (_req, res) => {
+        eventStream(res);
+        res.end(FINISH + 'data: [DONE]\n\n');
+      },
+      [NO_REPLY_NOTICE],
+      NO_REPLY_NOTICE,
+    ],
+  ];
+
+  it.each(failures)(
+    'ends the reply with what was made and a notice after %s',
+    async (_name, handler, pieces, stored) => {
+      await serviceFor();
+      upstream.setHandler(handler);
+      const first = await chat(app, 'device-1', 'Hi', '', 'local-model');
+      expect(first.events.map((e) => e.response)).toEqual(pieces);
+      const records = await app.inject({
+        url: `/session_chats?device_id=device-1&session_id=${first.sessionId}`,
+      });
+      expect(records.json().messages).toEqual([
+        { role: 'human', content: 'Hi' },
+        { role: 'ai', content: stored },
+      ]);
+      const logged = log.join('');
+      expect(logged).toContain('"level":40');
+      expect(logged).not.toContain(KEY);
+
+      // The notice is for the reader, not part of what the model is told was said.
+      upstream.setHandler((_req, res) => {
+        eventStream(res);
+        res.end(delta('ok') + FINISH + 'data: [DONE]\n\n');
+      });
+      await chat(app, 'device-1', 'Next', first.sessionId, 'local-model');
+      const context = JSON.parse(completions().at(-1)!.body).messages as { content: string }[];
+      expect(context.map((m) => m.content).join('|')).not.toContain('(');
+    },
+  );
+
+  it('takes a whole completion from a server that does not stream', async () => {
+    await serviceFor();
+    upstream.setHandler((_req, res) =>
+      json(res, { choices: [{ message: { role: 'assistant', content: 'All at once.' } }] }),
+    );
+    expect((await chat(app, 'device-1', 'Hi', '', 'local-model')).text).toBe('All at once.');
+  });
+});
+
+describe('the models offered', () => {
+  it('are the configured ones, without asking the model server', async () => {
+    await serviceFor();
+    expect((await app.inject({ url: '/models' })).json()).toEqual({
+      models: ['local-model', 'other-model'],
+    });
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it("are the model server's own list when none are configured", async () => {
+    await serviceFor({ VERBIX_MODELS: '' });
+    upstream.setHandler((req, res) =>
+      json(res, { object: 'list', data: [{ id: 'llama3' }, { id: 'qwen2' }, { nope: 1 }] }),
+    );
+    expect((await app.inject({ url: '/models' })).json()).toEqual({ models: ['llama3', 'qwen2'] });
+    expect(upstream.requests[0].url).toBe('/v1/models');
+    expect(upstream.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/chat',
+      headers: { 'content-type': 'application/json' },
+      payload: { device_id: 'device-1', session_id: '', message: 'hi', model: 'gpt-4' },
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toBe('unknown model "gpt-4"; this service offers: llama3, qwen2');
+  });
+
+  it('cannot be listed while the model server is down, and the answer says so', async () => {
+    await serviceFor({ VERBIX_MODELS: '' });
+    await upstream.close();
+    const reply = await app.inject({ url: '/models' });
+    expect(reply.statusCode).toBe(502);
+    expect(reply.json().error).toMatch(/model server could not list its models/);
+    upstream = await startTestServer();
+  });
+});

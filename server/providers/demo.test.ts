@@ -1,0 +1,86 @@
+import type { Turn } from '../store';
+
+import { DemoProvider, demoReplyText, topicOf, wordPieces } from './demo';
+
+const asked = (...messages: string[]): Turn[] =>
+  messages.flatMap((content, i) => {
+    const human: Turn = { role: 'human', content };
+    return i < messages.length - 1 ? [human, { role: 'ai', content: 'earlier reply' }] : [human];
+  });
+
+describe('the demo model', () => {
+  it.each([
+    ['a greeting', 'Hello!', /Hello! Nice to meet you/],
+    ['thanks', 'thanks a lot', /You're welcome/],
+    ['a joke', 'Tell a joke for fun', /Here's one for you: /],
+    ['a request for code', 'Write code for projects in Python', /```python\n[\s\S]*def solve/],
+    ['a request for TypeScript by default', 'write a function that sorts', /```ts\n/],
+    ['an email', 'Write an email effectively', /Subject: /],
+    ['a list', 'Generate fast income strategies', /“Generate fast income strategies”:\n\n1\. /],
+    ['a sum', 'what is 12 * 7?', /12 \* 7 = 84\./],
+    ['a division by zero', 'compute 5 / 0', /dividing by zero is undefined/],
+    ['a question', 'Why is the sky blue?', /good question: “Why is the sky blue”/],
+    ['a translation', 'translate an article instantly', /Translation needs a real language model/],
+    ['anything else', 'Interpret a dream for insight', /You said: “Interpret a dream for insight”/],
+  ])('answers %s in kind', (_kind, message, expected) => {
+    expect(demoReplyText(asked(message))).toMatch(expected);
+  });
+
+  it('says what it is and how to connect a real model, fully in the first reply only', () => {
+    const first = demoReplyText(asked('hi'));
+    expect(first).toMatch(/demo model[\s\S]*VERBIX_PROVIDER=openai[\s\S]*VERBIX_UPSTREAM_URL/);
+    const later = demoReplyText(asked('hi', 'and now?'));
+    expect(later).toMatch(/Demo model: .*VERBIX_PROVIDER=openai/);
+    expect(later).not.toContain('VERBIX_UPSTREAM_URL');
+  });
+
+  it('gives the same reply to the same conversation', () => {
+    const conversation = asked('Tell me a joke', 'another joke please');
+    expect(demoReplyText(conversation)).toBe(demoReplyText(conversation));
+  });
+
+  it.each([
+    ['Can you please tell me about black holes?', 'black holes'],
+    ['  Write   a poem\nabout the sea', 'Write a poem'],
+    [
+      'one two three four five six seven eight nine ten eleven twelve thirteen',
+      'one two three four five six seven eight nine ten eleven twelve…',
+    ],
+    ['???', '???'],
+  ])('quotes the gist of %j as %j', (message, topic) => {
+    expect(topicOf(message)).toBe(topic);
+  });
+
+  it('streams a piece per word with its following white space, joining back to the reply', async () => {
+    const conversation = asked('Write code for projects');
+    const text = demoReplyText(conversation);
+    const pieces: string[] = [];
+    for await (const piece of new DemoProvider(0).reply(
+      conversation,
+      'verbix-demo',
+      new AbortController().signal,
+    )) {
+      pieces.push(piece);
+    }
+    expect(pieces).toEqual(wordPieces(text));
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.every((p) => /^\S+\s*$/.test(p))).toBe(true);
+  });
+
+  it('stops between two pieces when the reply is no longer wanted', async () => {
+    const controller = new AbortController();
+    const pieces: string[] = [];
+    const started = Date.now();
+    for await (const piece of new DemoProvider(60_000).reply(
+      asked('hi'),
+      'verbix-demo',
+      controller.signal,
+    )) {
+      pieces.push(piece);
+      setTimeout(() => controller.abort(), 5);
+    }
+    expect(pieces).toHaveLength(1);
+    // The minute-long pause was cut short rather than waited out.
+    expect(Date.now() - started).toBeLessThan(30_000);
+  });
+});

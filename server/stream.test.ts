@@ -1,0 +1,305 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { DEMO_MODEL, demoReplyText } from './providers/demo';
+import {
+  dumpDatabase,
+  EventReader,
+  GatedProvider,
+  startApp,
+  tempDir,
+  testConfig,
+  type TempDir,
+} from './testing';
+
+let tmp: TempDir;
+const apps: FastifyInstance[] = [];
+
+beforeEach(() => {
+  tmp = tempDir();
+});
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  tmp.cleanup();
+});
+
+async function listening(env: Record<string, string> = {}, parts?: Parameters<typeof startApp>[1]) {
+  const config = testConfig(tmp.dir, env);
+  const app = await startApp(config, parts);
+  apps.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}`;
+  const post = (url: string, body: unknown, signal?: AbortSignal) =>
+    fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+      signal,
+    });
+  await post('/user', { device_id: 'device-1' });
+  const storedMessages = async (sessionId: string) => {
+    const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
+    return (await reply.json()).messages as { role: string; content: string }[];
+  };
+  return { app, base, post, storedMessages, dbPath: config.dbPath };
+}
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+describe('a chat reply over a real connection', () => {
+  it('sends the headers and each event while the reply is still being made', async () => {
+    const provider = new GatedProvider(['Hello ', 'there, ', 'friend.']);
+    const { post, storedMessages } = await listening({}, { provider });
+    const response = await post('/chat', {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'hi',
+      model: 'gated',
+    });
+    // The status and headers arrive before any piece exists.
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('x-accel-buffering')).toBe('no');
+    const events = new EventReader(response.body!);
+
+    provider.release();
+    const first = await events.next();
+    expect(first?.response).toBe('Hello ');
+    expect(first?.session_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(provider.produced).toBe(1);
+    // Stored while it is still being written.
+    const during = await storedMessages(first!.session_id);
+    expect(during[0]).toEqual({ role: 'human', content: 'hi' });
+    expect(['', 'Hello ']).toContain(during[1].content);
+
+    provider.release(2);
+    const rest = await events.rest();
+    expect(rest.map((e) => e.response)).toEqual(['there, ', 'friend.']);
+    expect(new Set(rest.map((e) => e.session_id))).toEqual(new Set([first!.session_id]));
+    expect(await storedMessages(first!.session_id)).toEqual([
+      { role: 'human', content: 'hi' },
+      { role: 'ai', content: 'Hello there, friend.' },
+    ]);
+  });
+
+  it('streams the demo reply word by word under one session id, kept by the next message', async () => {
+    const { post, storedMessages } = await listening({ VERBIX_DEMO_DELAY_MS: '1' });
+    const send = async (message: string, sessionId: string) => {
+      const response = await post('/chat', {
+        device_id: 'device-1',
+        session_id: sessionId,
+        message,
+        model: DEMO_MODEL,
+      });
+      return new EventReader(response.body!).rest();
+    };
+    const first = await send('Tell a joke for fun', '');
+    const sessionId = first[0].session_id;
+    expect(first.map((e) => e.response).join('')).toBe(
+      demoReplyText([{ role: 'human', content: 'Tell a joke for fun' }]),
+    );
+    expect(first.every((e) => /^\S+\s*$/.test(e.response))).toBe(true);
+    const second = await send('thanks!', sessionId);
+    expect(new Set(second.map((e) => e.session_id))).toEqual(new Set([sessionId]));
+    expect((await storedMessages(sessionId)).map((m) => m.role)).toEqual([
+      'human',
+      'ai',
+      'human',
+      'ai',
+    ]);
+  });
+
+  it('stops making the reply when the client goes away, and keeps what was sent', async () => {
+    const provider = new GatedProvider(['one ', 'two ', 'three ', 'four ']);
+    const { post, storedMessages, dbPath } = await listening({}, { provider });
+    const controller = new AbortController();
+    const response = await post(
+      '/chat',
+      { device_id: 'device-1', session_id: '', message: 'count', model: 'gated' },
+      controller.signal,
+    );
+    const events = new EventReader(response.body!);
+    provider.release(2);
+    const first = await events.next();
+    await events.next();
+    controller.abort();
+    await until(() => provider.aborted, 'the provider to see the abort');
+    provider.release(2);
+    expect(provider.produced).toBe(2);
+    await until(
+      () => (dumpDatabase(dbPath).messages as { state: string }[]).at(-1)?.state === 'stopped',
+      'the partial reply to be stored',
+    );
+    expect(await storedMessages(first!.session_id)).toEqual([
+      { role: 'human', content: 'count' },
+      { role: 'ai', content: 'one two ' },
+    ]);
+  });
+
+  it('stops the demo model at once when the client goes away mid-reply', async () => {
+    const { post, storedMessages, dbPath } = await listening({ VERBIX_DEMO_DELAY_MS: '20' });
+    const controller = new AbortController();
+    const response = await post(
+      '/chat',
+      { device_id: 'device-1', session_id: '', message: 'hello', model: DEMO_MODEL },
+      controller.signal,
+    );
+    const events = new EventReader(response.body!);
+    const seen = [await events.next(), await events.next(), await events.next()];
+    controller.abort();
+    const lastState = () => (dumpDatabase(dbPath).messages as { state: string }[]).at(-1)?.state;
+    await until(() => lastState() === 'stopped', 'the reply to stop');
+    const stored = (await storedMessages(seen[0]!.session_id))[1].content;
+    const whole = demoReplyText([{ role: 'human', content: 'hello' }]);
+    expect(whole.startsWith(stored)).toBe(true);
+    expect(stored.startsWith(seen.map((e) => e!.response).join(''))).toBe(true);
+    expect(stored.length).toBeLessThan(whole.length / 2);
+  });
+
+  it('ends an earlier reply of the same conversation when a new message arrives', async () => {
+    const provider = new GatedProvider(['a ', 'b ', 'c ']);
+    const { post, storedMessages } = await listening({}, { provider });
+    const first = await post('/chat', {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'first',
+      model: 'gated',
+    });
+    const firstEvents = new EventReader(first.body!);
+    provider.release();
+    const sessionId = (await firstEvents.next())!.session_id;
+    const second = await post('/chat', {
+      device_id: 'device-1',
+      session_id: sessionId,
+      message: 'second',
+      model: 'gated',
+    });
+    expect(await firstEvents.rest()).toEqual([]);
+    provider.release(3);
+    const secondText = (await new EventReader(second.body!).rest()).map((e) => e.response);
+    expect(secondText.join('')).toBe('a b c ');
+    expect(provider.conversations[1]).toEqual([
+      { role: 'human', content: 'first' },
+      { role: 'ai', content: 'a ' },
+      { role: 'human', content: 'second' },
+    ]);
+    expect(await storedMessages(sessionId)).toEqual([
+      { role: 'human', content: 'first' },
+      { role: 'ai', content: 'a ' },
+      { role: 'human', content: 'second' },
+      { role: 'ai', content: 'a b c ' },
+    ]);
+  });
+
+  it('ends the reply of a conversation that is deleted meanwhile, leaving nothing of it', async () => {
+    const provider = new GatedProvider(['a ', 'b ']);
+    const { post, dbPath } = await listening({}, { provider });
+    const response = await post('/chat', {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'soon gone',
+      model: 'gated',
+    });
+    const events = new EventReader(response.body!);
+    provider.release();
+    const sessionId = (await events.next())!.session_id;
+    const deleted = await post('/delete_chat', { device_id: 'device-1', session_id: sessionId });
+    expect(await deleted.json()).toEqual({});
+    expect(await events.rest()).toEqual([]);
+    expect(provider.aborted).toBe(true);
+    const rows = dumpDatabase(dbPath);
+    expect(rows.sessions).toEqual([]);
+    expect(rows.messages).toEqual([]);
+  });
+
+  it('stores a reply in progress when the service is stopped', async () => {
+    const provider = new GatedProvider(['Half ', 'way']);
+    const { app, post, dbPath } = await listening({}, { provider });
+    const response = await post('/chat', {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'slow one',
+      model: 'gated',
+    });
+    const events = new EventReader(response.body!);
+    provider.release();
+    await events.next();
+    await app.close();
+    apps.splice(apps.indexOf(app), 1);
+    const reply = (dumpDatabase(dbPath).messages as { content: string; state: string }[]).at(-1);
+    expect(reply).toMatchObject({ content: 'Half ', state: 'stopped' });
+  });
+
+  it('keeps devices and conversations across a restart on the same database file', async () => {
+    const first = await listening();
+    const response = await first.post('/chat', {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'remember me',
+      model: DEMO_MODEL,
+    });
+    const events = await new EventReader(response.body!).rest();
+    await first.app.close();
+    apps.splice(apps.indexOf(first.app), 1);
+
+    const second = await listening();
+    const again = await second.post('/user', { device_id: 'device-1' });
+    expect(await again.json()).toEqual({ error: 'device_id or email already exists' });
+    const history = await fetch(`${second.base}/history?device_id=device-1`);
+    expect(await history.json()).toEqual({
+      history: [
+        { session_id: events[0].session_id, message: { role: 'human', content: 'remember me' } },
+      ],
+    });
+    expect((await second.storedMessages(events[0].session_id))[1].content).toBe(
+      events.map((e) => e.response).join(''),
+    );
+  });
+});
+
+describe('the service started from the command line', () => {
+  it('prints where it listens, answers there, and closes the database on SIGTERM', async () => {
+    const dbPath = path.join(tmp.dir, 'cli', 'verbix.sqlite');
+    const child = spawn(
+      path.join('node_modules', '.bin', 'tsx'),
+      [path.join('server', 'index.ts')],
+      {
+        env: {
+          ...process.env,
+          VERBIX_PORT: '0',
+          VERBIX_DB: dbPath,
+          VERBIX_WEB_DIR: path.join(tmp.dir, 'web'),
+          VERBIX_LOG_LEVEL: 'silent',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      await until(() => stdout.includes('\n'), 'the listening line');
+      const match = /^Verbix service listening on (http:\/\/127\.0\.0\.1:(\d+))\n$/.exec(stdout);
+      expect(match).not.toBeNull();
+      expect(Number(match![2])).toBeGreaterThan(0);
+      const models = await fetch(`${match![1]}/models`);
+      expect(await models.json()).toEqual({ models: [DEMO_MODEL] });
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(stdout.trim().split('\n')).toHaveLength(1);
+    // A clean close checkpoints the write-ahead log and removes it.
+    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+    expect(fs.existsSync(dbPath)).toBe(true);
+  });
+});
