@@ -61,6 +61,9 @@ test.describe('the chat screen', () => {
     await expect(page.getByText(WELCOME)).toBeVisible();
     await expect(page.getByTestId('suggestion-area')).toBeAttached();
     await expect(page.getByLabel('Copy message')).toHaveCount(0);
+    // Once the start-up toast has gone and the quick actions have slid in.
+    await expect(page.getByText('Device Registered')).toHaveCount(0, { timeout: 5_000 });
+    await page.waitForTimeout(300);
     await page.screenshot({ path: 'test-results/chat-empty.png' });
 
     await slowChat(page, 1500);
@@ -100,6 +103,23 @@ test.describe('the chat screen', () => {
       .map((line) => (JSON.parse(line.slice(6)) as { response: string }).response)
       .join('');
     expect(first.trim()).toBe(streamed.trim());
+  });
+
+  test('Enter adds a line break and sends nothing; the send button sends', async ({
+    app: page,
+  }) => {
+    const requests = chatRequests(page);
+    const field = page.getByLabel('Write your message');
+    await field.click();
+    await page.keyboard.type('line one');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('line two');
+    await expect(field).toHaveValue('line one\nline two');
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    await page.getByLabel('Send message').click();
+    await expect(row(page, 0)).toContainText('line one');
+    expect(requests.map((r) => r.message)).toEqual(['line one\nline two']);
   });
 
   test('the typing indicator plays from our own files', async ({ app: page }) => {
