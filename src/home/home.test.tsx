@@ -3,7 +3,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { AccessibilityInfo, Animated, Text, TextInput, ToastAndroid } from 'react-native';
+import { AccessibilityInfo, Animated, FlatList, Text, TextInput, ToastAndroid } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -582,6 +582,22 @@ describe('suggestions', () => {
     expect(chat.calls).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
     if (at < 100) expect((offset as unknown as { __getValue: () => number }).__getValue()).toBe(1);
+  });
+
+  it.each([
+    ['runs while the screen is there', false, true],
+    ['is cancelled when the screen goes away', true, false],
+  ])('the after-frame scroll of a send %s', async (_name, unmount, scrolled) => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrollToOffset.mockClear();
+    const view = openChat();
+    fireEvent(screen.getByTestId('message-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    });
+    await send('hello');
+    if (unmount) view.unmount();
+    advance(100);
+    expect(scrollToOffset.mock.calls.length > 0).toBe(scrolled);
   });
 
   it('"New Chat" brings the chosen category back in place, without a slide', async () => {
