@@ -109,6 +109,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }, []);
 
   const later = useCallback((ms: number, step: () => void) => {
+    if (!mounted.current) return;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       step();
@@ -117,6 +118,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }, []);
 
   const afterFrame = useCallback((step: () => void) => {
+    if (!mounted.current) return;
     const frame = requestAnimationFrame(() => {
       frames.current.delete(frame);
       step();
