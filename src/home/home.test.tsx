@@ -255,9 +255,29 @@ describe('sending', () => {
     expect(typedText()).toBe('Hell');
     advance(10);
     expect(typedText()).toBe('Hello');
+    act(() => chat.last.stream.done());
     advance(10);
     expect(typedText()).toBeNull();
     expect(row(1).getByText('Hello').props.selectable).toBe(true);
+  });
+
+  it('typing that catches up with a reply still arriving types the next piece on', async () => {
+    openChat();
+    await send('slowly');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'ab' }));
+    advance(100);
+    // Caught up: the effect waits for more instead of turning into plain text.
+    expect(typedText()).toBe('ab');
+    act(() => chat.last.stream.event({ response: 'cd' }));
+    expect(typedText()).toBe('ab');
+    advance(10);
+    expect(typedText()).toBe('abc');
+    advance(30);
+    expect(typedText()).toBe('abcd');
+    act(() => chat.last.stream.done());
+    expect(typedText()).toBeNull();
+    expect(row(1).getByText('abcd').props.selectable).toBe(true);
   });
 
   it('a reply that ends while it is still typed out stays typing until the effect completes', async () => {
