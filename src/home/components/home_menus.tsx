@@ -1,6 +1,56 @@
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Menu } from 'react-native-paper';
 
-import type { MenuAction } from './popup_menu_items';
+import { BLACK_87, fontStyle } from '@/configs/theme';
+
+import {
+  HomeMenuEntryView,
+  homeScreenPopupMenuItems,
+  MENU_ICON_SIZE,
+  MenuRow,
+  type MenuAction,
+} from './popup_menu_items';
+
+/** A menu that opens below its button, a little to the left and down, as both top-bar menus do. */
+function PopupMenu({
+  visible,
+  onDismiss,
+  anchor,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  anchor: ReactNode;
+  children: ReactNode;
+}) {
+  // The menu is mounted at its first opening: mounted closed, it moves the browser's focus to
+  // its button as the page loads.
+  const [used, setUsed] = useState(visible);
+  if (visible && !used) setUsed(true);
+
+  return (
+    // A full-width parent would otherwise open the menu at the screen's left edge.
+    <View style={styles.anchorBox}>
+      {!used ? (
+        anchor
+      ) : (
+        <Menu
+          visible={visible}
+          onDismiss={onDismiss}
+          anchor={anchor}
+          anchorPosition="bottom"
+          elevation={4}
+          style={styles.menuOffset}
+          contentStyle={styles.menuSurface}
+        >
+          {children}
+        </Menu>
+      )}
+    </View>
+  );
+}
 
 export interface ModelChooserProps {
   selectedModel: string;
@@ -9,18 +59,108 @@ export interface ModelChooserProps {
   onSelect: (model: string) => void;
 }
 
-/** Placeholder until the model chooser lands; keeps its accessibility label. */
-export function ModelChooser(props: ModelChooserProps) {
-  void props;
-  return <View accessibilityLabel="Choose model" />;
+/** The pill showing the model messages are sent with, and the menu to pick another. */
+export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserProps) {
+  const [visible, setVisible] = useState(false);
+  const [listed, setListed] = useState<readonly string[]>([]);
+
+  const open = () => {
+    setListed([...models()]);
+    setVisible(true);
+  };
+
+  const select = (model: string) => {
+    setVisible(false);
+    onSelect(model);
+  };
+
+  const pill = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Choose model"
+      accessibilityValue={{ text: selectedModel.toUpperCase() }}
+      onPress={open}
+      style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
+    >
+      <Text style={styles.pillText}>{selectedModel.toUpperCase()}</Text>
+      <MaterialCommunityIcons name="menu-down" size={24} color={BLACK_87} />
+    </Pressable>
+  );
+
+  return (
+    <PopupMenu visible={visible} onDismiss={() => setVisible(false)} anchor={pill}>
+      {listed.map((model, i) => {
+        const chosen = model === selectedModel;
+        return (
+          <MenuRow
+            // The same identifier may be listed twice by a careless service.
+            key={`${i}:${model}`}
+            title={model.toUpperCase()}
+            inset={0}
+            selected={chosen}
+            onPress={() => select(model)}
+            leading={
+              <View style={styles.checkSlot} testID={chosen ? 'model-check' : undefined}>
+                {chosen ? (
+                  <MaterialCommunityIcons name="check" size={MENU_ICON_SIZE} color={BLACK_87} />
+                ) : null}
+              </View>
+            }
+          />
+        );
+      })}
+    </PopupMenu>
+  );
 }
 
 export interface HomeMenuProps {
   onSelect: (action: MenuAction) => void;
 }
 
-/** Placeholder until the home menu lands; keeps its accessibility label. */
-export function HomeMenu(props: HomeMenuProps) {
-  void props;
-  return <View accessibilityLabel="Open menu" />;
+/** The menu button of the top bar: new chat, history, settings. */
+export function HomeMenu({ onSelect }: HomeMenuProps) {
+  const [visible, setVisible] = useState(false);
+
+  const select = (action: MenuAction) => {
+    setVisible(false);
+    onSelect(action);
+  };
+
+  const button = (
+    <IconButton
+      icon="text"
+      size={24}
+      iconColor={BLACK_87}
+      accessibilityLabel="Open menu"
+      onPress={() => setVisible(true)}
+      style={styles.menuButton}
+    />
+  );
+
+  return (
+    <PopupMenu visible={visible} onDismiss={() => setVisible(false)} anchor={button}>
+      {homeScreenPopupMenuItems().map((entry, i) => (
+        <HomeMenuEntryView key={i} entry={entry} onSelect={select} />
+      ))}
+    </PopupMenu>
+  );
 }
+
+const styles = StyleSheet.create({
+  anchorBox: { alignSelf: 'center' },
+  menuOffset: { transform: [{ translateX: -12 }, { translateY: 6 }] },
+  menuSurface: { backgroundColor: '#FFFFFF', borderRadius: 12, minWidth: 280 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderRadius: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.05)',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  pillPressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
+  pillText: { ...fontStyle(12, 500), color: BLACK_87, marginBottom: 3 },
+  // Kept on every entry, so the titles line up whichever one carries the check mark.
+  checkSlot: { width: MENU_ICON_SIZE, height: MENU_ICON_SIZE, marginRight: 16 },
+  menuButton: { margin: 0 },
+});

@@ -1,5 +1,107 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Divider, TouchableRipple } from 'react-native-paper';
+
+import { BLACK_87, fontStyle } from '@/configs/theme';
+
 export enum MenuAction {
   newchat = 'newchat',
   history = 'history',
   settings = 'settings',
 }
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export type HomeMenuEntry =
+  | {
+      readonly kind: 'item';
+      readonly value: MenuAction;
+      readonly title: string;
+      readonly icon: IconName;
+    }
+  | { readonly kind: 'divider'; readonly height: number };
+
+let entries: readonly HomeMenuEntry[] | undefined;
+
+/** The home menu's entries, made at the first call and shared by every opening. */
+export function homeScreenPopupMenuItems(): readonly HomeMenuEntry[] {
+  entries ??= Object.freeze([
+    { kind: 'item', value: MenuAction.newchat, title: 'New Chat', icon: 'note-edit-outline' },
+    { kind: 'divider', height: 16 },
+    { kind: 'item', value: MenuAction.history, title: 'History', icon: 'history' },
+    { kind: 'divider', height: 16 },
+    { kind: 'item', value: MenuAction.settings, title: 'Settings', icon: 'cog-outline' },
+  ] as const);
+  return entries;
+}
+
+export const MENU_ICON_SIZE = 24;
+
+/** One 48-high entry of a pop-up menu; `inset` is the space the row keeps inside the item. */
+export function MenuRow({
+  title,
+  onPress,
+  leading,
+  trailing,
+  inset,
+  selected,
+}: {
+  title: string;
+  onPress: () => void;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  inset: number;
+  selected?: boolean;
+}) {
+  return (
+    <TouchableRipple
+      accessibilityRole="menuitem"
+      accessibilityLabel={title}
+      accessibilityState={selected === undefined ? undefined : { selected }}
+      onPress={onPress}
+      style={styles.item}
+    >
+      <View style={[styles.row, { paddingHorizontal: inset }]}>
+        {leading}
+        <Text numberOfLines={1} style={styles.title}>
+          {title}
+        </Text>
+        {trailing}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** Draws one entry of `homeScreenPopupMenuItems`. */
+export function HomeMenuEntryView({
+  entry,
+  onSelect,
+}: {
+  entry: HomeMenuEntry;
+  onSelect: (action: MenuAction) => void;
+}) {
+  if (entry.kind === 'divider') {
+    return (
+      <View testID="menu-divider" style={[styles.divider, { height: entry.height }]}>
+        <Divider />
+      </View>
+    );
+  }
+  return (
+    <MenuRow
+      title={entry.title}
+      inset={16}
+      onPress={() => onSelect(entry.value)}
+      trailing={<MaterialCommunityIcons name={entry.icon} size={MENU_ICON_SIZE} color={BLACK_87} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // Material's pop-up menu items keep 12 on each side; list rows add their own inset inside.
+  item: { height: 48, paddingHorizontal: 12, justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  title: { ...fontStyle(18, 500), color: BLACK_87, flex: 1 },
+  divider: { justifyContent: 'center' },
+});

@@ -1,5 +1,162 @@
-import type { Animated } from 'react-native';
-import { View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useMemo, useState, type ComponentProps } from 'react';
+import {
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+
+import { BLACK_12, BLACK_87, fontStyle } from '@/configs/theme';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * A glyph of the icon font, or one drawn inside a ring where the font has no circled form
+ * of its own (it has no circled dollar sign).
+ */
+export type CategoryIcon = IconName | { readonly circled: IconName };
+
+/** A quick action: the title, and the continuation that completes the prompt. */
+export type QuickAction = readonly [title: string, continuation: string];
+
+export interface SuggestionCategory {
+  readonly text: string;
+  readonly icon: CategoryIcon;
+  readonly actions: readonly QuickAction[];
+}
+
+// The texts are the product's own, misspellings and all: do not correct them.
+export const suggestionCategories: readonly SuggestionCategory[] = [
+  {
+    text: 'Make Money',
+    icon: { circled: 'currency-usd' },
+    actions: [
+      ['Generate fast income', 'strategies'],
+      ['Create a business', 'for your startup'],
+      ['Make your product', 'to boost sales'],
+      ['Improve SEO', 'of your website'],
+      ['Prepare for Promotion', 'at work'],
+      ['Practice for Interviews', 'for success'],
+      ['Analyze competitors', 'for insights'],
+    ],
+  },
+  {
+    text: 'Have Fun',
+    icon: 'controller-classic-outline',
+    actions: [
+      ['Sahre trivia facts', 'for fun'],
+      ['Roleplay a character', 'for creativity'],
+      ['Play word games', 'for entertainment'],
+      ['Tell a joke', 'for fun'],
+      ['Suggest fun activities', 'for enjoyment'],
+    ],
+  },
+  {
+    text: 'Social Media',
+    icon: 'account-multiple-outline',
+    actions: [
+      ['Become a influencer', 'in your niche'],
+      ['Monetize social media', 'channels'],
+      ['Generate post ideas', 'for engagement'],
+      ['Plan social media content', 'strategically'],
+      ['Improve your pots', 'for impact'],
+    ],
+  },
+  {
+    text: 'Do Homework',
+    icon: 'clipboard-text-outline',
+    actions: [
+      ['Write an essay', 'effectively'],
+      ['Solve a math problem', 'accurately'],
+      ['Purchase a paragraph', 'clearly'],
+      ['translate an article', 'instantly'],
+      ['Create practice tests', 'for studying'],
+      ['Develop a study plan', 'for success'],
+      ['Write code', 'for projects'],
+    ],
+  },
+  {
+    text: 'Learn a Language',
+    icon: 'message-outline',
+    actions: [
+      ['Translate sentences', 'instantly'],
+      ['Teach grammar rules', 'effectively'],
+      ['Plan language studies', 'systematically'],
+      ['Expand vocabulary', 'efficiently'],
+      ['Chat in a new language', 'fluently'],
+    ],
+  },
+  {
+    text: 'Utility',
+    icon: 'lifebuoy',
+    actions: [
+      ['Write an email', 'effectively'],
+      ['Create a to-do list', 'for a task'],
+      ['Provide a tutorial', 'for learning'],
+      ['Explain a topic', 'for learning'],
+      ['Create a reading list', 'for exploaration'],
+    ],
+  },
+  {
+    text: 'See the Future',
+    icon: 'lightbulb-on-outline',
+    actions: [
+      ['Interpret a dream', 'for insight'],
+      ['Read tarot cards', 'for guidance'],
+      ['Guide a meditation', 'for calm'],
+      ['Teach mindfulness', 'for awareness'],
+    ],
+  },
+  {
+    text: 'Physical Health',
+    icon: 'dumbbell',
+    actions: [
+      ['Consult about fitness', 'for guidance'],
+      ['Create a exercise plan', 'for fitness'],
+      ['Explain physical health', 'concepts clearly'],
+      ['Plan a fitness diet', 'for nutrition'],
+      ['Offer sleep tips', 'for better rest'],
+      ['Give healthy lifestyle tips', 'for wellness'],
+    ],
+  },
+  {
+    text: 'Mental Health',
+    icon: 'heart-pulse',
+    actions: [
+      ['Talk to an AI therapist', 'for support'],
+      ['Provide mental health', 'tips for wellness'],
+      ['Suggest positive habits', 'for well-being'],
+      ['Offer emotional support', 'when needed'],
+      ['Find mental health resources', 'for help'],
+    ],
+  },
+];
+
+/** Every glyph a category icon draws, for checking them against the font. */
+export function iconGlyphs(icon: CategoryIcon): IconName[] {
+  return typeof icon === 'string' ? [icon] : ['circle-outline', icon.circled];
+}
+
+const CHIP_ICON_SIZE = 20;
+
+function CategoryIconView({ icon, color }: { icon: CategoryIcon; color: string }) {
+  if (typeof icon === 'string') {
+    return <MaterialCommunityIcons name={icon} size={CHIP_ICON_SIZE} color={color} />;
+  }
+  return (
+    <View style={styles.circledIcon}>
+      <MaterialCommunityIcons name="circle-outline" size={CHIP_ICON_SIZE} color={color} />
+      <View style={styles.circledInner}>
+        <MaterialCommunityIcons name={icon.circled} size={CHIP_ICON_SIZE * 0.6} color={color} />
+      </View>
+    </View>
+  );
+}
 
 export interface SuggestionAreaProps {
   /** The chosen category, 0 to 8, or -1 for none. */
@@ -10,8 +167,143 @@ export interface SuggestionAreaProps {
   onQuickActionPress: (title: string, continuation: string) => void;
 }
 
-/** Placeholder until the suggestion categories land. */
-export function SuggestionArea(props: SuggestionAreaProps) {
-  void props;
-  return <View />;
+/** The category chips and, under them, the chosen category's quick actions. */
+export function SuggestionArea({
+  selectedCategoryIndex,
+  slideOffset,
+  onCategoryPress,
+  onQuickActionPress,
+}: SuggestionAreaProps) {
+  const category = suggestionCategories[selectedCategoryIndex] as SuggestionCategory | undefined;
+
+  const _buildCategoryButton = (text: string, icon: CategoryIcon, selected: boolean, i: number) => {
+    const color = selected ? '#FFFFFF' : BLACK_87;
+    return (
+      <Pressable
+        key={text}
+        accessibilityRole="button"
+        accessibilityLabel={text}
+        accessibilityState={{ selected }}
+        onPress={() => onCategoryPress(i)}
+        style={({ pressed }) => [
+          styles.chip,
+          selected ? styles.chipSelected : styles.chipIdle,
+          pressed && !selected && styles.chipPressed,
+        ]}
+      >
+        <CategoryIconView icon={icon} color={color} />
+        <Text style={[styles.chipLabel, { color }]}>{text}</Text>
+      </Pressable>
+    );
+  };
+
+  const _buildActionButton = (title: string, continuation: string) => (
+    <Pressable
+      key={title}
+      accessibilityRole="button"
+      accessibilityLabel={`${title} ${continuation}`}
+      onPress={() => onQuickActionPress(title, continuation)}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <Text style={styles.cardTitle}>{title}</Text>
+      <Text style={styles.cardContinuation}>{continuation}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.area}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.categoryRow}
+        contentContainerStyle={styles.rowContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {suggestionCategories.map((c, i) =>
+          _buildCategoryButton(c.text, c.icon, i === selectedCategoryIndex, i),
+        )}
+      </ScrollView>
+      {category ? (
+        <SlidingRow offset={slideOffset}>
+          {category.actions.map(([title, continuation]) => _buildActionButton(title, continuation))}
+        </SlidingRow>
+      ) : null}
+    </View>
+  );
 }
+
+/**
+ * The quick-actions list, shifted right by the offset times its own width. Until its first
+ * layout the screen's width stands in for it, so the list never shows in place for a frame
+ * before the slide begins.
+ */
+function SlidingRow({
+  offset,
+  children,
+}: {
+  offset: SuggestionAreaProps['slideOffset'];
+  children: React.ReactNode;
+}) {
+  const { width: windowWidth } = useWindowDimensions();
+  const [width] = useState(() => new Animated.Value(windowWidth));
+  const translateX = useMemo(() => Animated.multiply(offset, width), [offset, width]);
+
+  const onLayout = (event: LayoutChangeEvent) => width.setValue(event.nativeEvent.layout.width);
+
+  return (
+    <Animated.View
+      testID="quick-actions"
+      onLayout={onLayout}
+      style={[styles.actionsRow, { transform: [{ translateX }] }]}
+    >
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.rowContent}
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 10, paddingVertical: 8 },
+  categoryRow: { height: 40, flexGrow: 0, marginVertical: 4 },
+  actionsRow: { height: 70, marginVertical: 4 },
+  rowContent: { alignItems: 'stretch' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    marginHorizontal: 3,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: BLACK_12,
+  },
+  chipSelected: { backgroundColor: BLACK_87 },
+  chipIdle: { backgroundColor: '#FFFFFF' },
+  chipPressed: { backgroundColor: 'rgba(0, 0, 0, 0.05)' },
+  chipLabel: { ...fontStyle(16, 600), lineHeight: 22, letterSpacing: 0, marginLeft: 4 },
+  circledIcon: { width: CHIP_ICON_SIZE, height: CHIP_ICON_SIZE },
+  circledInner: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    minWidth: 240,
+    marginHorizontal: 3,
+    padding: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: BLACK_12,
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+  },
+  cardPressed: { backgroundColor: 'rgba(0, 0, 0, 0.05)' },
+  cardTitle: { ...fontStyle(16, 600), letterSpacing: 0, color: BLACK_87 },
+  cardContinuation: { ...fontStyle(14, 400), letterSpacing: 0, color: BLACK_87 },
+});

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontStyle } from '@/configs/theme';
+
+const logo = require('../../../assets/images/main_logo3.png');
+
+/** The chat screen's top bar: the logo and the name, then the screen's own controls. */
+export function ChatAppBar({ trailing }: { trailing: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]} accessibilityRole="header">
+      <View style={styles.row}>
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <Text style={styles.title} numberOfLines={1}>
+          Verbix
+        </Text>
+        <View style={styles.trailing}>{trailing}</View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: '#FFFFFF',
+    zIndex: 1,
+    ...Platform.select({
+      android: { elevation: 0.5 },
+      default: { boxShadow: '0px 0.5px 1.5px rgba(0, 0, 0, 0.18)' },
+    }),
+  },
+  row: {
+    height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 14,
+    paddingRight: 4,
+  },
+  logo: { width: 36, height: 36, borderRadius: 8, marginRight: 10 },
+  title: { ...fontStyle(28, 800), letterSpacing: 0, color: '#000000', flexShrink: 1 },
+  trailing: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: 4 },
+});

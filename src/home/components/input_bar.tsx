@@ -1,0 +1,103 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useState, useSyncExternalStore, type Ref } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+
+import { BLACK_12, BLACK_38, BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+
+import type { TextEditingController } from './text_editing_controller';
+
+const LINE_HEIGHT = 22;
+const VERTICAL_PADDING = 8;
+const MAX_LINES = 5;
+
+export interface InputBarProps {
+  controller: TextEditingController;
+  focusRef: Ref<TextInput>;
+  /** Every change of the text made by the user, never one made by the program. */
+  onUserEdit: () => void;
+  onSend: (text: string) => void;
+}
+
+/** The message field, growing from one to five lines, and the send button. */
+export const InputBar = memo(function InputBar({
+  controller,
+  focusRef,
+  onUserEdit,
+  onSend,
+}: InputBarProps) {
+  const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [focused, setFocused] = useState(false);
+
+  return (
+    <View style={styles.bar}>
+      <TextInput
+        ref={focusRef}
+        value={text}
+        onChangeText={(next) => {
+          controller.setText(next);
+          onUserEdit();
+        }}
+        placeholder="Write your message"
+        placeholderTextColor={BLACK_54}
+        accessibilityLabel="Write your message"
+        multiline
+        autoCorrect
+        spellCheck
+        submitBehavior="newline"
+        textAlignVertical="center"
+        cursorColor={BLACK_87}
+        selectionColor="rgba(0, 0, 0, 0.2)"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.field, focused ? styles.fieldFocused : null]}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Send message"
+        onPress={() => onSend(controller.text)}
+        style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
+      >
+        <MaterialCommunityIcons name="send" size={24} color={BLACK_87} />
+      </Pressable>
+    </View>
+  );
+});
+
+// The browser sizes a textarea to its content only when told to; Android grows it by itself.
+const webField =
+  Platform.OS === 'web'
+    ? ({ fieldSizing: 'content', outlineStyle: 'none' } as unknown as TextStyle)
+    : null;
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    // A field grown to several lines keeps the send button beside its last line.
+    alignItems: 'flex-end',
+    padding: 8,
+    gap: 8,
+  },
+  field: {
+    flex: 1,
+    ...fontStyle(16, 400),
+    lineHeight: LINE_HEIGHT,
+    color: BLACK_87,
+    minHeight: LINE_HEIGHT + 2 * VERTICAL_PADDING + 3,
+    maxHeight: MAX_LINES * LINE_HEIGHT + 2 * VERTICAL_PADDING + 3,
+    paddingHorizontal: 12,
+    paddingVertical: VERTICAL_PADDING,
+    borderWidth: 1.5,
+    borderColor: BLACK_12,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    ...webField,
+  },
+  fieldFocused: { borderColor: BLACK_38 },
+  send: {
+    // The icon's tap area reaches 12 beyond it on every side.
+    padding: 12,
+    marginBottom: -2,
+    borderRadius: 24,
+  },
+  sendPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+});

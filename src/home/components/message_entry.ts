@@ -1,0 +1,44 @@
+export const USER_SENDER = 'You';
+export const ASSISTANT_SENDER = 'Verbix';
+
+/** One message of the conversation on screen. */
+export interface MessageEntry {
+  /** Stable for the life of the screen: list keys and a reply's own row hang on it. */
+  id: number;
+  sender: string;
+  message: string;
+  /** The reply could not be received (or not completely); the row offers to try again. */
+  failed?: boolean;
+}
+
+export const WELCOME_TEXT =
+  "Welcome! I'm your personal AI assistant Verbix. You can select a suggestion from below or tell me what you need. \u{1F60A}";
+
+/** Shown in place of the conversation while it is empty; never part of it. */
+export const welcomeEntries: readonly MessageEntry[] = Object.freeze([
+  Object.freeze({ id: -1, sender: ASSISTANT_SENDER, message: WELCOME_TEXT }),
+]);
+
+export const REPLY_FAILED_TEXT = "Verbix couldn't reply. Check your connection and try again.";
+
+export function isAssistant(entry: Pick<MessageEntry, 'sender'>): boolean {
+  return entry.sender === ASSISTANT_SENDER;
+}
+
+let lastId = 0;
+
+export function newEntryId(): number {
+  lastId += 1;
+  return lastId;
+}
+
+/** A stored record of the service as an entry: "human" is the user, every other role Verbix. */
+export function entryFromRecord(record: unknown): MessageEntry {
+  const fields =
+    record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  return {
+    id: newEntryId(),
+    sender: fields.role === 'human' ? USER_SENDER : ASSISTANT_SENDER,
+    message: typeof fields.content === 'string' ? fields.content : '',
+  };
+}

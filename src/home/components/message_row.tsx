@@ -1,0 +1,144 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { TypingTextAnimation } from '@/utils/typing_text_animation';
+
+import { isAssistant, REPLY_FAILED_TEXT, type MessageEntry } from './message_entry';
+import { TypingIndicator } from './typing_indicator';
+
+const logo = require('../../../assets/images/main_logo3.png');
+
+export interface MessageRowProps {
+  entry: MessageEntry;
+  /** Index of the entry in the conversation. */
+  index: number;
+  /** The entry is the reply being typed out. */
+  typing: boolean;
+  /** Copy buttons belong to the conversation, not to the welcome entry. */
+  showCopy: boolean;
+  onCopy: (entry: MessageEntry) => void;
+  onRetry: (index: number) => void;
+  onTypingComplete: () => void;
+  onTypingUpdate: () => void;
+}
+
+/** One message: the avatar, the sender with a copy button, and the text. */
+export const MessageRow = memo(function MessageRow({
+  entry,
+  index,
+  typing,
+  showCopy,
+  onCopy,
+  onRetry,
+  onTypingComplete,
+  onTypingUpdate,
+}: MessageRowProps) {
+  const assistant = isAssistant(entry);
+  const message = entry.message ?? '';
+
+  let body;
+  if (assistant && message === '') {
+    body = entry.failed ? null : <TypingIndicator />;
+  } else if (assistant && typing) {
+    body = (
+      <TypingTextAnimation
+        text={message}
+        style={styles.text}
+        onComplete={onTypingComplete}
+        onUpdate={onTypingUpdate}
+        resumeWhenExtended
+        testID="typing-text"
+      />
+    );
+  } else {
+    body = (
+      <Text selectable style={styles.text} testID="message-text">
+        {message}
+      </Text>
+    );
+  }
+
+  return (
+    <View style={styles.row} testID={`message-${index}`}>
+      <View style={styles.avatar}>
+        {assistant ? (
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        ) : (
+          <MaterialCommunityIcons name="account-circle" size={24} color={BLACK_54} />
+        )}
+      </View>
+      <View style={styles.column}>
+        <View style={styles.header}>
+          <Text style={styles.sender}>{entry.sender ?? ''}</Text>
+          {showCopy ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Copy message"
+              onPress={() => onCopy(entry)}
+              style={({ pressed }) => [styles.copy, pressed ? styles.copyPressed : null]}
+            >
+              <MaterialCommunityIcons name="content-copy" size={14} color={BLACK_54} />
+            </Pressable>
+          ) : null}
+        </View>
+        {body !== null ? <View style={styles.body}>{body}</View> : null}
+        {entry.failed ? <ReplyFailure onRetry={() => onRetry(index)} /> : null}
+      </View>
+    </View>
+  );
+});
+
+function ReplyFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.failure} accessibilityLiveRegion="polite">
+      <View style={styles.failureText}>
+        <MaterialCommunityIcons name="alert-circle-outline" size={18} color={ERROR} />
+        <Text style={styles.failureMessage}>{REPLY_FAILED_TEXT}</Text>
+      </View>
+      <Button
+        mode="outlined"
+        compact
+        icon="refresh"
+        onPress={onRetry}
+        accessibilityLabel="Retry"
+        textColor={BLACK_87}
+        style={styles.retry}
+        labelStyle={styles.retryLabel}
+      >
+        Retry
+      </Button>
+    </View>
+  );
+}
+
+const ERROR = '#B3261E';
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
+  avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
+  logo: { width: 24, height: 24, borderRadius: 6 },
+  column: { flex: 1, alignItems: 'flex-start' },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
+  sender: { ...fontStyle(15, 700), color: BLACK_87 },
+  copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
+  copyPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  body: { marginVertical: 4, paddingHorizontal: 10, paddingVertical: 8, alignSelf: 'stretch' },
+  text: { ...fontStyle(16, 400), lineHeight: 24, color: BLACK_87 },
+  failure: {
+    marginVertical: 4,
+    marginHorizontal: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: 'rgba(179, 38, 30, 0.06)',
+    alignSelf: 'stretch',
+    gap: 8,
+  },
+  failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: BLACK_87, flex: 1 },
+  retry: { alignSelf: 'flex-start', borderColor: 'rgba(0, 0, 0, 0.2)', borderRadius: 16 },
+  retryLabel: { ...fontStyle(14, 600), marginVertical: 4 },
+});

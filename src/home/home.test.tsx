@@ -1,0 +1,765 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { AccessibilityInfo, Animated, FlatList, Text, TextInput, ToastAndroid } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { aiModels } from '@/configs/globals';
+import { paperTheme } from '@/configs/theme';
+import { HomeMenu, ModelChooser } from '@/home/components/home_menus';
+import {
+  REPLY_FAILED_TEXT,
+  WELCOME_TEXT,
+  type MessageEntry,
+} from '@/home/components/message_entry';
+import { MessageRow } from '@/home/components/message_row';
+import { MenuAction } from '@/home/components/popup_menu_items';
+import { ScrollToBottomButton } from '@/home/components/scroll_to_bottom_button';
+import { SuggestionArea } from '@/home/components/suggestion_area';
+import { ServiceError } from '@/services/http_services/service_error';
+import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
+import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
+import { TypingTextAnimation } from '@/utils/typing_text_animation';
+
+import { FakeChatService } from '../../test/fake_chat_service';
+import { renderScreen } from '../../test/render';
+
+import { ChatScreen } from './home';
+
+jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+  HttpPostChat: jest.fn(),
+}));
+jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
+  HttpGetSessionChat: jest.fn(),
+}));
+// The platform toast is a native module.
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));
+
+// The memoised row's own component, as it stands in the rendered tree.
+const Row = (MessageRow as unknown as { type: React.ComponentType }).type;
+
+let chat: FakeChatService;
+let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string]>;
+
+// Icons load their font once; loaded here, they draw at once instead of updating mid-test.
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  chat = new FakeChatService();
+  jest
+    .mocked(HttpPostChat)
+    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  callGettSessionChat = jest.fn(async (_sessionId: string): Promise<unknown[]> => []);
+  jest
+    .mocked(HttpGetSessionChat)
+    .mockImplementation(() => ({ callGettSessionChat }) as unknown as HttpGetSessionChat);
+  jest.mocked(console.info).mockClear();
+  jest.mocked(Clipboard.setStringAsync).mockClear();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function advance(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+function openChat(sessionId = '') {
+  return renderScreen(<ChatScreen sessionId={sessionId} />);
+}
+
+function field() {
+  return screen.getByLabelText('Write your message');
+}
+
+function type(text: string): void {
+  fireEvent.changeText(field(), text);
+}
+
+async function send(text: string): Promise<void> {
+  type(text);
+  fireEvent.press(screen.getByLabelText('Send message'));
+  await settle();
+}
+
+/** The conversation as the rows hold it, in order. */
+function entries(): { sender: string; message: string; failed: boolean }[] {
+  return screen
+    .UNSAFE_getAllByType(Row)
+    .map((row) => row.props as { entry: MessageEntry; index: number })
+    .sort((a, b) => a.index - b.index)
+    .map(({ entry }) => ({ sender: entry.sender, message: entry.message, failed: !!entry.failed }));
+}
+
+function row(index: number) {
+  return within(screen.getByTestId(`message-${index}`));
+}
+
+/** What the typing effect shows at this moment, or null when no row is being typed. */
+function typedText(): string | null {
+  const typing = screen.UNSAFE_queryAllByType(TypingTextAnimation);
+  if (typing.length === 0) return null;
+  return typing[0].findByType(Text).props.children as string;
+}
+
+function typingRowIndex(): number {
+  const rows = screen.UNSAFE_getAllByType(Row);
+  const typing = rows.find((r) => (r.props as { typing: boolean }).typing);
+  return typing ? (typing.props as { index: number }).index : -1;
+}
+
+/** Renders the screen again by changing its state, as any handler would. */
+function rerenderScreen(): void {
+  for (const model of ['gpt-4', 'claude', 'gpt-3.5']) {
+    act(() => screen.UNSAFE_getByType(ModelChooser).props.onSelect(model));
+  }
+}
+
+function logLines(): string[] {
+  return jest.mocked(console.info).mock.calls.map((call) => String(call[0]));
+}
+
+function suggestionProps() {
+  return screen.UNSAFE_getByType(SuggestionArea).props as {
+    selectedCategoryIndex: number;
+    slideOffset: Animated.Value;
+    onCategoryPress: (index: number) => void;
+    onQuickActionPress: (title: string, continuation: string) => void;
+  };
+}
+
+function slideValue(): number {
+  return (suggestionProps().slideOffset as unknown as { __getValue: () => number }).__getValue();
+}
+
+const status500 = () => new ServiceError('status', 'Failed to connect to the server: 500', 500);
+
+// ---------------------------------------------------------------------------------------------
+
+describe('an empty conversation', () => {
+  it('shows the welcome entry, without a copy button, and the suggestion area', () => {
+    openChat();
+    expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
+    expect(screen.getByText(WELCOME_TEXT)).toBeTruthy();
+    expect(screen.queryByLabelText('Copy message')).toBeNull();
+    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(1);
+    expect(screen.UNSAFE_queryAllByType(TypingTextAnimation)).toHaveLength(0);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['  hello  ', 'hello'],
+    ['\n\nhello there\n ', 'hello there'],
+    ['\t line one\nline two \n', 'line one\nline two'],
+  ])('%j is shown and sent as %j, and the field is cleared', async (typed, sent) => {
+    openChat();
+    await send(typed);
+    expect(chat.calls.map((c) => c.message)).toEqual([sent]);
+    expect(entries()).toEqual([
+      { sender: 'You', message: sent, failed: false },
+      { sender: 'Verbix', message: '', failed: false },
+    ]);
+    expect(field().props.value).toBe('');
+    expect(row(1).getByTestId('typing-indicator')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+  });
+
+  it.each([[''], ['   '], ['\n\n'], [' \t\n ']])(
+    'a blank text %j sends nothing and leaves the field as it was',
+    async (typed) => {
+      openChat();
+      await send(typed);
+      expect(chat.calls).toHaveLength(0);
+      expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
+      expect(field().props.value).toBe(typed);
+    },
+  );
+
+  it('sends with the first model of the catalogue as it was when the screen opened', async () => {
+    const saved = [...aiModels];
+    aiModels.splice(0, aiModels.length, 'model-a', 'model-b');
+    try {
+      openChat();
+      aiModels.splice(0, aiModels.length, 'model-z');
+      await send('hi');
+      expect(chat.last.model).toBe('model-a');
+    } finally {
+      aiModels.splice(0, aiModels.length, ...saved);
+    }
+  });
+
+  it('adopts the first session id of a new conversation and sends the next message with it', async () => {
+    openChat();
+    await send('first');
+    expect(chat.last.sessionId).toBe('');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 'sess-1', response: 'Hi' }));
+    act(() => chat.last.stream.event({ session_id: 'sess-other', response: ' there' }));
+    act(() => chat.last.stream.done());
+    await send('second');
+    expect(chat.calls.map((c) => c.sessionId)).toEqual(['', 'sess-1']);
+  });
+
+  it('keeps the stored session id whatever the events say', async () => {
+    callGettSessionChat.mockResolvedValue([{ role: 'human', content: 'old question' }]);
+    openChat('stored-7');
+    await settle();
+    await send('new question');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 'sess-new', response: 'ok' }));
+    act(() => chat.last.stream.done());
+    await send('again');
+    expect(chat.calls.map((c) => c.sessionId)).toEqual(['stored-7', 'stored-7']);
+  });
+
+  it('two halves of a word show the first half, then go on typing to the whole word', async () => {
+    openChat();
+    await send('greet me');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'Hel' }));
+    expect(entries()[1].message).toBe('Hel');
+    advance(30);
+    expect(typedText()).toBe('Hel');
+    act(() => chat.last.stream.event({ response: 'lo' }));
+    expect(entries()[1].message).toBe('Hello');
+    // The reveal goes on from what is shown instead of starting again.
+    expect(typedText()).toBe('Hel');
+    advance(10);
+    expect(typedText()).toBe('Hell');
+    advance(10);
+    expect(typedText()).toBe('Hello');
+    act(() => chat.last.stream.done());
+    advance(10);
+    expect(typedText()).toBeNull();
+    expect(row(1).getByText('Hello').props.selectable).toBe(true);
+  });
+
+  it('typing that catches up with a reply still arriving types the next piece on', async () => {
+    openChat();
+    await send('slowly');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'ab' }));
+    advance(100);
+    // Caught up: the effect waits for more instead of turning into plain text.
+    expect(typedText()).toBe('ab');
+    act(() => chat.last.stream.event({ response: 'cd' }));
+    expect(typedText()).toBe('ab');
+    advance(10);
+    expect(typedText()).toBe('abc');
+    advance(30);
+    expect(typedText()).toBe('abcd');
+    act(() => chat.last.stream.done());
+    expect(typedText()).toBeNull();
+    expect(row(1).getByText('abcd').props.selectable).toBe(true);
+  });
+
+  it('a reply that ends while it is still typed out stays typing until the effect completes', async () => {
+    openChat();
+    await send('long');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'abcdefghij' }));
+    act(() => chat.last.stream.done());
+    expect(chat.last.stream.cancelled).toBe(true);
+    advance(50);
+    expect(typingRowIndex()).toBe(1);
+    advance(60);
+    expect(typingRowIndex()).toBe(-1);
+    expect(row(1).getByText('abcdefghij')).toBeTruthy();
+  });
+
+  it('announces the start and the end of a reply once each', async () => {
+    const spy = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spy.mockClear();
+    openChat();
+    await send('hi');
+    await act(() => chat.last.open());
+    for (const piece of ['One', ' two', ' three']) {
+      act(() => chat.last.stream.event({ session_id: 's', response: piece }));
+      advance(40);
+    }
+    act(() => chat.last.stream.done());
+    advance(500);
+    expect(spy.mock.calls.map((c) => c[0])).toEqual([
+      'Verbix is replying',
+      'Verbix replied: One two three',
+    ]);
+  });
+});
+
+describe('a failed reply', () => {
+  it('status 500 shows the error row with Retry, never an endless typing indicator', async () => {
+    openChat();
+    await send('hello');
+    await act(() => chat.last.fail(status500()));
+    expect(entries()).toEqual([
+      { sender: 'You', message: 'hello', failed: false },
+      { sender: 'Verbix', message: '', failed: true },
+    ]);
+    expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+    expect(row(1).getByText(REPLY_FAILED_TEXT)).toBeTruthy();
+    expect(row(1).getByLabelText('Retry')).toBeTruthy();
+    expect(logLines()).toContain('[verbix] Exception: Failed to connect to the server: 500');
+  });
+
+  it('Retry sends the same text again into the same row', async () => {
+    openChat();
+    await send('hello');
+    await act(() => chat.last.fail(status500()));
+    fireEvent.press(row(1).getByLabelText('Retry'));
+    await settle();
+    expect(chat.calls.map((c) => [c.message, c.sessionId])).toEqual([
+      ['hello', ''],
+      ['hello', ''],
+    ]);
+    expect(entries()).toEqual([
+      { sender: 'You', message: 'hello', failed: false },
+      { sender: 'Verbix', message: '', failed: false },
+    ]);
+    expect(row(1).getByTestId('typing-indicator')).toBeTruthy();
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's9', response: 'Hi!' }));
+    act(() => chat.last.stream.done());
+    advance(100);
+    expect(entries()).toEqual([
+      { sender: 'You', message: 'hello', failed: false },
+      { sender: 'Verbix', message: 'Hi!', failed: false },
+    ]);
+    expect(screen.queryByText(REPLY_FAILED_TEXT)).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'an error before any text',
+      pieces: [] as string[],
+      kept: '',
+    },
+    {
+      name: 'an error after some text keeps the text',
+      pieces: ['Part', 'ial'],
+      kept: 'Partial',
+    },
+  ])('$name shows the notice with Retry', async ({ pieces, kept }) => {
+    openChat();
+    await send('question');
+    await act(() => chat.last.open());
+    for (const piece of pieces)
+      act(() => chat.last.stream.event({ session_id: 's', response: piece }));
+    act(() =>
+      chat.last.stream.error(new ServiceError('bad_reply', 'The reply is not valid UTF-8')),
+    );
+    expect(chat.last.stream.cancelled).toBe(true);
+    expect(entries()[1]).toEqual({ sender: 'Verbix', message: kept, failed: true });
+    expect(typingRowIndex()).toBe(-1);
+    expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+    expect(row(1).getByText(REPLY_FAILED_TEXT)).toBeTruthy();
+    if (kept) expect(row(1).getByText(kept)).toBeTruthy();
+    expect(logLines()).toContain('[verbix] Error: The reply is not valid UTF-8');
+  });
+
+  it('a reply that ends without any text counts as failed', async () => {
+    openChat();
+    await send('question');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's' }));
+    act(() => chat.last.stream.done());
+    expect(entries()[1]).toEqual({ sender: 'Verbix', message: '', failed: true });
+    expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+  });
+});
+
+describe('one reply at a time', () => {
+  it('a send during a reply ends it, and its late events change nothing', async () => {
+    openChat();
+    await send('first');
+    const first = chat.last;
+    await act(() => first.open());
+    act(() => first.stream.event({ session_id: 's1', response: 'One' }));
+    await send('second');
+    expect(first.stream.cancelled).toBe(true);
+    expect(chat.last.sessionId).toBe('s1');
+    act(() => first.stream.event({ response: ' late' }));
+    act(() => first.stream.done());
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ response: 'Two' }));
+    expect(entries()).toEqual([
+      { sender: 'You', message: 'first', failed: false },
+      { sender: 'Verbix', message: 'One', failed: false },
+      { sender: 'You', message: 'second', failed: false },
+      { sender: 'Verbix', message: 'Two', failed: false },
+    ]);
+  });
+
+  it('a reply still connecting when it is overtaken is closed unread', async () => {
+    openChat();
+    await send('first');
+    const first = chat.last;
+    await send('second');
+    await act(() => first.open());
+    expect(first.stream.cancelled).toBe(true);
+    expect(entries()[1]).toEqual({ sender: 'Verbix', message: '', failed: false });
+  });
+
+  it('"New Chat" during a reply ends it; its events neither write nor name the new conversation', async () => {
+    openChat();
+    await send('first');
+    const first = chat.last;
+    await act(() => first.open());
+    act(() => first.stream.event({ response: 'One' }));
+    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    expect(first.stream.cancelled).toBe(true);
+    act(() => first.stream.event({ session_id: 'late-id', response: ' two' }));
+    expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
+    await send('fresh');
+    expect(chat.last.sessionId).toBe('');
+    expect(entries()).toHaveLength(2);
+  });
+});
+
+describe('a stored conversation', () => {
+  it('maps "human" records to "You" and every other role to "Verbix"', async () => {
+    callGettSessionChat.mockResolvedValue([
+      { role: 'human', content: 'question' },
+      { role: 'ai', content: 'answer' },
+      { role: 'Human', content: 'capital' },
+      { content: 'no role' },
+      { role: 'human' },
+    ]);
+    openChat('s-1');
+    await settle();
+    expect(callGettSessionChat.mock.calls).toEqual([['s-1']]);
+    expect(entries()).toEqual([
+      { sender: 'You', message: 'question', failed: false },
+      { sender: 'Verbix', message: 'answer', failed: false },
+      { sender: 'Verbix', message: 'capital', failed: false },
+      { sender: 'Verbix', message: 'no role', failed: false },
+      { sender: 'You', message: '', failed: false },
+    ]);
+    // Shown as it is, never typed out.
+    expect(screen.UNSAFE_queryAllByType(TypingTextAnimation)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+  });
+
+  it('shows the progress indicator until the records are there, and loads them once', async () => {
+    let answer: (records: unknown[]) => void = () => {};
+    callGettSessionChat.mockImplementation(
+      () => new Promise<unknown[]>((resolve) => (answer = resolve)),
+    );
+    openChat('s-2');
+    expect(screen.getByLabelText('Loading the conversation')).toBeTruthy();
+    expect(screen.queryByLabelText('Write your message')).toBeNull();
+    rerenderScreen();
+    advance(500);
+    expect(callGettSessionChat).toHaveBeenCalledTimes(1);
+    await act(async () => answer([{ role: 'human', content: 'q' }]));
+    expect(entries()).toEqual([{ sender: 'You', message: 'q', failed: false }]);
+    expect(callGettSessionChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('a stored session without records shows the welcome entry and is not loaded again', async () => {
+    openChat('s-empty');
+    await settle();
+    expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
+    rerenderScreen();
+    await settle();
+    expect(callGettSessionChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load that fails offers "Try again", which loads again', async () => {
+    callGettSessionChat.mockRejectedValueOnce(
+      new ServiceError('network', 'Network request failed'),
+    );
+    callGettSessionChat.mockResolvedValueOnce([{ role: 'ai', content: 'back again' }]);
+    openChat('s-3');
+    await settle();
+    expect(screen.getByText("Couldn't load this conversation.")).toBeTruthy();
+    expect(screen.queryByLabelText('Loading the conversation')).toBeNull();
+    expect(logLines()).toContain('[verbix] Exception: Network request failed');
+    fireEvent.press(screen.getByLabelText('Try again'));
+    await settle();
+    expect(callGettSessionChat).toHaveBeenCalledTimes(2);
+    expect(entries()).toEqual([{ sender: 'Verbix', message: 'back again', failed: false }]);
+  });
+
+  it('"New Chat" during the load leaves the late records out of the new conversation', async () => {
+    let answer: (records: unknown[]) => void = () => {};
+    callGettSessionChat.mockImplementation(
+      () => new Promise<unknown[]>((resolve) => (answer = resolve)),
+    );
+    openChat('s-4');
+    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    expect(screen.getByLabelText('Write your message')).toBeTruthy();
+    await act(async () => answer([{ role: 'human', content: 'old' }]));
+    expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
+  });
+});
+
+describe('suggestions', () => {
+  it('the first category is chosen and its row slides in 100 ms after opening, over 200 ms', () => {
+    openChat();
+    expect(suggestionProps().selectedCategoryIndex).toBe(0);
+    advance(99);
+    expect(slideValue()).toBe(1);
+    advance(101);
+    expect(slideValue()).toBeGreaterThan(0);
+    expect(slideValue()).toBeLessThan(1);
+    advance(120);
+    expect(slideValue()).toBe(0);
+  });
+
+  it('a chip tap chooses the category and replays the slide from one width to the right', () => {
+    openChat();
+    advance(400);
+    act(() => suggestionProps().onCategoryPress(1));
+    expect(suggestionProps().selectedCategoryIndex).toBe(1);
+    expect(slideValue()).toBe(1);
+    advance(100);
+    expect(slideValue()).toBeGreaterThan(0);
+    expect(slideValue()).toBeLessThan(1);
+    advance(120);
+    expect(slideValue()).toBe(0);
+  });
+
+  it('a user edit clears the chosen category; a quick action filling the field does not', () => {
+    openChat();
+    act(() => suggestionProps().onQuickActionPress('Tell a joke', 'for fun'));
+    expect(field().props.value).toBe('Tell a joke for fun');
+    expect(suggestionProps().selectedCategoryIndex).toBe(0);
+    type('Tell a joke');
+    expect(suggestionProps().selectedCategoryIndex).toBe(-1);
+  });
+
+  it('a quick action fills the field and sends it 300 ms later', async () => {
+    openChat();
+    act(() => suggestionProps().onQuickActionPress('Generate fast income', 'strategies'));
+    expect(field().props.value).toBe('Generate fast income strategies');
+    advance(299);
+    expect(chat.calls).toHaveLength(0);
+    advance(1);
+    await settle();
+    expect(chat.calls.map((c) => c.message)).toEqual(['Generate fast income strategies']);
+    expect(field().props.value).toBe('');
+    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'an edit within the 300 ms changes what is sent',
+      between: () => type('My own words'),
+      sent: ['My own words'],
+    },
+    {
+      name: 'a second quick action within the 300 ms sends only the second prompt, once',
+      between: () => act(() => suggestionProps().onQuickActionPress('Write code', 'for projects')),
+      sent: ['Write code for projects'],
+    },
+  ])('$name', async ({ between, sent }) => {
+    openChat();
+    act(() => suggestionProps().onQuickActionPress('Write an essay', 'effectively'));
+    advance(150);
+    between();
+    advance(500);
+    await settle();
+    expect(chat.calls.map((c) => c.message)).toEqual(sent);
+  });
+
+  it.each([
+    ['the 100 ms start of the slide', 50],
+    ['the 300 ms quick-action send', 200],
+  ])('%s is cancelled when the screen goes away', (_name, at) => {
+    const view = openChat();
+    act(() => suggestionProps().onQuickActionPress('Tell a joke', 'for fun'));
+    const offset = suggestionProps().slideOffset;
+    advance(at);
+    view.unmount();
+    advance(1000);
+    expect(chat.calls).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
+    if (at < 100) expect((offset as unknown as { __getValue: () => number }).__getValue()).toBe(1);
+  });
+
+  it.each([
+    ['runs while the screen is there', false, true],
+    ['is cancelled when the screen goes away', true, false],
+  ])('the after-frame scroll of a send %s', async (_name, unmount, scrolled) => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrollToOffset.mockClear();
+    const view = openChat();
+    fireEvent(screen.getByTestId('message-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    });
+    await send('hello');
+    if (unmount) view.unmount();
+    advance(100);
+    expect(scrollToOffset.mock.calls.length > 0).toBe(scrolled);
+  });
+
+  it('"New Chat" brings the chosen category back in place, without a slide', async () => {
+    openChat();
+    advance(400);
+    act(() => suggestionProps().onCategoryPress(3));
+    advance(400);
+    act(() => suggestionProps().onQuickActionPress('Write code', 'for projects'));
+    advance(300);
+    await settle();
+    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    expect(suggestionProps().selectedCategoryIndex).toBe(3);
+    expect(slideValue()).toBe(0);
+  });
+});
+
+describe('the menus', () => {
+  it('a chosen model is used for the next message; nothing else changes', async () => {
+    openChat();
+    await send('one');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'ok' }));
+    act(() => chat.last.stream.done());
+    act(() => screen.UNSAFE_getByType(ModelChooser).props.onSelect('gpt-4'));
+    expect(screen.UNSAFE_getByType(ModelChooser).props.selectedModel).toBe('gpt-4');
+    await send('two');
+    expect(chat.calls.map((c) => [c.model, c.sessionId])).toEqual([
+      ['gpt-3.5', ''],
+      ['gpt-4', 's'],
+    ]);
+    expect(entries()).toHaveLength(4);
+  });
+
+  it('"New Chat" clears the conversation and the session, keeping the model and the field', async () => {
+    openChat();
+    act(() => screen.UNSAFE_getByType(ModelChooser).props.onSelect('claude'));
+    await send('one');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'ok' }));
+    act(() => chat.last.stream.done());
+    type('draft');
+    const { blur } = screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock };
+    blur.mockClear();
+    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    expect(blur).toHaveBeenCalled();
+    expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
+    expect(field().props.value).toBe('draft');
+    expect(screen.UNSAFE_getByType(ModelChooser).props.selectedModel).toBe('claude');
+    await send('fresh');
+    expect(chat.last.sessionId).toBe('');
+    expect(chat.last.model).toBe('claude');
+  });
+
+  it.each([
+    [MenuAction.history, '/history'],
+    [MenuAction.settings, '/settings'],
+  ])('%s pushes %s over the chat screen', (action, route) => {
+    const navigation = createNavigationContainerRef<Record<string, undefined>>();
+    const Stack = createNativeStackNavigator();
+    render(
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="root">{() => <ChatScreen sessionId="" />}</Stack.Screen>
+              <Stack.Screen name="/history">{() => <Text>history page</Text>}</Stack.Screen>
+              <Stack.Screen name="/settings">{() => <Text>settings page</Text>}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(action));
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['root', route]);
+  });
+});
+
+describe('copy', () => {
+  it('copies the whole present text of a reply still being typed, then shows the toast', async () => {
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
+    openChat();
+    await send('question');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'A long answer' }));
+    advance(30);
+    expect(typedText()).toBe('A l');
+    fireEvent.press(row(1).getByLabelText('Copy message'));
+    await settle();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('A long answer');
+    expect(toast).toHaveBeenCalledWith('Copied to clipboard', ToastAndroid.SHORT);
+  });
+
+  it('a clipboard that refuses the text says so instead of claiming success', async () => {
+    const toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
+    toast.mockClear();
+    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+    openChat();
+    await send('question');
+    fireEvent.press(row(0).getByLabelText('Copy message'));
+    await settle();
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(["Couldn't copy the message"]);
+  });
+});
+
+describe('the scroll-to-bottom button', () => {
+  function scrollTo(offset: number) {
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    advance(20);
+  }
+
+  const shown = () =>
+    (screen.UNSAFE_getByType(ScrollToBottomButton).props as { visible: boolean }).visible;
+
+  it.each([
+    [0, false],
+    [0.5, false],
+    [2, true],
+    [1800, true],
+  ])('at %f from the newest message the button is shown: %s', (offset, expected) => {
+    openChat();
+    fireEvent(screen.getByTestId('message-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    });
+    scrollTo(offset);
+    expect(shown()).toBe(expected);
+  });
+
+  it('is lowered again when the end is reached', () => {
+    openChat();
+    fireEvent(screen.getByTestId('message-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    });
+    scrollTo(300);
+    expect(shown()).toBe(true);
+    scrollTo(0);
+    expect(shown()).toBe(false);
+  });
+});

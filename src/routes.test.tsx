@@ -1,0 +1,54 @@
+import type { ReactElement } from 'react';
+
+import { ChatScreen } from '@/home/home';
+import { History } from '@/home/forward_screens/history';
+import { Settings } from '@/home/forward_screens/settings';
+import { noTransitionOptions } from '@/utils/page_transistion';
+
+import { VerbixRouter } from './routes';
+
+describe('VerbixRouter.generateRoute', () => {
+  it.each([
+    ['/home', ChatScreen],
+    ['/history', History],
+    ['/settings', Settings],
+  ])('%s builds its screen on a page without a transition', (name, screen) => {
+    const route = VerbixRouter.generateRoute({ name });
+    expect(route.builder().type).toBe(screen);
+    expect(route.settings).toEqual({ name });
+    expect(route.options).toBe(noTransitionOptions);
+    expect(route.options.animation).toBe('none');
+  });
+
+  it.each([
+    ['no argument', undefined, ''],
+    ['the argument ""', '', ''],
+    ['a session id', 'session-42', 'session-42'],
+  ])('"/home" with %s opens the chat on session %j', (_case, argument, sessionId) => {
+    const settings =
+      argument === undefined ? { name: '/home' } : { name: '/home', arguments: argument };
+    const route = VerbixRouter.generateRoute(settings);
+    const page = route.builder() as ReactElement<{ sessionId: string }>;
+    expect(page.type).toBe(ChatScreen);
+    expect(page.props.sessionId).toBe(sessionId);
+    expect(route.settings).toEqual(settings);
+  });
+
+  it('every build makes a new page', () => {
+    const route = VerbixRouter.generateRoute({ name: '/home', arguments: 'a' });
+    expect(route.builder()).not.toBe(route.builder());
+  });
+
+  it.each(['/Home', 'home', '/history/', '/SETTINGS', '', ' /home', 'settings'])(
+    'the name %j is outside the table',
+    (name) => {
+      expect(() => VerbixRouter.generateRoute({ name })).toThrow(
+        new Error('Unknown route: ' + name),
+      );
+    },
+  );
+
+  it.each([[42], [{ id: 'x' }], [null]])('"/home" refuses the argument %j', (argument) => {
+    expect(() => VerbixRouter.generateRoute({ name: '/home', arguments: argument })).toThrow();
+  });
+});

@@ -1,0 +1,280 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { revealAtTick, TypingTextAnimation, visiblePrefix } from './typing_text_animation';
+
+const ID = 'typing';
+
+function shown(): string {
+  const children = screen.getByTestId(ID).props.children as string;
+  return children;
+}
+
+function advance(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function mount(text: string, options: { resumeWhenExtended?: boolean } = {}) {
+  const onComplete = jest.fn();
+  const onUpdate = jest.fn();
+  const view = render(
+    <TypingTextAnimation
+      testID={ID}
+      text={text}
+      onComplete={onComplete}
+      onUpdate={onUpdate}
+      resumeWhenExtended={options.resumeWhenExtended}
+    />,
+  );
+  const rerender = (next: string, callbacks = { onComplete, onUpdate }) =>
+    view.rerender(
+      <TypingTextAnimation
+        testID={ID}
+        text={next}
+        onComplete={callbacks.onComplete}
+        onUpdate={callbacks.onUpdate}
+        resumeWhenExtended={options.resumeWhenExtended}
+      />,
+    );
+  return { ...view, onComplete, onUpdate, rerender };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('revealAtTick', () => {
+  it.each([
+    // length, tick, from, shown, complete
+    [0, 0, 0, 0, false],
+    [0, 1, 0, 0, true],
+    [3, 1, 0, 1, false],
+    [3, 3, 0, 3, false],
+    [3, 4, 0, 3, true],
+    [300, 300, 0, 300, false],
+    [300, 301, 0, 300, true],
+    // going on from 2 already shown of 5
+    [5, 1, 2, 3, false],
+    [5, 3, 2, 5, false],
+    [5, 4, 2, 5, true],
+  ])('a text of %i at tick %i from %i shows %i (complete: %s)', (n, tick, from, count, done) => {
+    expect(revealAtTick(n, tick, from)).toEqual({ shown: count, complete: done });
+  });
+});
+
+describe('visiblePrefix', () => {
+  const smile = '\u{1F60A}';
+  it.each([
+    ['abc', 0, ''],
+    ['abc', 2, 'ab'],
+    ['abc', 9, 'abc'],
+    [`a${smile}b`, 1, 'a'],
+    // cut between the two halves of the emoji: its first half is not shown
+    [`a${smile}b`, 2, 'a'],
+    [`a${smile}b`, 3, `a${smile}`],
+    [`${smile}`, 1, ''],
+    [`${smile}`, 2, smile],
+  ])('%j cut at %i reads %j', (text, length, expected) => {
+    expect(visiblePrefix(text, length)).toBe(expected);
+  });
+});
+
+describe('TypingTextAnimation', () => {
+  it.each([
+    {
+      name: 'an empty text completes at the first tick',
+      text: '',
+      steps: [
+        [0, '', 0],
+        [10, '', 1],
+        [100, '', 1],
+      ],
+    },
+    {
+      name: 'a short text shows one more character per 10 ms, completing one tick later',
+      text: 'abc',
+      steps: [
+        [0, '', 0],
+        [10, 'a', 0],
+        [20, 'ab', 0],
+        [30, 'abc', 0],
+        [39, 'abc', 0],
+        [40, 'abc', 1],
+        [200, 'abc', 1],
+      ],
+    },
+    {
+      name: 'an emoji shows nothing of itself while it is cut in half',
+      text: 'a\u{1F60A}b',
+      steps: [
+        [10, 'a', 0],
+        [20, 'a', 0],
+        [30, 'a\u{1F60A}', 0],
+        [40, 'a\u{1F60A}b', 0],
+        [50, 'a\u{1F60A}b', 1],
+      ],
+    },
+  ])('$name', ({ text, steps }) => {
+    const { onComplete } = mount(text);
+    let now = 0;
+    for (const [at, expected, completions] of steps as [number, string, number][]) {
+      advance(at - now);
+      now = at;
+      expect({ at, shown: shown(), completions: onComplete.mock.calls.length }).toEqual({
+        at,
+        shown: expected,
+        completions,
+      });
+    }
+  });
+
+  it('a 300-character reply is shown after 3 s and reported complete after 3.01 s', () => {
+    const { onComplete } = mount('x'.repeat(300));
+    advance(2990);
+    expect(shown()).toHaveLength(299);
+    advance(10);
+    expect(shown()).toHaveLength(300);
+    expect(onComplete).not.toHaveBeenCalled();
+    advance(10);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a text changed mid-reveal starts again from the empty text and completes once', () => {
+    const { onComplete, rerender } = mount('hello');
+    advance(20);
+    expect(shown()).toBe('he');
+    rerender('world!');
+    expect(shown()).toBe('');
+    advance(10);
+    expect(shown()).toBe('w');
+    advance(50);
+    expect(shown()).toBe('world!');
+    expect(onComplete).not.toHaveBeenCalled();
+    advance(10);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    advance(500);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a text changed after completion types out again and reports again', () => {
+    const { onComplete, rerender } = mount('ab');
+    advance(30);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    rerender('xyz');
+    expect(shown()).toBe('');
+    advance(30);
+    expect(shown()).toBe('xyz');
+    advance(10);
+    expect(onComplete).toHaveBeenCalledTimes(2);
+  });
+
+  it('an equal text goes on without a restart or a second timer, with the new callbacks', () => {
+    const { onComplete, rerender } = mount('abcd');
+    advance(20);
+    expect(jest.getTimerCount()).toBe(1);
+    const later = { onComplete: jest.fn(), onUpdate: jest.fn() };
+    rerender('abcd', later);
+    expect(shown()).toBe('ab');
+    expect(jest.getTimerCount()).toBe(1);
+    advance(10);
+    expect(shown()).toBe('abc');
+    advance(20);
+    expect(later.onComplete).toHaveBeenCalledTimes(1);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(later.onUpdate).toHaveBeenCalled();
+  });
+
+  it('removal before the end stops the timer and never reports completion', () => {
+    const { onComplete, unmount } = mount('abcdef');
+    advance(20);
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    advance(1000);
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+
+  it('the timer stops once completion is reported', () => {
+    mount('ab');
+    advance(30);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('reports every render to onUpdate, the first one with the empty text included', () => {
+    const { onUpdate } = mount('abcde');
+    const seen = [{ shown: shown(), updates: onUpdate.mock.calls.length }];
+    for (let tick = 1; tick <= 5; tick++) {
+      advance(10);
+      seen.push({ shown: shown(), updates: onUpdate.mock.calls.length });
+    }
+    expect(seen).toEqual(
+      ['', 'a', 'ab', 'abc', 'abcd', 'abcde'].map((text, i) => ({ shown: text, updates: i + 1 })),
+    );
+  });
+
+  describe('with resumeWhenExtended', () => {
+    it.each([
+      {
+        name: 'a longer text that starts with the old one goes on from where it is',
+        first: 'Hel',
+        after: 20,
+        next: 'Hello',
+        steps: [
+          [0, 'He', 0],
+          [10, 'Hel', 0],
+          [30, 'Hello', 0],
+          [40, 'Hello', 1],
+        ],
+      },
+      {
+        name: 'an extension after completion types only the new part and reports again',
+        first: 'ab',
+        after: 30,
+        next: 'abcd',
+        steps: [
+          [0, 'ab', 1],
+          [10, 'abc', 1],
+          [20, 'abcd', 1],
+          [30, 'abcd', 2],
+        ],
+      },
+      {
+        name: 'a text that does not extend the old one starts again from the empty text',
+        first: 'abc',
+        after: 20,
+        next: 'xbcd',
+        steps: [
+          [0, '', 0],
+          [10, 'x', 0],
+          [50, 'xbcd', 1],
+        ],
+      },
+    ])('$name', ({ first, after, next, steps }) => {
+      const { onComplete, rerender } = mount(first, { resumeWhenExtended: true });
+      advance(after);
+      rerender(next);
+      let now = 0;
+      for (const [at, expected, completions] of steps as [number, string, number][]) {
+        advance(at - now);
+        now = at;
+        expect({ at, shown: shown(), completions: onComplete.mock.calls.length }).toEqual({
+          at,
+          shown: expected,
+          completions,
+        });
+      }
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('is off by default: an extension starts again from the empty text', () => {
+      const { rerender } = mount('Hel');
+      advance(20);
+      rerender('Hello');
+      expect(shown()).toBe('');
+    });
+  });
+});

@@ -1,0 +1,113 @@
+import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
+
+/** One character is revealed per tick. */
+export const TYPING_TICK_MS = 10;
+
+/**
+ * Where a reveal stands at tick `tick` (1 is the first tick) when it started with `from` code
+ * units already shown: one more unit per tick, and the completion report on the tick after
+ * the last one.
+ */
+export function revealAtTick(
+  textLength: number,
+  tick: number,
+  from = 0,
+): { shown: number; complete: boolean } {
+  const start = Math.min(from, textLength);
+  return {
+    shown: Math.min(start + Math.max(0, tick), textLength),
+    complete: tick > textLength - start,
+  };
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The first `length` UTF-16 code units of `text`, without half of a surrogate pair. */
+export function visiblePrefix(text: string, length: number): string {
+  const end = Math.max(0, Math.min(length, text.length));
+  if (end > 0 && end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) {
+    return text.slice(0, end - 1);
+  }
+  return text.slice(0, end);
+}
+
+interface Reveal {
+  text: string;
+  shown: number;
+  done: boolean;
+  /** Bumped whenever the timer must start over. */
+  run: number;
+}
+
+function revealFor(previous: Reveal, text: string, resumeWhenExtended: boolean): Reveal {
+  if (resumeWhenExtended && text.startsWith(previous.text)) {
+    // A finished reveal needs its timer back; a running one simply goes on.
+    return previous.done
+      ? { text, shown: previous.shown, done: false, run: previous.run + 1 }
+      : { ...previous, text };
+  }
+  return { text, shown: 0, done: false, run: previous.run + 1 };
+}
+
+export interface TypingTextAnimationProps {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  /** Called once, one tick after the whole text is shown. */
+  onComplete: () => void;
+  /** Called after every render, the first one with the empty text included. */
+  onUpdate: () => void;
+  /**
+   * When a new text starts with the previous one, go on from what is shown instead of starting
+   * again from the empty text. Off by default.
+   */
+  resumeWhenExtended?: boolean;
+  testID?: string;
+}
+
+/** Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown. */
+export function TypingTextAnimation({
+  text,
+  style,
+  onComplete,
+  onUpdate,
+  resumeWhenExtended = false,
+  testID,
+}: TypingTextAnimationProps) {
+  const [reveal, setReveal] = useState<Reveal>(() => ({ text, shown: 0, done: false, run: 0 }));
+  let current = reveal;
+  if (reveal.text !== text) {
+    current = revealFor(reveal, text, resumeWhenExtended);
+    setReveal(current);
+  }
+
+  const { run, done } = current;
+  useEffect(() => {
+    if (done) return;
+    const timer = setInterval(() => {
+      setReveal((r) => {
+        if (r.done) return r;
+        return r.shown < r.text.length ? { ...r, shown: r.shown + 1 } : { ...r, done: true };
+      });
+    }, TYPING_TICK_MS);
+    return () => clearInterval(timer);
+  }, [run, done]);
+
+  const reportComplete = useEffectEvent(onComplete);
+  useEffect(() => {
+    if (done) reportComplete();
+  }, [run, done]);
+
+  // The owner reacts to every step (the scroll check); a layout effect lets it set its state.
+  useLayoutEffect(() => {
+    onUpdate();
+  });
+
+  return (
+    <Text style={style} testID={testID} selectable={false}>
+      {visiblePrefix(current.text, current.shown)}
+    </Text>
+  );
+}

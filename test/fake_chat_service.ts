@@ -1,0 +1,69 @@
+import type {
+  ChatEvent,
+  ChatStream,
+  ChatStreamHandlers,
+  ChatSubscription,
+} from '@/services/http_services/chat_stream';
+
+/** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
+export class FakeChatStream implements ChatStream {
+  handlers: ChatStreamHandlers | null = null;
+  cancelled = false;
+
+  listen(handlers: ChatStreamHandlers): ChatSubscription {
+    if (this.handlers) throw new Error('a chat stream can be listened to once');
+    this.handlers = handlers;
+    return {
+      cancel: () => {
+        this.cancelled = true;
+      },
+    };
+  }
+
+  event(event: ChatEvent): void {
+    this.handlers?.onEvent(event);
+  }
+
+  error(error: Error): void {
+    this.handlers?.onError(error as never);
+  }
+
+  done(): void {
+    this.handlers?.onDone();
+  }
+}
+
+export interface ChatCall {
+  message: string;
+  sessionId: string;
+  model: string;
+  stream: FakeChatStream;
+  /** The service answered with status 200: the stream is handed over. */
+  open: () => Promise<void>;
+  /** The call fails before any stream, as for a bad status or no connection. */
+  fail: (error: Error) => Promise<void>;
+}
+
+/** Stands in for `HttpPostChat`: records each `streamChat` call and lets the test answer it. */
+export class FakeChatService {
+  readonly calls: ChatCall[] = [];
+
+  readonly streamChat = (message: string, sessionId: string, model: string) =>
+    new Promise<ChatStream>((resolve, reject) => {
+      const stream = new FakeChatStream();
+      this.calls.push({
+        message,
+        sessionId,
+        model,
+        stream,
+        open: async () => resolve(stream),
+        fail: async (error) => reject(error),
+      });
+    });
+
+  get last(): ChatCall {
+    const call = this.calls.at(-1);
+    if (!call) throw new Error('no chat call was made');
+    return call;
+  }
+}
