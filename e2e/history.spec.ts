@@ -17,9 +17,10 @@ async function seedConversation(page: Page, message: string): Promise<string> {
 }
 
 async function openHistory(page: Page): Promise<void> {
-  await page.getByLabel('Open menu').click();
-  await page.getByRole('menuitem', { name: 'History' }).click();
-  await expect(page.getByText('History', { exact: true })).toBeVisible();
+  // Screens beneath the top one stay in the page, hidden.
+  await page.getByLabel('Open menu').filter({ visible: true }).click();
+  await page.getByRole('menuitem', { name: 'History' }).filter({ visible: true }).click();
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
 }
 
 /** Waits until a menu has faded in completely, so that a screenshot shows it. */
@@ -46,8 +47,8 @@ test.describe('history', () => {
     const message = 'Tell me a joke about penguins';
     await page.getByLabel('Write your message').fill(message);
     await page.getByLabel('Send message').click();
-    // The demo model ends every reply with a note about itself.
-    const replyEnd = page.getByText(/VERBIX_PROVIDER=openai/);
+    // The demo model ends every reply with a note about itself; its last characters end the typing.
+    const replyEnd = page.getByText(/(compatible server|for a real model)\.\)$/);
     await expect(replyEnd).toBeVisible({ timeout: 30_000 });
     const reply = (await replyEnd.textContent())!;
 

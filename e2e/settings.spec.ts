@@ -5,8 +5,14 @@ test.describe('settings', () => {
     app: page,
     context,
   }) => {
+    const input = page.getByLabel('Write your message');
+    await input.fill('Give me a fun fact about octopuses');
+    await page.getByLabel('Send message').click();
+    const replyEnd = page.getByText(/(compatible server|for a real model)\.\)$/);
+    await expect(replyEnd).toBeVisible({ timeout: 30_000 });
+    const reply = (await replyEnd.textContent())!;
     const draft = 'A draft that must survive';
-    await page.getByLabel('Write your message').fill(draft);
+    await input.fill(draft);
 
     await page.getByLabel('Open menu').click();
     await page.getByRole('menuitem', { name: 'Settings' }).click();
@@ -33,6 +39,10 @@ test.describe('settings', () => {
     await expect(page.getByRole('button', { name: 'Share Verbix' })).toBeVisible();
 
     await page.getByLabel('Back').click();
-    await expect(page.getByLabel('Write your message')).toHaveValue(draft);
+    await expect(input).toHaveValue(draft);
+    await expect(
+      page.getByText('Give me a fun fact about octopuses', { exact: true }),
+    ).toBeVisible();
+    await expect(page.getByText(reply, { exact: true })).toBeVisible();
   });
 });
