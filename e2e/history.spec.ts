@@ -21,6 +21,8 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByLabel('Open menu').filter({ visible: true }).click();
   await page.getByRole('menuitem', { name: 'History' }).filter({ visible: true }).click();
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  // The home menu fades out above every screen; pictures are of the history alone.
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
 }
 
 /** Waits until a menu has faded in completely, so that a screenshot shows it. */

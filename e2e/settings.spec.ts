@@ -19,6 +19,8 @@ test.describe('settings', () => {
     for (const title of ['Share Verbix', 'Rate Us', 'Terms of Use', 'Privacy Policy']) {
       await expect(page.getByRole('button', { name: title })).toBeVisible();
     }
+    // The home menu fades out above every screen; the picture is of the settings alone.
+    await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
     await page.screenshot({ path: 'test-results/settings.png' });
 
     for (const [title, path, heading] of [
