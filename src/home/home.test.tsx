@@ -35,16 +35,6 @@ jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
 jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
   HttpGetSessionChat: jest.fn(),
 }));
-// The platform toast is a native module.
-jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
-    show: jest.fn(),
-    showWithGravity: jest.fn(),
-    showWithGravityAndOffset: jest.fn(),
-  },
-}));
 
 // The memoised row's own component, as it stands in the rendered tree.
 const Row = (MessageRow as unknown as { type: React.ComponentType }).type;
