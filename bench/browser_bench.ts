@@ -21,44 +21,57 @@ function percentile(values: number[], p: number): number {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** Starts recording frame times and long tasks in the page. */
-async function startFrameRecorder(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      __frames: number[];
-      __longTasks: number[];
-      __recording: boolean;
-    };
-    w.__frames = [];
-    w.__longTasks = [];
-    w.__recording = true;
-    let last = performance.now();
-    const frame = (now: number) => {
-      if (!w.__recording) return;
-      w.__frames.push(now - last);
-      last = now;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(frame);
-    });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (w.__recording) w.__longTasks.push(entry.duration);
-    }).observe({ type: 'longtask', buffered: false });
+// In-page code is passed as text: the TypeScript runner wraps named functions in a helper
+// that does not exist in the page.
+const START_RECORDER = `(() => {
+  const w = window;
+  w.__frames = [];
+  w.__longTasks = [];
+  w.__recording = true;
+  let last = performance.now();
+  const frame = (now) => {
+    if (!w.__recording) return;
+    w.__frames.push(now - last);
+    last = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame((now) => {
+    last = now;
+    requestAnimationFrame(frame);
   });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (w.__recording) w.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: false });
+})()`;
+
+const STOP_RECORDER = `(() => {
+  window.__recording = false;
+  return { frames: window.__frames, longTasks: window.__longTasks };
+})()`;
+
+/** The number of characters the newest reply (row 1 of a new conversation) shows now. */
+const REPLY_LENGTH = `(() => {
+  const row = document.querySelector('[data-testid="message-1"]');
+  const body = row && row.querySelector('[data-testid="typing-text"], [data-testid="message-text"]');
+  return body && body.textContent ? body.textContent.length : 0;
+})()`;
+
+const WATCH_REPLY = `(() => {
+  window.__lengths = [];
+  const read = () => ${REPLY_LENGTH};
+  new MutationObserver(() => {
+    const length = read();
+    const seen = window.__lengths;
+    if (seen.length === 0 || seen[seen.length - 1].length !== length) seen.push({ at: Date.now(), length });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+async function startFrameRecorder(page: Page): Promise<void> {
+  await page.evaluate(START_RECORDER);
 }
 
 async function stopFrameRecorder(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
-  return page.evaluate(() => {
-    const w = window as unknown as {
-      __frames: number[];
-      __longTasks: number[];
-      __recording: boolean;
-    };
-    w.__recording = false;
-    return { frames: w.__frames, longTasks: w.__longTasks };
-  });
+  return (await page.evaluate(STOP_RECORDER)) as { frames: number[]; longTasks: number[] };
 }
 
 async function openChat(page: Page, server: BenchServer): Promise<void> {
@@ -73,23 +86,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('Send message').click();
 }
 
-/** The number of characters the newest reply shows at this moment. */
-function replyLengthScript() {
-  const bodies = document.querySelectorAll(
-    '[data-testid="typing-text"], [data-testid="message-text"]',
-  );
-  const newest = document.querySelector('[data-testid="message-1"]');
-  const body =
-    newest?.querySelector('[data-testid="typing-text"], [data-testid="message-text"]') ?? bodies[0];
-  return body?.textContent?.length ?? 0;
-}
-
 async function waitForReplyLength(page: Page, length: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(
-    ({ script, length: wanted }) => (new Function(`return (${script})()`)() as number) >= wanted,
-    { script: replyLengthScript.toString(), length },
-    { timeout: timeoutMs, polling: 250 },
-  );
+  await page.waitForFunction(`${REPLY_LENGTH} >= ${length}`, undefined, {
+    timeout: timeoutMs,
+    polling: 250,
+  });
 }
 
 async function typingBench(page: Page, server: BenchServer, figures: Figures): Promise<void> {
@@ -114,21 +115,10 @@ async function latencyBench(page: Page, server: BenchServer, figures: Figures): 
   // Events far enough apart that the typing effect has caught up before each one arrives.
   server.plan({ totalChars: 400, charsPerEvent: 10, eventsPerSecond: 4 });
   await openChat(page, server);
-  await page.evaluate((script) => {
-    const w = window as unknown as { __lengths: { at: number; length: number }[] };
-    w.__lengths = [];
-    const read = new Function(`return (${script})()`) as () => number;
-    new MutationObserver(() => {
-      const length = read();
-      const lastSeen = w.__lengths[w.__lengths.length - 1]?.length ?? -1;
-      if (length !== lastSeen) w.__lengths.push({ at: Date.now(), length });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, replyLengthScript.toString());
+  await page.evaluate(WATCH_REPLY);
   await send(page, 'Answer slowly, please.');
   await waitForReplyLength(page, 400, 60_000);
-  const lengths = await page.evaluate(
-    () => (window as unknown as { __lengths: { at: number; length: number }[] }).__lengths,
-  );
+  const lengths = (await page.evaluate('window.__lengths')) as { at: number; length: number }[];
   const delays: number[] = [];
   server.sentAt.forEach((sent, i) => {
     const shown = lengths.find((l) => l.length > server.lengthBefore[i]);
@@ -160,7 +150,8 @@ async function longConversationBench(
   };
 
   await startFrameRecorder(page);
-  const list = page.getByTestId('message-list');
+  // The chat screen that opened the history stays beneath the one on top.
+  const list = page.getByTestId('message-list').last();
   const box = await list.boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Scroll the whole conversation, end to end, in wheel steps.

@@ -29,6 +29,7 @@ const scratch = mkdtempSync(join(tmpdir(), 'verbix-e2e-'));
 
 function stopAll() {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  children.length = 0;
   rmSync(scratch, { recursive: true, force: true });
 }
 process.on('exit', stopAll);
@@ -86,4 +87,6 @@ const playwright = spawnSync(
     },
   },
 );
-process.exitCode = playwright.status ?? 1;
+// The services would keep Node running: stop them and leave with Playwright's verdict.
+stopAll();
+process.exit(playwright.status ?? 1);

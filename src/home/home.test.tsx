@@ -1,8 +1,9 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { AccessibilityInfo, Animated, Text, TextInput, ToastAndroid } from 'react-native';
+import { AccessibilityInfo, Animated, FlatList, Text, TextInput, ToastAndroid } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -34,22 +35,17 @@ jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
 jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
   HttpGetSessionChat: jest.fn(),
 }));
-// The platform toast is a native module.
-jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
-  __esModule: true,
-  default: {
-    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
-    show: jest.fn(),
-    showWithGravity: jest.fn(),
-    showWithGravityAndOffset: jest.fn(),
-  },
-}));
 
 // The memoised row's own component, as it stands in the rendered tree.
 const Row = (MessageRow as unknown as { type: React.ComponentType }).type;
 
 let chat: FakeChatService;
 let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string]>;
+
+// Icons load their font once; loaded here, they draw at once instead of updating mid-test.
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -249,9 +245,29 @@ describe('sending', () => {
     expect(typedText()).toBe('Hell');
     advance(10);
     expect(typedText()).toBe('Hello');
+    act(() => chat.last.stream.done());
     advance(10);
     expect(typedText()).toBeNull();
     expect(row(1).getByText('Hello').props.selectable).toBe(true);
+  });
+
+  it('typing that catches up with a reply still arriving types the next piece on', async () => {
+    openChat();
+    await send('slowly');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'ab' }));
+    advance(100);
+    // Caught up: the effect waits for more instead of turning into plain text.
+    expect(typedText()).toBe('ab');
+    act(() => chat.last.stream.event({ response: 'cd' }));
+    expect(typedText()).toBe('ab');
+    advance(10);
+    expect(typedText()).toBe('abc');
+    advance(30);
+    expect(typedText()).toBe('abcd');
+    act(() => chat.last.stream.done());
+    expect(typedText()).toBeNull();
+    expect(row(1).getByText('abcd').props.selectable).toBe(true);
   });
 
   it('a reply that ends while it is still typed out stays typing until the effect completes', async () => {
@@ -576,6 +592,22 @@ describe('suggestions', () => {
     expect(chat.calls).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
     if (at < 100) expect((offset as unknown as { __getValue: () => number }).__getValue()).toBe(1);
+  });
+
+  it.each([
+    ['runs while the screen is there', false, true],
+    ['is cancelled when the screen goes away', true, false],
+  ])('the after-frame scroll of a send %s', async (_name, unmount, scrolled) => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrollToOffset.mockClear();
+    const view = openChat();
+    fireEvent(screen.getByTestId('message-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    });
+    await send('hello');
+    if (unmount) view.unmount();
+    advance(100);
+    expect(scrollToOffset.mock.calls.length > 0).toBe(scrolled);
   });
 
   it('"New Chat" brings the chosen category back in place, without a slide', async () => {

@@ -56,6 +56,8 @@ interface Reply {
   entryId: number;
   text: string;
   subscription: ChatSubscription | null;
+  /** The typing effect has shown all the text so far and waits for more. */
+  caughtUp: boolean;
 }
 
 interface ScrollMetrics {
@@ -77,7 +79,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const insets = useSafeAreaInsets();
 
   const [_messages, setMessages] = useState<MessageEntry[]>([]);
-  const [_typingIndex, setTypingIndex] = useState(-1);
+  const [_typingIndex, setTypingIndexState] = useState(-1);
   const [_selectedModel, setSelectedModel] = useState(() => aiModels[0]);
   const [_showScrollButton, setShowScrollButton] = useState(false);
   const [_selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
@@ -92,6 +94,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const _streamSubscription = useRef<Reply | null>(null);
   // Handlers read the latest state from here; every change goes through updateMessages.
   const messagesRef = useRef<MessageEntry[]>([]);
+  const typingIndexRef = useRef(-1);
   const selectedModelRef = useRef(_selectedModel);
   const mounted = useRef(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -102,6 +105,11 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     pending: null,
   });
 
+  const setTypingIndex = useCallback((index: number) => {
+    typingIndexRef.current = index;
+    setTypingIndexState(index);
+  }, []);
+
   const updateMessages = useCallback((change: (messages: MessageEntry[]) => MessageEntry[]) => {
     const next = change(messagesRef.current);
     messagesRef.current = next;
@@ -109,6 +117,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }, []);
 
   const later = useCallback((ms: number, step: () => void) => {
+    if (!mounted.current) return;
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       step();
@@ -117,6 +126,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }, []);
 
   const afterFrame = useCallback((step: () => void) => {
+    if (!mounted.current) return;
     const frame = requestAnimationFrame(() => {
       frames.current.delete(frame);
       step();
@@ -163,7 +173,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       setTypingIndex(-1);
       announce(REPLY_FAILED_TEXT);
     },
-    [writeEntry],
+    [writeEntry, setTypingIndex],
   );
 
   /**
@@ -194,7 +204,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       _checkIfNeedToShowScrollButton();
       _scrollToBottom();
 
-      const reply: Reply = { entryId, text: '', subscription: null };
+      const reply: Reply = { entryId, text: '', subscription: null, caughtUp: false };
       _streamSubscription.current = reply;
       const isCurrent = () => mounted.current && _streamSubscription.current === reply;
 
@@ -229,6 +239,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
             if (typeof event.response !== 'string' || event.response === '') return;
             if (reply.text === '') announce('Verbix is replying');
             reply.text += event.response;
+            reply.caughtUp = false;
             writeEntry(reply.entryId, { message: reply.text });
             _scrollToBottom();
           },
@@ -241,6 +252,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           onDone: () => {
             if (!isCurrent()) return;
             endReply();
+            if (reply.caughtUp) setTypingIndex(-1);
             if (reply.text === '') {
               // A reply without a word would leave the typing indicator up for good.
               debugLog('Error: the reply ended without any text');
@@ -262,6 +274,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       endReply,
       updateMessages,
       writeEntry,
+      setTypingIndex,
       failReply,
       _messageController,
       _checkIfNeedToShowScrollButton,
@@ -303,8 +316,16 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }, [_getMessages]);
 
   const _onTypingAnimationComplete = useCallback(() => {
+    // While its reply is still arriving, the effect waits for the next piece and types that
+    // on, instead of letting later pieces appear all at once.
+    const reply = _streamSubscription.current;
+    const typed = messagesRef.current[typingIndexRef.current];
+    if (reply && typed && typed.id === reply.entryId) {
+      reply.caughtUp = true;
+      return;
+    }
     setTypingIndex(-1);
-  }, []);
+  }, [setTypingIndex]);
 
   const retryReply = useCallback(
     (index: number) => {
@@ -454,12 +475,14 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           onLayout={onListLayout}
         />
         {_messages.length === 0 ? (
-          <SuggestionArea
-            selectedCategoryIndex={_selectedCategoryIndex}
-            slideOffset={_offsetAnimation}
-            onCategoryPress={onCategoryPress}
-            onQuickActionPress={onQuickActionPress}
-          />
+          <View testID="suggestion-area">
+            <SuggestionArea
+              selectedCategoryIndex={_selectedCategoryIndex}
+              slideOffset={_offsetAnimation}
+              onCategoryPress={onCategoryPress}
+              onQuickActionPress={onQuickActionPress}
+            />
+          </View>
         ) : null}
         <InputBar
           controller={_messageController}

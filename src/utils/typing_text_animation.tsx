@@ -106,7 +106,7 @@ export function TypingTextAnimation({
   });
 
   return (
-    <Text style={style} testID={testID}>
+    <Text style={style} testID={testID} selectable={false}>
       {visiblePrefix(current.text, current.shown)}
     </Text>
   );

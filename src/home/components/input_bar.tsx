@@ -72,7 +72,8 @@ const webField =
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    alignItems: 'center',
+    // A field grown to several lines keeps the send button beside its last line.
+    alignItems: 'flex-end',
     padding: 8,
     gap: 8,
   },
@@ -95,6 +96,7 @@ const styles = StyleSheet.create({
   send: {
     // The icon's tap area reaches 12 beyond it on every side.
     padding: 12,
+    marginBottom: -2,
     borderRadius: 24,
   },
   sendPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },

@@ -50,11 +50,12 @@ export const MessageRow = memo(function MessageRow({
         onComplete={onTypingComplete}
         onUpdate={onTypingUpdate}
         resumeWhenExtended
+        testID="typing-text"
       />
     );
   } else {
     body = (
-      <Text selectable style={styles.text}>
+      <Text selectable style={styles.text} testID="message-text">
         {message}
       </Text>
     );

@@ -33,13 +33,19 @@ export function ScrollToBottomButton({
     inputRange: [0, 1],
     outputRange: [0, HIDDEN_BOTTOM - SHOWN_BOTTOM],
   });
+  // Lowered, the button's top would still peek over the bottom edge.
+  const opacity = lift.interpolate({
+    inputRange: [0, 0.25],
+    outputRange: [0, 1],
+    extrapolate: 'clamp',
+  });
 
   return (
     <Animated.View
       pointerEvents={visible ? 'box-none' : 'none'}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!visible}
-      style={[styles.box, { transform: [{ translateY }] }]}
+      style={[styles.box, { opacity, transform: [{ translateY }] }]}
     >
       <FAB
         size="small"
@@ -66,5 +72,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
-  fab: { backgroundColor: '#FFFFFF' },
+  fab: { backgroundColor: '#FFFFFF', borderRadius: 20 },
 });
