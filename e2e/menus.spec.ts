@@ -13,10 +13,23 @@ async function offeredModels(): Promise<string[]> {
   return ((await answer.json()) as { models: string[] }).models;
 }
 
-/** Waits until the demo model's reply is on screen and no longer awaited. */
+/** Waits until the demo model's reply has been typed out to its closing note. */
 async function waitForReply(page: Page): Promise<void> {
-  await expect(page.getByText(/demo model/i).first()).toBeVisible();
-  await expect(page.getByLabel('Verbix is typing')).toHaveCount(0);
+  await expect(page.getByText(/demo model[^]*(server|model)\.\)$/i).first()).toBeVisible();
+}
+
+/** Waits until the open menu has finished its opening animation. */
+async function menuShown(page: Page): Promise<void> {
+  const surface = page.getByTestId('menu-surface');
+  await expect
+    .poll(async () => (await surface.boundingBox())?.width ?? 0)
+    .toBeGreaterThanOrEqual(280);
+  await expect(surface).toHaveCSS('opacity', '1');
+}
+
+/** Lets the start-up toast go, so that screenshots show the screen itself. */
+async function toastGone(page: Page): Promise<void> {
+  await expect(page.getByText('Device Registered')).toHaveCount(0, { timeout: 15_000 });
 }
 
 test.describe('suggestions', () => {
@@ -34,6 +47,7 @@ test.describe('suggestions', () => {
     await expect
       .poll(async () => Math.round((await first.boundingBox())?.x ?? -1))
       .toBeLessThan(40);
+    await toastGone(page);
     await page.screenshot({ path: 'test-results/suggestions.png' });
 
     await page.getByRole('button', { name: 'Have Fun' }).click();
@@ -66,6 +80,8 @@ test.describe('suggestions', () => {
   });
 
   test('the page loads without moving the focus onto a menu button', async ({ app: page }) => {
+    // A menu that moved the focus would do so as its (closing) animation ends, 250 ms in.
+    await page.waitForTimeout(1000);
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
     expect(['Open menu', 'Choose model']).not.toContain(focused);
   });
@@ -77,6 +93,7 @@ test.describe('the model chooser', () => {
     const pill = page.getByRole('button', { name: 'Choose model' });
     await expect(pill).toHaveText(new RegExp(models[0].toUpperCase().replace(/[.-]/g, '\\$&')));
 
+    await toastGone(page);
     await pill.click();
     const entries = page.getByRole('menuitem');
     await expect(entries).toHaveCount(models.length);
@@ -84,13 +101,13 @@ test.describe('the model chooser', () => {
       models.map((m) => expect.stringContaining(m.toUpperCase())),
     );
     await expect(entries.first()).toHaveAttribute('aria-selected', 'true');
+    await menuShown(page);
     await page.screenshot({ path: 'test-results/model-chooser.png' });
 
     // The menu opens below the pill, a little to its left, and is at least 280 wide.
     const pillBox = (await pill.boundingBox())!;
     const menuBox = (await page.getByTestId('menu-surface').boundingBox())!;
     expect(menuBox.y).toBeGreaterThanOrEqual(pillBox.y + pillBox.height);
-    expect(menuBox.width).toBeGreaterThanOrEqual(280);
     expect(menuBox.x + menuBox.width).toBeLessThan(pillBox.x + pillBox.width);
 
     await entries.first().click();
@@ -114,9 +131,12 @@ test.describe('the home menu', () => {
     await expect(page.getByText(WELCOME)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Open menu' }).click();
-    await expect(page.getByRole('menuitem')).toHaveText(['New Chat', 'History', 'Settings']);
+    // Each entry's text also holds its icon's glyph.
+    await expect(page.getByRole('menuitem')).toHaveText([/^New Chat/, /^History/, /^Settings/]);
+    await menuShown(page);
     await page.screenshot({ path: 'test-results/home-menu.png' });
     await page.getByRole('menuitem', { name: 'New Chat' }).click();
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
 
     await expect(page.getByText(WELCOME)).toBeVisible();
     await expect(page.getByText('Tell me a joke', { exact: true })).toHaveCount(0);

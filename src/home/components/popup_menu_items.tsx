@@ -59,6 +59,8 @@ export function MenuRow({
       accessibilityRole="menuitem"
       accessibilityLabel={title}
       accessibilityState={selected === undefined ? undefined : { selected }}
+      // The web reads only the ARIA form.
+      aria-selected={selected}
       onPress={onPress}
       style={styles.item}
     >

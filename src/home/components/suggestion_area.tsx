@@ -184,6 +184,8 @@ export function SuggestionArea({
         accessibilityRole="button"
         accessibilityLabel={text}
         accessibilityState={{ selected }}
+        // The web reads only the ARIA form.
+        aria-selected={selected}
         onPress={() => onCategoryPress(i)}
         style={({ pressed }) => [
           styles.chip,
