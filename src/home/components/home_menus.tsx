@@ -25,15 +25,12 @@ function PopupMenu({
   anchor: ReactNode;
   children: ReactNode;
 }) {
-  // The menu is mounted at its first opening: mounted closed, it moves the browser's focus to
-  // its button as the page loads.
-  const [used, setUsed] = useState(visible);
-  if (visible && !used) setUsed(true);
-
+  // The menu is mounted only while open: mounted closed, it moves the browser's focus to its
+  // button as the page loads, and its fade-out would linger over the screen a choice opens.
   return (
     // A full-width parent would otherwise open the menu at the screen's left edge.
     <View style={styles.anchorBox}>
-      {!used ? (
+      {!visible ? (
         anchor
       ) : (
         <Menu
