@@ -44,6 +44,7 @@ function startService(name, extraEnv) {
       VERBIX_DB: join(scratch, `${name}.sqlite`),
       VERBIX_PROVIDER: 'demo',
       VERBIX_DEMO_DELAY_MS: '8',
+      VERBIX_LOG_LEVEL: process.env.VERBIX_LOG_LEVEL ?? 'warn',
       VERBIX_WEB_DIR: join('dist', 'web'),
       ...extraEnv,
     },
