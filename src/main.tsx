@@ -4,6 +4,7 @@ import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
 import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   NavigationContainer,
   useNavigation,
@@ -94,6 +95,8 @@ async function loadFonts(): Promise<void> {
       [OPEN_SANS_FAMILIES[600]]: OpenSans_600SemiBold,
       [OPEN_SANS_FAMILIES[700]]: OpenSans_700Bold,
       [OPEN_SANS_FAMILIES[800]]: OpenSans_800ExtraBold,
+      // Loaded up front so that no icon shows blank while its font arrives.
+      ...MaterialCommunityIcons.font,
     });
   } catch (error) {
     debugLog(`Fonts could not be loaded: ${errorText(error)}`);

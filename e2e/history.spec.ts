@@ -1,0 +1,156 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { deviceIdOf, expect, serviceUrl, test } from './fixtures';
+
+/** Stores a whole conversation on the service for this browser's device; yields its id. */
+async function seedConversation(page: Page, message: string): Promise<string> {
+  const deviceId = await deviceIdOf(page);
+  const { models } = (await (await page.request.get(`${serviceUrl}/models`)).json()) as {
+    models: string[];
+  };
+  const reply = await page.request.post(`${serviceUrl}/chat`, {
+    data: { device_id: deviceId, session_id: '', message, model: models[0] },
+  });
+  expect(reply.ok()).toBe(true);
+  const first = /^data: (.*)$/m.exec(await reply.text());
+  return (JSON.parse(first![1]) as { session_id: string }).session_id;
+}
+
+async function openHistory(page: Page): Promise<void> {
+  // Screens beneath the top one stay in the page, hidden.
+  await page.getByLabel('Open menu').filter({ visible: true }).click();
+  await page.getByRole('menuitem', { name: 'History' }).filter({ visible: true }).click();
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  // The home menu fades out above every screen; pictures are of the history alone.
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
+}
+
+/** Waits until a menu has faded in completely, so that a screenshot shows it. */
+async function fadedIn(item: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      item.evaluate((element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+}
+
+const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
+
+test.describe('history', () => {
+  test('a conversation from the chat is listed, reopened whole, and gone once deleted', async ({
+    app: page,
+  }) => {
+    const message = 'Tell me a joke about penguins';
+    await page.getByLabel('Write your message').fill(message);
+    await page.getByLabel('Send message').click();
+    // The demo model ends every reply with a note about itself; its last characters end the typing.
+    const replyEnd = page.getByText(/(compatible server|for a real model)\.\)$/);
+    await expect(replyEnd).toBeVisible({ timeout: 30_000 });
+    const reply = (await replyEnd.textContent())!;
+
+    // A fresh start: the conversation can only come back from the service.
+    await page.reload();
+    await expect(page.getByLabel('Write your message')).toBeVisible({ timeout: 20_000 });
+    await openHistory(page);
+    await expect(card(page, message)).toBeVisible();
+    await card(page, message).click();
+
+    // The reopened conversation shows both messages, and they can be selected.
+    const question = page.getByText(message, { exact: true }).filter({ visible: true });
+    const answer = page.getByText(reply, { exact: true }).filter({ visible: true });
+    await expect(question).toBeVisible();
+    await expect(answer).toBeVisible();
+    for (const text of [question, answer]) {
+      expect(await text.evaluate((e) => getComputedStyle(e).userSelect)).not.toBe('none');
+    }
+
+    await openHistory(page);
+    await page.getByLabel('Conversation options').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(page.getByText('Chat History Deleted')).toBeVisible();
+    // The list is only read again at the next visit.
+    await expect(card(page, message)).toBeVisible();
+
+    await page.getByLabel('Back').click();
+    await openHistory(page);
+    await expect(page.getByText('No conversations yet')).toBeVisible();
+    await expect(card(page, message)).toHaveCount(0);
+  });
+
+  test('several conversations stack from the bottom up, the newest lowest', async ({
+    app: page,
+  }) => {
+    const messages = [
+      'Plan a three-day trip to Lisbon',
+      'Explain quantum entanglement simply',
+      'Write a haiku about autumn rain',
+      'Help me write a short, friendly email to my landlord about the heating',
+    ];
+    for (const message of messages) await seedConversation(page, message);
+
+    await openHistory(page);
+    // The service lists the newest first; the first of its list sits at the bottom edge.
+    const tops: number[] = [];
+    for (const message of [...messages].reverse()) {
+      const box = (await card(page, message).boundingBox())!;
+      tops.push(box.y);
+    }
+    for (let i = 1; i < tops.length; i++) expect(tops[i]).toBeLessThan(tops[i - 1]);
+    const lowest = (await card(page, messages[messages.length - 1]).boundingBox())!;
+    expect(lowest.y + lowest.height).toBeGreaterThan(page.viewportSize()!.height - 60);
+    await page.screenshot({ path: 'test-results/history-list.png' });
+
+    await page.getByLabel('Conversation options').nth(1).click();
+    await fadedIn(page.getByRole('menuitem', { name: 'Delete' }));
+    await page.screenshot({ path: 'test-results/history-menu.png' });
+
+    // Deleting the same record twice: the service deletes it once and refuses the second.
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(page.getByText('Chat History Deleted')).toBeVisible();
+    await page.getByLabel('Conversation options').nth(1).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(page.getByText("Couldn't delete, please try again!")).toBeVisible();
+  });
+
+  test('a failed load says so and loads again on "Try again"', async ({ app: page }) => {
+    await seedConversation(page, 'Suggest a name for my cat');
+    let fail = true;
+    await page.route(`${serviceUrl}/history?**`, (route) =>
+      fail ? route.abort('connectionrefused') : route.continue(),
+    );
+
+    await openHistory(page);
+    await expect(page.getByText("Couldn't load your history.")).toBeVisible();
+    await page.screenshot({ path: 'test-results/history-failed.png' });
+
+    fail = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(card(page, 'Suggest a name for my cat')).toBeVisible();
+  });
+
+  test('a deletion lost on the way says it did not work', async ({ app: page }) => {
+    await seedConversation(page, 'Recommend a book about the sea');
+    await page.route(`${serviceUrl}/delete_chat`, (route) => route.abort('connectionreset'));
+
+    await openHistory(page);
+    await page.getByLabel('Conversation options').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect(page.getByText("Couldn't delete, please try again!")).toBeVisible();
+    await expect(card(page, 'Recommend a book about the sea')).toBeVisible();
+  });
+
+  test('a device without conversations sees a quiet empty list', async ({ app: page }) => {
+    await openHistory(page);
+    await expect(page.getByText('No conversations yet')).toBeVisible();
+    await page.screenshot({ path: 'test-results/history-empty.png' });
+
+    await page.getByLabel('Back').click();
+    await expect(page.getByLabel('Write your message')).toBeVisible();
+  });
+});
