@@ -54,6 +54,22 @@ async function openHistory(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
 }
 
+/** Waits until a menu entry has faded in completely, so that a screenshot shows it. */
+async function fadedIn(page: Page, name: string): Promise<void> {
+  const item = page.getByRole('menuitem', { name });
+  await expect
+    .poll(() =>
+      item.evaluate((element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+}
+
 const card = (page: Page) => page.getByRole('button', { name: PROMPT, exact: true });
 
 /** A reply that is there in full and typed out, in row `index`. */
@@ -96,6 +112,7 @@ const expectBuiltInModels: Check = async ({ page, server, shot }) => {
   for (const model of ['GPT-3.5', 'GPT-4', 'CLAUDE']) {
     await expect(page.getByRole('menuitem', { name: model })).toBeVisible();
   }
+  await fadedIn(page, 'CLAUDE');
   await shot('built-in models');
   await page.getByRole('menuitem', { name: 'GPT-4' }).click();
   await expectUsable(page, server, 0);
