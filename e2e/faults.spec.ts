@@ -52,6 +52,8 @@ async function openHistory(page: Page): Promise<void> {
   await openMenu(page);
   await page.getByRole('menuitem', { name: 'History' }).filter({ visible: true }).click();
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  // The home menu fades out above the new screen; pictures are of the history alone.
+  await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
 }
 
 /** Waits until a menu entry has faded in completely, so that a screenshot shows it. */
