@@ -10,7 +10,7 @@ export type Endpoint = 'user' | 'models' | 'chat' | 'session_chats' | 'history' 
 
 export type Fault =
   | 'refuse' // the connection is dropped before any answer
-  | 'delay' // the answer comes only after a long delay
+  | 'delay' // the good answer comes only after a delay (DELAY_MS unless told)
   | 'status201'
   | 'status404'
   | 'status500'
@@ -24,10 +24,12 @@ export type Fault =
 
 export interface HostileServer {
   url: string;
-  /** Sets (or with undefined clears) the fault of one endpoint. */
-  fault: (endpoint: Endpoint, fault: Fault | undefined) => void;
+  /** Sets (or with undefined clears) the fault of one endpoint; `ms` is the delay's length. */
+  fault: (endpoint: Endpoint, fault: Fault | undefined, ms?: number) => void;
   /** Requests seen, as "METHOD /path". */
   seen: string[];
+  /** Endpoints whose answer the client closed before it was complete, in order. */
+  abandoned: Endpoint[];
   /** Stored conversations, by session id, for tests that need one ready. */
   addConversation: (deviceId: string, messages: { role: string; content: string }[]) => string;
   close: () => Promise<void>;
@@ -57,8 +59,9 @@ function event(response: string, sessionId: string): string {
 }
 
 export async function startHostileServer(webDir = join('dist', 'web')): Promise<HostileServer> {
-  const faults = new Map<Endpoint, Fault>();
+  const faults = new Map<Endpoint, { fault: Fault; ms: number }>();
   const seen: string[] = [];
+  const abandoned: Endpoint[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const conversations = new Map<
@@ -112,14 +115,20 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     res.end();
   }
 
-  function answerFaulty(fault: Fault, endpoint: Endpoint, res: ServerResponse): void {
+  function answerFaulty(
+    { fault, ms }: { fault: Fault; ms: number },
+    endpoint: Endpoint,
+    req: IncomingMessage,
+    body: string,
+    res: ServerResponse,
+  ): void {
     const sessionId = 'hostile-session';
     switch (fault) {
       case 'refuse':
         res.socket?.destroy();
         return;
       case 'delay':
-        later(DELAY_MS, () => json(res, {}));
+        later(ms, () => !res.destroyed && answerGood(endpoint, req, body, res));
         return;
       case 'status201':
       case 'status404':
@@ -184,12 +193,16 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       seen.push(`${req.method} ${path}`);
+      res.on('close', () => {
+        if (!res.writableFinished) abandoned.push(endpoint);
+      });
       const fault = faults.get(endpoint);
-      if (fault) return answerFaulty(fault, endpoint, res);
+      const body = Buffer.concat(chunks).toString('utf8');
+      if (fault) return answerFaulty(fault, endpoint, req, body, res);
       if (
         ['user', 'models', 'chat', 'session_chats', 'history', 'delete_chat'].includes(endpoint)
       ) {
-        return answerGood(endpoint, req, Buffer.concat(chunks).toString('utf8'), res);
+        return answerGood(endpoint, req, body, res);
       }
       json(res, { error: 'not found' }, 404);
     });
@@ -204,8 +217,9 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
-    fault: (endpoint, fault) => {
-      if (fault) faults.set(endpoint, fault);
+    abandoned,
+    fault: (endpoint, fault, ms = DELAY_MS) => {
+      if (fault) faults.set(endpoint, { fault, ms });
       else faults.delete(endpoint);
     },
     addConversation: (deviceId, messages) => {

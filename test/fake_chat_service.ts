@@ -37,6 +37,8 @@ export interface ChatCall {
   message: string;
   sessionId: string;
   model: string;
+  /** The caller's signal, if any; it aborts the call, or once open, errors the stream. */
+  signal?: AbortSignal;
   stream: FakeChatStream;
   /** The service answered with status 200: the stream is handed over. */
   open: () => Promise<void>;
@@ -48,15 +50,31 @@ export interface ChatCall {
 export class FakeChatService {
   readonly calls: ChatCall[] = [];
 
-  readonly streamChat = (message: string, sessionId: string, model: string) =>
+  readonly streamChat = (
+    message: string,
+    sessionId: string,
+    model: string,
+    options: { signal?: AbortSignal } = {},
+  ) =>
     new Promise<ChatStream>((resolve, reject) => {
       const stream = new FakeChatStream();
+      let opened = false;
+      // As the real call: an abort fails the call, or after the headers, the body.
+      options.signal?.addEventListener('abort', () => {
+        const reason = options.signal?.reason as Error;
+        if (opened) stream.error(reason);
+        else reject(reason);
+      });
       this.calls.push({
         message,
         sessionId,
         model,
+        signal: options.signal,
         stream,
-        open: async () => resolve(stream),
+        open: async () => {
+          opened = true;
+          resolve(stream);
+        },
         fail: async (error) => reject(error),
       });
     });

@@ -40,7 +40,7 @@ jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
 const Row = (MessageRow as unknown as { type: React.ComponentType }).type;
 
 let chat: FakeChatService;
-let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string]>;
+let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string, { signal?: AbortSignal }?]>;
 
 // Icons load their font once; loaded here, they draw at once instead of updating mid-test.
 beforeAll(async () => {
@@ -53,7 +53,9 @@ beforeEach(() => {
   jest
     .mocked(HttpPostChat)
     .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
-  callGettSessionChat = jest.fn(async (_sessionId: string): Promise<unknown[]> => []);
+  callGettSessionChat = jest.fn(
+    async (_sessionId: string, _options?: { signal?: AbortSignal }): Promise<unknown[]> => [],
+  );
   jest
     .mocked(HttpGetSessionChat)
     .mockImplementation(() => ({ callGettSessionChat }) as unknown as HttpGetSessionChat);
@@ -384,6 +386,72 @@ describe('a failed reply', () => {
   });
 });
 
+describe('a service that never answers', () => {
+  const failedReply = { sender: 'Verbix', message: '', failed: true };
+  it.each([
+    [
+      'no headers',
+      false,
+      [] as string[],
+      'Exception: The chat reply got no answer within 30 s',
+      failedReply,
+    ],
+    [
+      'headers, then no event',
+      true,
+      [],
+      'Error: The chat reply got no answer within 30 s',
+      failedReply,
+    ],
+    [
+      'a first event in time',
+      true,
+      ['Late but here'],
+      null,
+      { sender: 'Verbix', message: 'Late but here', failed: false },
+    ],
+  ])(
+    '%s: the typing dots end after 30 s, not later',
+    async (_name, open, pieces, log, expected) => {
+      openChat();
+      await send('question');
+      if (open) await act(() => chat.last.open());
+      advance(29_000);
+      for (const piece of pieces)
+        act(() => chat.last.stream.event({ session_id: 's', response: piece }));
+      expect(entries()[1].failed).toBe(false);
+      advance(1_000);
+      await settle();
+      // Once the first event is in, the reply may take as long as it takes.
+      advance(60_000);
+      await settle();
+      expect(entries()[1]).toEqual(expected);
+      expect(chat.last.signal?.aborted).toBe(log !== null);
+      if (log) {
+        expect(logLines()).toContain(`[verbix] ${log}`);
+        expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+        expect(row(1).getByLabelText('Retry')).toBeTruthy();
+      }
+    },
+  );
+
+  it('a stored conversation that never arrives offers "Try again" after 20 s', async () => {
+    callGettSessionChat.mockImplementation(
+      (_id, options) =>
+        new Promise<unknown[]>((_resolve, reject) =>
+          options?.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
+        ),
+    );
+    openChat('s-slow');
+    advance(19_900);
+    expect(screen.getByLabelText('Loading the conversation')).toBeTruthy();
+    advance(100);
+    await settle();
+    expect(screen.getByText("Couldn't load this conversation.")).toBeTruthy();
+    expect(logLines()).toContain('[verbix] Exception: The conversation got no answer within 20 s');
+  });
+});
+
 describe('one reply at a time', () => {
   it('a send during a reply ends it, and its late events change nothing', async () => {
     openChat();
@@ -443,7 +511,7 @@ describe('a stored conversation', () => {
     ]);
     openChat('s-1');
     await settle();
-    expect(callGettSessionChat.mock.calls).toEqual([['s-1']]);
+    expect(callGettSessionChat.mock.calls.map(([id]) => id)).toEqual(['s-1']);
     expect(entries()).toEqual([
       { sender: 'You', message: 'question', failed: false },
       { sender: 'Verbix', message: 'answer', failed: false },

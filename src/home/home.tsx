@@ -39,6 +39,7 @@ import type { RootStackParamList } from '@/routes';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
 import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
+import { timeLimit } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { showToast } from '@/utils/toast';
 
@@ -46,6 +47,10 @@ import { showToast } from '@/utils/toast';
 export const FIRST_SLIDE_DELAY_MS = 100;
 /** A quick action fills the field and sends it this long afterwards. */
 export const QUICK_ACTION_SEND_DELAY_MS = 300;
+/** A reply without its first event by then has failed: the typing dots must not stay for good. */
+export const REPLY_FIRST_EVENT_LIMIT_MS = 30_000;
+/** A stored conversation that has not arrived by then offers "Try again" instead of a spinner. */
+export const SESSION_LOAD_LIMIT_MS = 20_000;
 // Scroll offsets come in fractions of a pixel; less than this from the end is at the end.
 const AT_END_TOLERANCE = 1;
 
@@ -58,6 +63,8 @@ interface Reply {
   subscription: ChatSubscription | null;
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
+  /** Stops the wait for the first event; called again, it does nothing. */
+  endWait: () => void;
 }
 
 interface ScrollMetrics {
@@ -155,6 +162,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const endReply = useCallback(() => {
     const reply = _streamSubscription.current;
     _streamSubscription.current = null;
+    reply?.endWait();
     reply?.subscription?.cancel();
   }, []);
 
@@ -204,7 +212,15 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       _checkIfNeedToShowScrollButton();
       _scrollToBottom();
 
-      const reply: Reply = { entryId, text: '', subscription: null, caughtUp: false };
+      // Covers the headers and the body up to the first event, which aborts the request.
+      const wait = timeLimit(REPLY_FIRST_EVENT_LIMIT_MS, 'The chat reply');
+      const reply: Reply = {
+        entryId,
+        text: '',
+        subscription: null,
+        caughtUp: false,
+        endWait: wait.clear,
+      };
       _streamSubscription.current = reply;
       const isCurrent = () => mounted.current && _streamSubscription.current === reply;
 
@@ -214,8 +230,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           trimmed,
           _sessionId.current,
           selectedModelRef.current,
+          { signal: wait.signal },
         );
       } catch (error) {
+        wait.clear();
         debugLog(`Exception: ${errorText(error)}`);
         if (isCurrent()) {
           _streamSubscription.current = null;
@@ -224,6 +242,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
         return;
       }
       if (!isCurrent()) {
+        wait.clear();
         // Overtaken while connecting: close the reply without reading it.
         stream.listen({ onEvent: () => {}, onError: () => {}, onDone: () => {} }).cancel();
         return;
@@ -233,6 +252,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
         reply.subscription = stream.listen({
           onEvent: (event) => {
             if (!isCurrent()) return;
+            wait.clear();
             if (_sessionId.current === '' && typeof event.session_id === 'string') {
               _sessionId.current = event.session_id;
             }
@@ -263,6 +283,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           },
         });
       } catch (error) {
+        wait.clear();
         debugLog(`Exception: ${errorText(error)}`);
         if (isCurrent()) {
           _streamSubscription.current = null;
@@ -291,8 +312,11 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     const generation = ++state.generation;
     const stillWanted = () => mounted.current && load.current.generation === generation;
     state.pending = (async () => {
+      const limit = timeLimit(SESSION_LOAD_LIMIT_MS, 'The conversation');
       try {
-        const records = await new HttpGetSessionChat().callGettSessionChat(id);
+        const records = await new HttpGetSessionChat().callGettSessionChat(id, {
+          signal: limit.signal,
+        });
         if (!stillWanted()) return true;
         state.done = true;
         updateMessages(() => records.map(entryFromRecord));
@@ -304,6 +328,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
         setLoadState('failed');
         return false;
       } finally {
+        limit.clear();
         if (load.current.generation === generation) state.pending = null;
       }
     })();
@@ -440,6 +465,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       mounted.current = false;
       const reply = _streamSubscription.current;
       _streamSubscription.current = null;
+      reply?.endWait();
       reply?.subscription?.cancel();
       loads.generation += 1;
       loads.pending = null;

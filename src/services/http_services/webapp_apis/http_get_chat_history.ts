@@ -1,18 +1,14 @@
 import { deviceId } from '@/utils/device_info';
 
-import {
-  readJsonObject,
-  WebappHttpServiceManager,
-  type RequestOptions,
-} from '../web_service_manager';
+import { WebappHttpServiceManager, type RequestOptions } from '../web_service_manager';
 
-import { requireServiceAnswer } from './record_reply';
+import { readRecordsAnswer } from './record_reply';
 
 export class HttpGetChatHistory extends WebappHttpServiceManager {
   /** One record per stored conversation of this device; [] when the reply has none. */
   async callGetChatHistory(options?: RequestOptions): Promise<unknown[]> {
     const url = this.requestUrl('history', [['device_id', deviceId()]]);
-    const answer = readJsonObject(requireServiceAnswer(await this.makeGetHttpCall(url, options)));
+    const answer = readRecordsAnswer(await this.makeGetHttpCall(url, options), 'history');
     return Array.isArray(answer.history) ? answer.history : [];
   }
 }

@@ -1,12 +1,8 @@
 import { deviceId } from '@/utils/device_info';
 
-import {
-  readJsonObject,
-  WebappHttpServiceManager,
-  type RequestOptions,
-} from '../web_service_manager';
+import { WebappHttpServiceManager, type RequestOptions } from '../web_service_manager';
 
-import { requireServiceAnswer } from './record_reply';
+import { readRecordsAnswer } from './record_reply';
 
 export class HttpGetSessionChat extends WebappHttpServiceManager {
   /** The stored messages of one conversation, oldest first; [] when the reply has none. */
@@ -15,7 +11,7 @@ export class HttpGetSessionChat extends WebappHttpServiceManager {
       ['device_id', deviceId()],
       ['session_id', sessionId],
     ]);
-    const answer = readJsonObject(requireServiceAnswer(await this.makeGetHttpCall(url, options)));
+    const answer = readRecordsAnswer(await this.makeGetHttpCall(url, options), 'messages');
     return Array.isArray(answer.messages) ? answer.messages : [];
   }
 }

@@ -1,17 +1,23 @@
 import { ServiceError } from '../service_error';
-import type { ServiceReply } from '../web_service_manager';
+import { readJsonObject, type ServiceReply } from '../web_service_manager';
 
 /**
- * A 5xx is the service failing, whatever its body says: reading it as "no records" would
- * show an empty history or conversation as if that were the truth.
+ * The reply of a reading call as a JSON object, or a failure. Anything but a 2xx is the
+ * service refusing or failing, whatever its body says, and so is an "error" without the
+ * records: reading either as "no records" would show an empty history or conversation as if
+ * that were the truth.
  */
-export function requireServiceAnswer(reply: ServiceReply): ServiceReply {
-  if (reply.status >= 500) {
+export function readRecordsAnswer(reply: ServiceReply, member: string): Record<string, unknown> {
+  if (reply.status < 200 || reply.status > 299) {
     throw new ServiceError(
       'status',
       `The service failed to answer (status ${reply.status})`,
       reply.status,
     );
   }
-  return reply;
+  const answer = readJsonObject(reply);
+  if ('error' in answer && !(member in answer)) {
+    throw new ServiceError('bad_reply', `The service refused: ${String(answer.error)}`);
+  }
+  return answer;
 }

@@ -89,7 +89,7 @@ describe.each(readers)('reading %s', (endpoint, member, call) => {
     ['the list', { [member]: records }, records],
     ['an empty list', { [member]: [] }, []],
     ['a member that is not a list', { [member]: 'nope' }, []],
-    ['a refusal without the member', { error: 'no such conversation' }, []],
+    ['the member beside an "error"', { [member]: records, error: 'partial' }, records],
   ])('%s', async (_name, reply, expected) => {
     server.setHandler(answer(reply));
     await expect(call()).resolves.toEqual(expected);
@@ -99,6 +99,22 @@ describe.each(readers)('reading %s', (endpoint, member, call) => {
     ['not JSON', text('<h1>hello</h1>'), { kind: 'bad_reply' }],
     ['a JSON list', answer([1]), { kind: 'bad_reply', message: 'The reply is not a JSON object' }],
     ['a service failure with a JSON body', answer({}, 500), { kind: 'status', status: 500 }],
+    [
+      'a refusal on a 404',
+      answer({ error: 'no such conversation' }, 404),
+      { kind: 'status', status: 404 },
+    ],
+    [
+      'a refusal on a 403',
+      answer({ error: 'not registered' }, 403),
+      { kind: 'status', status: 403 },
+    ],
+    ['a 404 with the member', answer({ [member]: [] }, 404), { kind: 'status', status: 404 }],
+    [
+      'a refusal on a 2xx, without the member',
+      answer({ error: 'no such conversation' }, 201),
+      { kind: 'bad_reply', message: 'The service refused: no such conversation' },
+    ],
     ['a dropped connection', drop, { kind: 'network' }],
   ])('fails on %s', async (_name, handler, error) => {
     server.setHandler(handler);
