@@ -474,14 +474,24 @@ describe('one reply at a time', () => {
     ]);
   });
 
-  it('a reply still connecting when it is overtaken is closed unread', async () => {
+  it('a reply still connecting when it is overtaken is aborted, and offers Retry', async () => {
     openChat();
     await send('first');
     const first = chat.last;
     await send('second');
+    expect(first.signal?.aborted).toBe(true);
     await act(() => first.open());
-    expect(first.stream.cancelled).toBe(true);
-    expect(entries()[1]).toEqual({ sender: 'Verbix', message: '', failed: false });
+    expect(first.stream.handlers).toBeNull();
+    expect(entries()[1]).toEqual({ sender: 'Verbix', message: '', failed: true });
+    expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+    expect(row(1).getByLabelText('Retry')).toBeTruthy();
+  });
+
+  it('leaving the screen while a reply is connecting aborts its request', async () => {
+    const view = openChat();
+    await send('question');
+    view.unmount();
+    expect(chat.last.signal?.aborted).toBe(true);
   });
 
   it('"New Chat" during a reply ends it; its events neither write nor name the new conversation', async () => {

@@ -65,6 +65,8 @@ interface Reply {
   caughtUp: boolean;
   /** Stops the wait for the first event; called again, it does nothing. */
   endWait: () => void;
+  /** Aborts the request while it is still connecting. */
+  cancelConnect: () => void;
 }
 
 interface ScrollMetrics {
@@ -163,7 +165,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     const reply = _streamSubscription.current;
     _streamSubscription.current = null;
     reply?.endWait();
-    reply?.subscription?.cancel();
+    if (reply?.subscription) reply.subscription.cancel();
+    else reply?.cancelConnect();
   }, []);
 
   const writeEntry = useCallback(
@@ -192,7 +195,12 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     async (text: string, retryEntryId?: number): Promise<void> => {
       const trimmed = text.trim();
       if (trimmed === '') return;
+      const overtaken = _streamSubscription.current;
       endReply();
+      // An overtaken reply that never got a word would keep its typing dots for good.
+      if (overtaken && overtaken.text === '' && overtaken.entryId !== retryEntryId) {
+        writeEntry(overtaken.entryId, { failed: true });
+      }
 
       let entryId: number;
       if (retryEntryId === undefined) {
@@ -220,6 +228,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
         subscription: null,
         caughtUp: false,
         endWait: wait.clear,
+        cancelConnect: wait.cancel,
       };
       _streamSubscription.current = reply;
       const isCurrent = () => mounted.current && _streamSubscription.current === reply;
@@ -466,7 +475,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       const reply = _streamSubscription.current;
       _streamSubscription.current = null;
       reply?.endWait();
-      reply?.subscription?.cancel();
+      if (reply?.subscription) reply.subscription.cancel();
+      else reply?.cancelConnect();
       loads.generation += 1;
       loads.pending = null;
       pendingTimers.forEach(clearTimeout);

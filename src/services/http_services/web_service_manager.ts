@@ -169,13 +169,26 @@ export class WebappHttpServiceManager {
   }
 }
 
-/** A signal that aborts after ms with a timeout ServiceError; clear() stops the timer. */
-export function timeLimit(ms: number, what: string): { signal: AbortSignal; clear: () => void } {
+/**
+ * A signal that aborts after ms with a timeout ServiceError; clear() stops the timer, and
+ * cancel() aborts at once, for a caller that no longer wants the answer.
+ */
+export function timeLimit(
+  ms: number,
+  what: string,
+): { signal: AbortSignal; clear: () => void; cancel: () => void } {
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
       controller.abort(new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`)),
     ms,
   );
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+  return {
+    signal: controller.signal,
+    clear: () => clearTimeout(timer),
+    cancel: () => {
+      clearTimeout(timer);
+      controller.abort(new ServiceError('cancelled', `${what} is no longer wanted`));
+    },
+  };
 }
