@@ -1,9 +1,9 @@
 // The chat service the browser benchmarks talk to: the web build, plus a chat reply whose size
 // and pace the benchmark sets, with the moment each event's last byte left the service.
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+
+import { serveWebBuild } from '../e2e/web_build_files';
 
 export interface ReplyPlan {
   totalChars: number;
@@ -21,16 +21,6 @@ export interface BenchServer {
   storedMessages: number;
   close: () => Promise<void>;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-  '.json': 'application/json',
-};
 
 const WORDS =
   'the reply streams in while the service is still writing it and every word is typed out on screen'.split(
@@ -66,15 +56,7 @@ export async function startBenchServer(
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/app')) {
-      const relative = normalize(path.replace(/^\/app\/?/, '')).replace(/^(\.\.[/\\])+/, '');
-      let file = join(webDir, relative);
-      if (!relative || !existsSync(file) || statSync(file).isDirectory())
-        file = join(webDir, 'index.html');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      createReadStream(file).pipe(res);
-      return;
-    }
+    if (path.startsWith('/app')) return serveWebBuild(webDir, path, res);
     req.resume();
     req.on('end', () => {
       if (path === '/user') return json(res, { user_id: 1 });

@@ -1,10 +1,11 @@
 // A chat service for tests that speaks the app's protocol and misbehaves on command. It serves
 // the web build too, so the app under test uses it as its own origin.
 import { randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
+
+import { serveWebBuild } from './web_build_files';
 
 export type Endpoint = 'user' | 'models' | 'chat' | 'session_chats' | 'history' | 'delete_chat';
 
@@ -34,17 +35,6 @@ export interface HostileServer {
   addConversation: (deviceId: string, messages: { role: string; content: string }[]) => string;
   close: () => Promise<void>;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-  '.css': 'text/css',
-};
 
 export const DELAY_MS = 45_000;
 export const REPLY = 'The hostile service answers in full this time.';
@@ -76,15 +66,6 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     }, ms);
     timers.add(timer);
   };
-
-  function serveStatic(path: string, res: ServerResponse): void {
-    const relative = normalize(path.replace(/^\/app\/?/, '')).replace(/^(\.\.[/\\])+/, '');
-    let file = join(webDir, relative);
-    if (!relative || !existsSync(file) || statSync(file).isDirectory())
-      file = join(webDir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  }
 
   function answerGood(
     endpoint: Endpoint,
@@ -187,7 +168,7 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/app' || path.startsWith('/app/')) return serveStatic(path, res);
+    if (path === '/app' || path.startsWith('/app/')) return serveWebBuild(webDir, path, res);
     const endpoint = path.slice(1) as Endpoint;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
