@@ -1,5 +1,8 @@
 // Browser benchmarks of the web build in headless Chromium, with the CPU throttled 4x as the
 // stand-in for a phone. They print figures and never fail a test run.
+//
+// Clocks: the page's times are wall-clock milliseconds (performance.timeOrigin + now()), so
+// they compare with the service's Date.now() on the same machine.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,124 +11,224 @@ import { chromium, type Page } from 'playwright-core';
 import { startBenchServer, type BenchServer } from './bench_server';
 
 const CPU_SLOWDOWN = 4;
+const VSYNC_MS = 1000 / 60;
+/** A gap between two animation frames longer than this lost at least one vsync. */
+const DROPPED_GAP_MS = VSYNC_MS * 1.5;
 
-export interface Figures {
-  [name: string]: { value: string; goal: string };
+export interface Figure {
+  value: string;
+  goal: string;
 }
 
-function percentile(values: number[], p: number): number {
+export interface Figures {
+  [name: string]: Figure;
+}
+
+interface Frame {
+  /** Wall-clock time of the animation frame. */
+  at: number;
+  /** Time since the frame before. */
+  gap: number;
+}
+
+interface LongTask {
+  at: number;
+  duration: number;
+}
+
+interface Shown {
+  /** Wall-clock time of the first animation frame after the DOM change. */
+  at: number;
+  length: number;
+}
+
+export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a');
+
+/** Vsync intervals missed between the frames: a 50 ms gap is 3 intervals, 2 of them lost. */
+export function droppedShare(frames: readonly Frame[]): { dropped: number; slots: number } {
+  let slots = 0;
+  let dropped = 0;
+  for (const { gap } of frames) {
+    const intervals = Math.max(1, Math.round(gap / VSYNC_MS));
+    slots += intervals;
+    if (gap > DROPPED_GAP_MS) dropped += intervals - 1;
+  }
+  return { dropped, slots };
+}
+
+function frameFigures(prefix: string, frames: readonly Frame[], figures: Figures): void {
+  const gaps = frames.map((f) => f.gap);
+  const { dropped, slots } = droppedShare(frames);
+  figures[`${prefix}: frame gap p50`] = { value: ms(percentile(gaps, 50)), goal: '' };
+  figures[`${prefix}: frame gap p95`] = {
+    value: ms(percentile(gaps, 95)),
+    goal: '< 16.7 ms (no frame lost)',
+  };
+  figures[`${prefix}: frame gap max`] = { value: ms(Math.max(...gaps)), goal: '' };
+  figures[`${prefix}: vsyncs lost`] = {
+    value: slots ? `${((100 * dropped) / slots).toFixed(1)} % (${dropped} of ${slots})` : 'n/a',
+    goal: '',
+  };
+}
+
+function longTaskFigure(tasks: readonly LongTask[], goal = ''): Figure {
+  if (tasks.length === 0) return { value: '0', goal };
+  const longest = Math.max(...tasks.map((t) => t.duration));
+  return { value: `${tasks.length} (max ${ms(longest)})`, goal };
+}
+
+const between = <T extends { at: number }>(items: readonly T[], from: number, to: number) =>
+  items.filter((item) => item.at >= from && item.at <= to);
 
 // In-page code is passed as text: the TypeScript runner wraps named functions in a helper
-// that does not exist in the page.
-const START_RECORDER = `(() => {
+// that does not exist in the page. Installed before the app's own code, so start-up long
+// tasks are seen too.
+const RECORDERS = `(() => {
   const w = window;
-  w.__frames = [];
+  const wall = (t) => performance.timeOrigin + t;
   w.__longTasks = [];
-  w.__recording = true;
-  let last = performance.now();
-  const frame = (now) => {
-    if (!w.__recording) return;
-    w.__frames.push(now - last);
-    last = now;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push({ at: wall(e.startTime), duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  w.__frames = [];
+  w.__recordFrames = () => {
+    w.__frames = [];
+    let last = -1;
+    const frame = (now) => {
+      if (last >= 0) w.__frames.push({ at: wall(now), gap: now - last });
+      last = now;
+      requestAnimationFrame(frame);
+    };
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame((now) => {
-    last = now;
-    requestAnimationFrame(frame);
-  });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (w.__recording) w.__longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
+  // The text length of one row's body, each time it changes, stamped at the next frame.
+  w.__shown = [];
+  w.__watchRow = (testId) => {
+    const read = () => {
+      const row = document.querySelector('[data-testid="' + testId + '"]');
+      const body = row && row.querySelector('[data-testid="typing-text"], [data-testid="message-text"]');
+      return body && body.textContent ? body.textContent.length : 0;
+    };
+    let known = -1;
+    new MutationObserver(() => {
+      const length = read();
+      if (length === known) return;
+      known = length;
+      requestAnimationFrame((now) => w.__shown.push({ at: wall(now), length }));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  };
+  // The first frame after a row with this test id is in the page, from the last click on.
+  w.__watchForRow = (testId) => {
+    w.__clickedAt = NaN;
+    w.__rowPaintedAt = NaN;
+    document.addEventListener('click', () => { w.__clickedAt = wall(performance.now()); }, true);
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="' + testId + '"]')) return;
+      observer.disconnect();
+      requestAnimationFrame((now) => { w.__rowPaintedAt = wall(now); });
+    });
+    observer.observe(document.body, { subtree: true, childList: true });
+  };
 })()`;
-
-const STOP_RECORDER = `(() => {
-  window.__recording = false;
-  return { frames: window.__frames, longTasks: window.__longTasks };
-})()`;
-
-/** The number of characters the newest reply (row 1 of a new conversation) shows now. */
-const REPLY_LENGTH = `(() => {
-  const row = document.querySelector('[data-testid="message-1"]');
-  const body = row && row.querySelector('[data-testid="typing-text"], [data-testid="message-text"]');
-  return body && body.textContent ? body.textContent.length : 0;
-})()`;
-
-const WATCH_REPLY = `(() => {
-  window.__lengths = [];
-  const read = () => ${REPLY_LENGTH};
-  new MutationObserver(() => {
-    const length = read();
-    const seen = window.__lengths;
-    if (seen.length === 0 || seen[seen.length - 1].length !== length) seen.push({ at: Date.now(), length });
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
-})()`;
-
-async function startFrameRecorder(page: Page): Promise<void> {
-  await page.evaluate(START_RECORDER);
-}
-
-async function stopFrameRecorder(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
-  return (await page.evaluate(STOP_RECORDER)) as { frames: number[]; longTasks: number[] };
-}
 
 async function openChat(page: Page, server: BenchServer): Promise<void> {
+  await page.addInitScript(RECORDERS);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(`${server.url}/app/`);
   await page.getByLabel('Write your message').waitFor({ timeout: 60_000 });
+  // Let the first category's row slide in and the page settle.
+  await page.waitForTimeout(1000);
 }
 
-async function send(page: Page, text: string): Promise<void> {
+async function send(page: Page, text: string): Promise<number> {
   await page.getByLabel('Write your message').fill(text);
+  const at = Date.now();
   await page.getByLabel('Send message').click();
+  return at;
 }
 
-async function waitForReplyLength(page: Page, length: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction(`${REPLY_LENGTH} >= ${length}`, undefined, {
-    timeout: timeoutMs,
-    polling: 250,
-  });
+async function shownLengths(page: Page): Promise<Shown[]> {
+  return (await page.evaluate('window.__shown')) as Shown[];
+}
+
+async function waitForShownLength(page: Page, length: number, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    `window.__shown.length > 0 && window.__shown[window.__shown.length - 1].length >= ${length}`,
+    undefined,
+    { timeout: timeoutMs, polling: 500 },
+  );
+}
+
+/** The length shown just before `at`, from the record of changes. */
+function lengthAt(shown: readonly Shown[], at: number): number {
+  let length = 0;
+  for (const s of shown) {
+    if (s.at > at) break;
+    length = s.length;
+  }
+  return length;
 }
 
 async function typingBench(page: Page, server: BenchServer, figures: Figures): Promise<void> {
-  server.plan({ totalChars: 4000, charsPerEvent: 20, eventsPerSecond: 50 });
+  const total = 4000;
+  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50 });
   await openChat(page, server);
-  await startFrameRecorder(page);
-  await send(page, 'Write me a long answer, please.');
+  await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
+  const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
-  await waitForReplyLength(page, 4000, 180_000);
+  await waitForShownLength(page, total, 240_000);
   await page.getByTestId('message-1').getByTestId('message-text').waitFor({ timeout: 30_000 });
-  const { frames, longTasks } = await stopFrameRecorder(page);
-  figures['typing: frame time p50'] = { value: ms(percentile(frames, 50)), goal: '' };
-  figures['typing: frame time p95'] = { value: ms(percentile(frames, 95)), goal: '< 16.7 ms' };
-  figures['typing: frame time max'] = { value: ms(Math.max(...frames)), goal: '' };
-  figures['typing: long tasks > 50 ms'] = {
-    value: `${longTasks.length}${longTasks.length ? ` (max ${ms(Math.max(...longTasks))})` : ''}`,
-    goal: '0',
+  const frames = (await page.evaluate('window.__frames')) as Frame[];
+  const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
+  const shown = await shownLengths(page);
+
+  const firstEvent = server.sentAt[0];
+  const typedOut = shown.find((s) => s.length >= total)?.at ?? NaN;
+  const firstShown = shown.find((s) => s.length > 0)?.at ?? NaN;
+  frameFigures('typing', between(frames, firstEvent, typedOut), figures);
+  figures['typing: long tasks > 50 ms'] = longTaskFigure(between(tasks, firstEvent, typedOut), '0');
+  figures['typing: pace per character'] = {
+    value: ms((typedOut - firstShown) / total),
+    goal: '10 ms (one per tick)',
   };
+  figures['start-up: long tasks (load to send)'] = longTaskFigure(between(tasks, 0, sentAt));
+  figures['send to first event: long tasks'] = longTaskFigure(between(tasks, sentAt, firstEvent));
 }
 
 async function latencyBench(page: Page, server: BenchServer, figures: Figures): Promise<void> {
-  // Events far enough apart that the typing effect has caught up before each one arrives.
-  server.plan({ totalChars: 400, charsPerEvent: 10, eventsPerSecond: 4 });
+  // Events far enough apart that the typing effect has caught up before each one arrives:
+  // 10 characters take 100 ms to type, the next event comes 250 ms later.
+  const total = 400;
+  const perEvent = 10;
+  server.plan({ totalChars: total, charsPerEvent: perEvent, eventsPerSecond: 4 });
   await openChat(page, server);
-  await page.evaluate(WATCH_REPLY);
+  await page.evaluate('window.__watchRow("message-1")');
   await send(page, 'Answer slowly, please.');
-  await waitForReplyLength(page, 400, 60_000);
-  const lengths = (await page.evaluate('window.__lengths')) as { at: number; length: number }[];
+  await waitForShownLength(page, total, 90_000);
+  const shown = await shownLengths(page);
   const delays: number[] = [];
+  let caughtUp = 0;
   server.sentAt.forEach((sent, i) => {
-    const shown = lengths.find((l) => l.length > server.lengthBefore[i]);
-    if (shown) delays.push(Math.max(0, shown.at - sent));
+    const before = server.lengthBefore[i];
+    // Only an event that finds the typing done measures delivery; a late one measures typing.
+    if (lengthAt(shown, sent) !== before) return;
+    caughtUp += 1;
+    const first = shown.find((s) => s.at >= sent && s.length > before);
+    if (first) delays.push(first.at - sent);
   });
   figures['event to screen p50'] = { value: ms(percentile(delays, 50)), goal: '' };
   figures['event to screen p95'] = { value: ms(percentile(delays, 95)), goal: '< 16.7 ms' };
+  figures['event to screen: typing caught up'] = {
+    value: `${caughtUp} of ${server.sentAt.length} events`,
+    goal: 'all',
+  };
 }
 
 async function longConversationBench(
@@ -138,42 +241,65 @@ async function longConversationBench(
   await page.getByRole('menuitem', { name: 'History' }).click();
   const card = page.getByText('Question 1: how would you plan a week of study?').first();
   await card.waitFor({ timeout: 30_000 });
-  const last = `Answer ${server.storedMessages / 2}:`;
-  const began = Date.now();
-  await card.click();
+  await page.waitForTimeout(500);
   // The conversation opens on its newest message, so the last row is the first one painted.
-  await page.getByText(last, { exact: false }).first().waitFor({ timeout: 60_000 });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  figures['1,000 messages: open to last row painted'] = {
-    value: ms(Date.now() - began),
+  const lastRow = `message-${server.storedMessages - 1}`;
+  await page.evaluate(`window.__watchForRow(${JSON.stringify(lastRow)})`);
+  await card.click();
+  await page.waitForFunction('!Number.isNaN(window.__rowPaintedAt)', undefined, {
+    timeout: 60_000,
+  });
+  const clickedAt = (await page.evaluate('window.__clickedAt')) as number;
+  const paintedAt = (await page.evaluate('window.__rowPaintedAt')) as number;
+  figures['1,000 messages: click to last row painted'] = {
+    value: ms(paintedAt - clickedAt),
     goal: '< 500 ms',
   };
+  await page.waitForTimeout(2000);
+  const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
+  figures['1,000 messages: long tasks while opening'] = longTaskFigure(
+    between(tasks, clickedAt, paintedAt + 2000),
+  );
 
-  await startFrameRecorder(page);
+  await page.evaluate('window.__recordFrames()');
+  const scrollFrom = Date.now();
   // The chat screen that opened the history stays beneath the one on top.
   const list = page.getByTestId('message-list').last();
   const box = await list.boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Scroll the whole conversation, end to end, in wheel steps.
-  for (let i = 0; i < 400; i++) {
+  let reachedTop = false;
+  for (let i = 0; i < 600 && !reachedTop; i++) {
     await page.mouse.wheel(0, -600);
-    const atTop = await page
-      .getByText('Question 1: how would you plan')
+    reachedTop = await page
+      .getByTestId('message-0')
+      .last()
       .isVisible()
       .catch(() => false);
-    if (atTop) break;
   }
-  const { frames, longTasks } = await stopFrameRecorder(page);
-  figures['1,000 messages: scroll frame p50'] = { value: ms(percentile(frames, 50)), goal: '' };
-  figures['1,000 messages: scroll frame p95'] = {
-    value: ms(percentile(frames, 95)),
-    goal: '< 16.7 ms',
-  };
-  figures['1,000 messages: scroll long tasks > 50 ms'] = {
-    value: String(longTasks.length),
-    goal: '0',
+  const frames = (await page.evaluate('window.__frames')) as Frame[];
+  const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
+  frameFigures('1,000 messages scrolled', frames, figures);
+  figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(
+    between(scrollTasks, scrollFrom, Date.now()),
+    '0',
+  );
+  figures['1,000 messages scrolled: reached the first message'] = {
+    value: reachedTop ? `yes, in ${((Date.now() - scrollFrom) / 1000).toFixed(1)} s` : 'no',
+    goal: 'yes',
   };
 }
+
+export const MEASUREMENTS = [
+  'Frame gaps are the times between requestAnimationFrame callbacks; they cannot go below the',
+  `${VSYNC_MS.toFixed(1)} ms vsync interval, so a p95 at 16.7 ms means no frame was lost. A gap over`,
+  `${DROPPED_GAP_MS.toFixed(1)} ms lost round(gap / ${VSYNC_MS.toFixed(1)}) - 1 vsyncs ("vsyncs lost").`,
+  'Typing figures cover the first event leaving the service to the whole reply on screen.',
+  'Long tasks come from the Performance API (over 50 ms of main-thread work).',
+  "Event to screen: an event's last byte handed to the socket, to the first animation frame after",
+  "the DOM shows the event's first character (MutationObserver, then the next frame); only events",
+  'that find the typing caught up count.',
+].join('\n');
 
 export async function runBrowserBenchmarks(): Promise<Figures> {
   const webDir = join('dist', 'web');
@@ -190,8 +316,10 @@ export async function runBrowserBenchmarks(): Promise<Figures> {
     ],
   });
   const figures: Figures = {};
+  const only = process.env.BENCH_ONLY?.split(',');
   try {
     for (const bench of [typingBench, latencyBench, longConversationBench]) {
+      if (only && !only.includes(bench.name)) continue;
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       try {

@@ -1,4 +1,4 @@
-import { runBrowserBenchmarks } from './browser_bench';
+import { MEASUREMENTS, runBrowserBenchmarks } from './browser_bench';
 
 runBrowserBenchmarks()
   .then((figures) => {
@@ -7,6 +7,7 @@ runBrowserBenchmarks()
         Object.entries(figures).map(([name, f]) => [name, { figure: f.value, goal: f.goal }]),
       ),
     );
+    console.log(MEASUREMENTS);
   })
   .catch((error: unknown) => {
     console.log(`The browser benchmarks could not run: ${(error as Error).message}`);

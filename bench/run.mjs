@@ -14,10 +14,14 @@ function findChromium() {
   return undefined;
 }
 
+// No step may hang the run: each has a time limit and reports how it ended.
+const STEP_LIMIT_MS = 15 * 60 * 1000;
+
 function step(title, command, args, env = process.env) {
   console.log(`\n== ${title}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env });
-  if (result.status !== 0) console.log(`(${title}: did not finish, exit ${result.status})`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env, timeout: STEP_LIMIT_MS });
+  if (result.error) console.log(`(${title}: could not run: ${result.error.message})`);
+  else if (result.status !== 0) console.log(`(${title}: did not finish, exit ${result.status})`);
 }
 
 const tsx = join('node_modules', '.bin', 'tsx');

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   KeyboardAvoidingView,
@@ -134,20 +134,31 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     timers.current.add(timer);
   }, []);
 
-  const afterFrame = useCallback((step: () => void) => {
-    if (!mounted.current) return;
+  /** False when the screen has gone and nothing was scheduled. */
+  const afterFrame = useCallback((step: () => void): boolean => {
+    if (!mounted.current) return false;
     const frame = requestAnimationFrame(() => {
       frames.current.delete(frame);
       step();
     });
     frames.current.add(frame);
+    return true;
   }, []);
 
+  // Asked for at every typed character and every scroll event: one check per frame is
+  // enough, and a value that stays the same must not re-render the screen.
+  const scrollCheckPending = useRef(false);
+  const showScrollButtonRef = useRef(false);
   const _checkIfNeedToShowScrollButton = useCallback(() => {
-    afterFrame(() => {
+    if (scrollCheckPending.current) return;
+    scrollCheckPending.current = afterFrame(() => {
+      scrollCheckPending.current = false;
       const scroll = _scrollController.current;
       if (!scroll.list || !scroll.laidOut) return;
-      setShowScrollButton(scroll.offset > AT_END_TOLERANCE);
+      const show = scroll.offset > AT_END_TOLERANCE;
+      if (show === showScrollButtonRef.current) return;
+      showScrollButtonRef.current = show;
+      setShowScrollButton(show);
     });
   }, [afterFrame]);
 
@@ -487,8 +498,30 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     };
   }, [later, _getMessages, _actionsAnimationController]);
 
-  const _buildScrollToBottomButton = () => (
-    <ScrollToBottomButton visible={_showScrollButton} onPress={_scrollToBottom} />
+  // The same elements while their inputs stay the same: a reply's every event re-renders the
+  // screen, and the app bar's menus and the button need not follow.
+  const scrollToBottomButton = useMemo(
+    () => <ScrollToBottomButton visible={_showScrollButton} onPress={_scrollToBottom} />,
+    [_showScrollButton, _scrollToBottom],
+  );
+  const _buildScrollToBottomButton = () => scrollToBottomButton;
+
+  const appBar = useMemo(
+    () => (
+      <ChatAppBar
+        trailing={
+          <>
+            <ModelChooser
+              selectedModel={_selectedModel}
+              models={currentModels}
+              onSelect={onSelectModel}
+            />
+            <HomeMenu onSelect={onMenuSelect} />
+          </>
+        }
+      />
+    ),
+    [_selectedModel, onSelectModel, onMenuSelect],
   );
 
   let content;
@@ -532,18 +565,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   return (
     <View style={styles.screen}>
-      <ChatAppBar
-        trailing={
-          <>
-            <ModelChooser
-              selectedModel={_selectedModel}
-              models={currentModels}
-              onSelect={onSelectModel}
-            />
-            <HomeMenu onSelect={onMenuSelect} />
-          </>
-        }
-      />
+      {appBar}
       <KeyboardAvoidingView
         style={styles.keyboard}
         behavior={

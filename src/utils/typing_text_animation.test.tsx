@@ -216,6 +216,28 @@ describe('TypingTextAnimation', () => {
     );
   });
 
+  describe('ticks keep to a 10 ms grid from the start', () => {
+    // The clock runs `late` ms ahead of the timers: the first tick comes that late, as it does
+    // when a busy frame holds it back.
+    it.each([
+      { name: 'a late tick does not push back the next one', late: 6, after: 14, shown: 'ab' },
+      { name: 'ticks late by several make them up at once', late: 35, after: 14, shown: 'abcd' },
+      {
+        name: 'a long stall starts the pace over, with no burst',
+        late: 1000,
+        after: 20,
+        shown: 'ab',
+      },
+    ])('$name', ({ late, after, shown: expected }) => {
+      mount('abcdefghij');
+      const clock = Date.now;
+      const now = jest.spyOn(Date, 'now').mockImplementation(() => clock() + late);
+      advance(after);
+      now.mockRestore();
+      expect(shown()).toBe(expected);
+    });
+  });
+
   describe('with resumeWhenExtended', () => {
     it.each([
       {

@@ -3,6 +3,8 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** One character is revealed per tick. */
 export const TYPING_TICK_MS = 10;
+/** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
+export const MAX_CATCH_UP_TICKS = 5;
 
 /**
  * Where a reveal stands at tick `tick` (1 is the first tick) when it started with `from` code
@@ -84,15 +86,34 @@ export function TypingTextAnimation({
   }
 
   const { run, done } = current;
-  useEffect(() => {
+  // Started in the commit, not after the paint, so a resumed reveal shows its next character
+  // one tick after the new text arrived.
+  useLayoutEffect(() => {
     if (done) return;
-    const timer = setInterval(() => {
+    // Ticks keep to a 10 ms grid from the start: a tick that comes late (a busy frame) does
+    // not push back every later one, as a plain interval would. Still one character a tick.
+    let started = Date.now();
+    let ticks = 0;
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      ticks += 1;
       setReveal((r) => {
         if (r.done) return r;
         return r.shown < r.text.length ? { ...r, shown: r.shown + 1 } : { ...r, done: true };
       });
-    }, TYPING_TICK_MS);
-    return () => clearInterval(timer);
+      schedule();
+    };
+    const schedule = () => {
+      let due = started + (ticks + 1) * TYPING_TICK_MS - Date.now();
+      if (due < -MAX_CATCH_UP_TICKS * TYPING_TICK_MS) {
+        // After a long stall (or a clock change) the grid starts over instead of a burst.
+        started = Date.now() - ticks * TYPING_TICK_MS;
+        due = TYPING_TICK_MS;
+      }
+      timer = setTimeout(tick, Math.min(TYPING_TICK_MS, Math.max(0, due)));
+    };
+    schedule();
+    return () => clearTimeout(timer);
   }, [run, done]);
 
   const reportComplete = useEffectEvent(onComplete);

@@ -81,8 +81,10 @@ export const MessageList = memo(function MessageList({
       style={styles.list}
       contentContainerStyle={styles.content}
       initialNumToRender={12}
-      maxToRenderPerBatch={10}
-      windowSize={11}
+      // Small batches keep each render of rows scrolled into view under a frame or two on a
+      // slow phone; seven screens of rows are enough ahead of a fling.
+      maxToRenderPerBatch={5}
+      windowSize={7}
     />
   );
 });
