@@ -2,7 +2,7 @@
 // the user must see then. The page may show a failure, never an error of its own.
 import type { Page } from '@playwright/test';
 
-import { deviceIdOf, expect, openApp, test } from './fixtures';
+import { deviceIdOf, expect, fadedIn, openApp, test } from './fixtures';
 import {
   REPLY,
   startHostileServer,
@@ -56,22 +56,6 @@ async function openHistory(page: Page): Promise<void> {
   await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
 }
 
-/** Waits until a menu entry has faded in completely, so that a screenshot shows it. */
-async function fadedIn(page: Page, name: string): Promise<void> {
-  const item = page.getByRole('menuitem', { name });
-  await expect
-    .poll(() =>
-      item.evaluate((element) => {
-        let opacity = 1;
-        for (let e: Element | null = element; e; e = e.parentElement) {
-          opacity *= Number(getComputedStyle(e).opacity);
-        }
-        return opacity;
-      }),
-    )
-    .toBe(1);
-}
-
 const card = (page: Page) => page.getByRole('button', { name: PROMPT, exact: true });
 
 /** A reply that is there in full and typed out, in row `index`. */
@@ -114,7 +98,7 @@ const expectBuiltInModels: Check = async ({ page, server, shot }) => {
   for (const model of ['GPT-3.5', 'GPT-4', 'CLAUDE']) {
     await expect(page.getByRole('menuitem', { name: model })).toBeVisible();
   }
-  await fadedIn(page, 'CLAUDE');
+  await fadedIn(page.getByRole('menuitem', { name: 'CLAUDE' }));
   await shot('built-in models');
   await page.getByRole('menuitem', { name: 'GPT-4' }).click();
   await expectUsable(page, server, 0);

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export const serviceUrl = process.env.VERBIX_E2E_URL ?? 'http://127.0.0.1:8080';
 /** A service that refuses every registration: its devices stay on the onboarding. */
@@ -61,6 +61,21 @@ export async function openApp(page: Page, origin = serviceUrl): Promise<void> {
 /** The device id the web build keeps for this browser context. */
 export function deviceIdOf(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('verbix.deviceId'));
+}
+
+/** Waits until an element has faded in completely, so that a screenshot shows it. */
+export async function fadedIn(item: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      item.evaluate((element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
 }
 
 export { expect };

@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { deviceIdOf, expect, serviceUrl, test } from './fixtures';
+import { deviceIdOf, expect, fadedIn, serviceUrl, test } from './fixtures';
 
 /** Stores a whole conversation on the service for this browser's device; yields its id. */
 async function seedConversation(page: Page, message: string): Promise<string> {
@@ -23,21 +23,6 @@ async function openHistory(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
   // The home menu fades out above every screen; pictures are of the history alone.
   await expect(page.getByRole('menuitem', { name: 'Settings' })).toHaveCount(0);
-}
-
-/** Waits until a menu has faded in completely, so that a screenshot shows it. */
-async function fadedIn(item: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      item.evaluate((element) => {
-        let opacity = 1;
-        for (let e: Element | null = element; e; e = e.parentElement) {
-          opacity *= Number(getComputedStyle(e).opacity);
-        }
-        return opacity;
-      }),
-    )
-    .toBe(1);
 }
 
 const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
