@@ -37,7 +37,6 @@ import { ChatScreen } from '@/home/home';
 import {
   AnimationController,
   OffsetAnimation,
-  OwnedTimers,
   startStaggered,
 } from '@/onboarding/animation_controller';
 import {
@@ -60,6 +59,7 @@ import {
 import type { TypingTextHandle } from '@/onboarding/typing_text';
 import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { OwnedTimers } from '@/utils/owned_timers';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';
 

@@ -1,6 +1,8 @@
 import { Easing } from 'react-native';
 
-import { AnimationController, OwnedTimers, startStaggered } from './animation_controller';
+import { OwnedTimers } from '@/utils/owned_timers';
+
+import { AnimationController, startStaggered } from './animation_controller';
 
 // Jest's stand-in for the native animation module ends every run after 16 ms; the JavaScript
 // driver runs the real timing.

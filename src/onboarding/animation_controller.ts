@@ -1,5 +1,7 @@
 import { Animated, type EasingFunction } from 'react-native';
 
+import { type OwnedTimers } from '@/utils/owned_timers';
+
 import { USE_NATIVE_DRIVER } from './native_driver';
 
 /**
@@ -55,30 +57,6 @@ export class AnimationController {
     const run = this.run;
     this.run = null;
     run?.stop();
-  }
-}
-
-/**
- * Timers owned by one screen: all of them are cleared when the screen goes away, so that a
- * pending step never reaches what the screen has released.
- */
-export class OwnedTimers {
-  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
-  private cleared = false;
-
-  after(ms: number, step: () => void): void {
-    if (this.cleared) return;
-    const id = setTimeout(() => {
-      this.pending.delete(id);
-      step();
-    }, ms);
-    this.pending.add(id);
-  }
-
-  clearAll(): void {
-    this.cleared = true;
-    this.pending.forEach((id) => clearTimeout(id));
-    this.pending.clear();
   }
 }
 
