@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { ActiveReplies, installChatRoute, INTERRUPTED_NOTICE } from './chat';
+import { ActiveReplies, DELETED_NOTICE, installChatRoute, INTERRUPTED_NOTICE } from './chat';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import { installErrorHandlers, schemaErrorText } from './http_errors';
@@ -34,6 +34,7 @@ export function providerFor(config: ServerConfig): ReplyProvider {
       url: config.upstreamUrl ?? '',
       key: config.upstreamKey,
       models: config.models,
+      limits: config.limits,
     });
   }
   return new DemoProvider(config.demoDelayMs);
@@ -41,7 +42,16 @@ export function providerFor(config: ServerConfig): ReplyProvider {
 
 /** The service, ready to listen or to be called with inject(); closing it closes the database. */
 export function buildServer(config: ServerConfig, parts: ServerParts = {}): FastifyInstance {
+  const { limits } = config;
   const app = Fastify({
+    // Half-sent requests and silent connections are dropped rather than held for good.
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: Math.min(5_000, limits.idleMs),
+    connectionTimeout: limits.idleMs,
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
@@ -61,7 +71,8 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
 
-  const store = parts.store ?? new SqliteStore(config.dbPath, randomUUID);
+  const store =
+    parts.store ?? new SqliteStore(config.dbPath, randomUUID, { busyMs: limits.dbBusyMs });
   app.addHook('onReady', async () => {
     const interrupted = await store.closeInterruptedReplies(INTERRUPTED_NOTICE);
     if (interrupted > 0) app.log.info({ interrupted }, 'replies cut short by the last stop');
@@ -75,8 +86,10 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
 
   installErrorHandlers(app, BODY_LIMIT);
   installCors(app);
-  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) => active.stop(key));
-  installChatRoute(app, store, provider, active);
+  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) =>
+    active.stop(key, DELETED_NOTICE),
+  );
+  installChatRoute(app, store, provider, active, limits);
   installWeb(app, config.webDir);
   return app;
 }
