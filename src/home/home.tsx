@@ -39,7 +39,7 @@ import type { RootStackParamList } from '@/routes';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
 import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
-import { timeLimit } from '@/services/http_services/web_service_manager';
+import { timeLimit, withTimeLimit } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { showToast } from '@/utils/toast';
 
@@ -332,11 +332,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     const generation = ++state.generation;
     const stillWanted = () => mounted.current && load.current.generation === generation;
     state.pending = (async () => {
-      const limit = timeLimit(SESSION_LOAD_LIMIT_MS, 'The conversation');
       try {
-        const records = await new HttpGetSessionChat().callGettSessionChat(id, {
-          signal: limit.signal,
-        });
+        const records = await withTimeLimit(SESSION_LOAD_LIMIT_MS, 'The conversation', (signal) =>
+          new HttpGetSessionChat().callGettSessionChat(id, { signal }),
+        );
         if (!stillWanted()) return true;
         state.done = true;
         updateMessages(() => records.map(entryFromRecord));
@@ -348,7 +347,6 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
         setLoadState('failed');
         return false;
       } finally {
-        limit.clear();
         if (load.current.generation === generation) state.pending = null;
       }
     })();
