@@ -1,6 +1,6 @@
 import { aiModels, replaceAiModels } from '@/configs/globals';
 import { prefs, SharedPrefManager } from '@/services/shared_pref';
-import { timeLimit } from '@/services/http_services/web_service_manager';
+import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { HttpGetModels } from '@/services/http_services/webapp_apis/http_get_models';
 import { HttpPostRegisterDevice } from '@/services/http_services/webapp_apis/http_post_register_deivce';
 import { debugLog, errorText } from '@/utils/debug_log';
@@ -24,19 +24,6 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
-async function limited<T>(
-  ms: number,
-  what: string,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const limit = timeLimit(ms, what);
-  try {
-    return await run(limit.signal);
-  } finally {
-    limit.clear();
-  }
-}
-
 /**
  * Everything before the root screen, strictly in order: package and device information, the
  * preferences store, the registration (unless already registered) and the model catalogue.
@@ -51,13 +38,13 @@ export async function runStartupSequence(callLimitMs = STARTUP_CALL_LIMIT_MS): P
 
   if (prefs?.getBool('isDeivceRegistered') !== true) {
     await step('registration', () =>
-      limited(callLimitMs, 'The registration', (signal) =>
+      withTimeLimit(callLimitMs, 'The registration', (signal) =>
         new HttpPostRegisterDevice().callRegisterDevice(deviceInfo.deviceId(), { signal }),
       ),
     );
   }
   await step('model catalogue', async () => {
-    const names = await limited(callLimitMs, 'The model list', (signal) =>
+    const names = await withTimeLimit(callLimitMs, 'The model list', (signal) =>
       new HttpGetModels().callGetModels({ signal }),
     );
     replaceAiModels(names);
