@@ -74,10 +74,10 @@ export async function runStartupSequence(budget: StartupBudget = DEFAULT_BUDGET)
   }
   const modelListMs = Math.max(deadline - Date.now(), budget.modelListMinMs);
   await step('model catalogue', async () => {
-    const models = await limited(modelListMs, 'The model list', (signal) =>
+    const names = await limited(modelListMs, 'The model list', (signal) =>
       new HttpGetModels().callGetModels({ signal }),
     );
-    replaceAiModels(models);
+    replaceAiModels(names);
     debugLog(`Models: ${aiModels.join(', ')}`);
   });
 }
