@@ -10,6 +10,7 @@ import {
   schemas,
   type ChatBody,
 } from './routes';
+import type { ReplyRegistry } from './shared_replies';
 import type { ReplyState, Store } from './store';
 
 /** How often a reply in progress is written to the database while pieces arrive. */
@@ -73,7 +74,7 @@ export function installChatRoute(
   app: FastifyInstance,
   store: Store,
   provider: ReplyProvider,
-  active: ActiveReplies,
+  active: ReplyRegistry,
 ): void {
   app.post<{ Body: ChatBody }>(
     '/chat',
@@ -103,7 +104,7 @@ export function installChatRoute(
       });
       // Deleted while the model list was being fetched.
       if (!exchange) throw new RequestError(404, NO_SUCH_SESSION);
-      const running = active.start(exchange.sessionKey);
+      const running = active.start(exchange.sessionKey, exchange.replyKey);
       const { signal } = running;
       const res = reply.raw;
       let clientGone = false;
