@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { ActiveReplies, installChatRoute, INTERRUPTED_NOTICE } from './chat';
+import { ActiveReplies, DELETED_NOTICE, installChatRoute, INTERRUPTED_NOTICE } from './chat';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import { installErrorHandlers, schemaErrorText } from './http_errors';
@@ -36,6 +36,7 @@ export function providerFor(config: ServerConfig): ReplyProvider {
       url: config.upstreamUrl ?? '',
       key: config.upstreamKey,
       models: config.models,
+      limits: config.limits,
     });
   }
   return new DemoProvider(config.demoDelayMs);
@@ -43,7 +44,9 @@ export function providerFor(config: ServerConfig): ReplyProvider {
 
 /** The database the settings name: PostgreSQL when given its URL, else the SQLite file. */
 export function storeFor(config: ServerConfig): Store {
-  if (config.databaseUrl === undefined) return new SqliteStore(config.dbPath, randomUUID);
+  if (config.databaseUrl === undefined) {
+    return new SqliteStore(config.dbPath, randomUUID, { busyMs: config.limits.dbBusyMs });
+  }
   return new PgStore({
     url: config.databaseUrl,
     newId: randomUUID,
@@ -54,7 +57,16 @@ export function storeFor(config: ServerConfig): Store {
 
 /** The service, ready to listen or to be called with inject(); closing it closes the database. */
 export function buildServer(config: ServerConfig, parts: ServerParts = {}): FastifyInstance {
+  const { limits } = config;
   const app = Fastify({
+    // Half-sent requests and silent connections are dropped rather than held for good.
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: Math.min(5_000, limits.idleMs),
+    connectionTimeout: limits.idleMs,
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
@@ -90,8 +102,10 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
 
   installErrorHandlers(app, BODY_LIMIT);
   installCors(app);
-  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) => active.stop(key));
-  installChatRoute(app, store, provider, active);
+  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) =>
+    active.stop(key, DELETED_NOTICE),
+  );
+  installChatRoute(app, store, provider, active, limits);
   installWeb(app, config.webDir);
   return app;
 }

@@ -18,6 +18,19 @@ describe('settings', () => {
       webDir: path.resolve('dist', 'web'),
       refuseRegistration: false,
       logLevel: 'info',
+      limits: {
+        dbBusyMs: 5_000,
+        upstreamConnectMs: 30_000,
+        upstreamIdleMs: 120_000,
+        upstreamTotalMs: 600_000,
+        replyChars: 100_000,
+        maxTokens: 4_096,
+        contextChars: 100_000,
+        keepAliveMs: 15_000,
+        headersMs: 10_000,
+        requestMs: 30_000,
+        idleMs: 60_000,
+      },
     });
   });
 
@@ -65,7 +78,33 @@ describe('settings', () => {
     [{ VERBIX_DATABASE_POOL: '0' }, /VERBIX_DATABASE_POOL must be at least 1/],
     [{ VERBIX_DATABASE_POOL: '5000' }, /VERBIX_DATABASE_POOL must be a whole number from 0/],
     [{ VERBIX_REFUSE_REGISTRATION: 'maybe' }, /VERBIX_REFUSE_REGISTRATION must be 1 or 0/],
+    [{ VERBIX_UPSTREAM_IDLE_MS: '0' }, /VERBIX_UPSTREAM_IDLE_MS must be more than 0/],
+    [{ VERBIX_MAX_REPLY_CHARS: '1e6' }, /VERBIX_MAX_REPLY_CHARS must be a whole number/],
+    [{ VERBIX_KEEPALIVE_MS: '60000' }, /VERBIX_KEEPALIVE_MS must be shorter than VERBIX_IDLE/],
+    [
+      { VERBIX_HEADERS_TIMEOUT_MS: '40000' },
+      /VERBIX_HEADERS_TIMEOUT_MS must not be longer than VERBIX_REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    'http://user:sk-secret-1@127.0.0.1:11434/v1',
+    'https://:sk-secret-1@models.example/v1',
+    'http://sk-secret-1@127.0.0.1/v1',
+  ])('refuse credentials inside the model server URL %s, without repeating them', (url) => {
+    const load = () => loadConfig({ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: url });
+    expect(load).toThrow(
+      /must not hold a user name or password; put the key in VERBIX_UPSTREAM_KEY/,
+    );
+    expect(load).not.toThrow(/sk-secret-1/);
+  });
+
+  it('refuse a malformed model server URL without repeating it', () => {
+    const load = () =>
+      loadConfig({ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: 'http://[sk-secret-1]:80/v1' });
+    expect(load).toThrow(/not a URL/);
+    expect(load).not.toThrow(/sk-secret-1/);
   });
 });

@@ -4,7 +4,12 @@ import pg from 'pg';
 
 import type { FastifyInstance } from 'fastify';
 
-import { INTERRUPTED_NOTICE } from './chat';
+import {
+  DELETED_NOTICE,
+  INTERRUPTED_NOTICE,
+  NEWER_MESSAGE_NOTICE,
+  SAVE_FAILED_NOTICE,
+} from './chat';
 import { DEMO_MODEL } from './providers/demo';
 import type { ReplyProvider } from './providers/provider';
 import {
@@ -159,7 +164,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
     quick.release();
     const next = await b.chat(sessionId, 'second');
     // The first stream ends without another piece, and its piece is stored before the message.
-    expect(await running.rest()).toEqual([]);
+    expect((await running.rest()).map((e) => e.response)).toEqual([`\n\n${NEWER_MESSAGE_NOTICE}`]);
     expect(slow.aborted).toBe(true);
     expect((await next.rest()).map((e) => e.response)).toEqual(['done']);
     expect(quick.conversations[0]).toEqual([
@@ -169,7 +174,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
     ]);
     expect(await b.stored(sessionId)).toEqual([
       { role: 'human', content: 'first' },
-      { role: 'ai', content: 'a ' },
+      { role: 'ai', content: `a \n\n${NEWER_MESSAGE_NOTICE}` },
       { role: 'human', content: 'second' },
       { role: 'ai', content: 'done' },
     ]);
@@ -185,7 +190,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
     const sessionId = (await running.next())!.session_id;
     const deleted = await b.post('/delete_chat', { device_id: 'device-1', session_id: sessionId });
     expect(deleted.status).toBe(200);
-    expect(await running.rest()).toEqual([]);
+    expect((await running.rest()).map((e) => e.response)).toEqual([`\n\n${DELETED_NOTICE}`]);
     expect(slow.aborted).toBe(true);
     const history = await (await fetch(`${a.base}/history?device_id=device-1`)).json();
     expect(history).toEqual({ history: [] });
@@ -257,14 +262,18 @@ onPostgres('two instances on one PostgreSQL database', () => {
     } finally {
       await admin.end();
     }
-    expect(await running.rest()).toEqual([]);
+    // Whichever comes first: the failed save, or the end for a lost connection.
+    const ending = (await running.rest()).map((e) => e.response);
+    expect([[`\n\n${SAVE_FAILED_NOTICE}`], [`\n\n${INTERRUPTED_NOTICE}`]]).toContainEqual(ending);
     slow.release(3);
     const again = await eventually(
       () => a.stored(sessionId),
-      (messages) => messages.length === 2,
-      'the instance to read again',
+      (messages) => messages.length === 2 && messages[1].content !== 'a ',
+      'the instance to read again, the reply marked ended',
     );
-    expect(again[1].content).toBe('a ');
+    expect([SAVE_FAILED_NOTICE, INTERRUPTED_NOTICE].map((n) => `a \n\n${n}`)).toContain(
+      again[1].content,
+    );
     const next = await eventually(
       async () =>
         (

@@ -48,7 +48,10 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 /** Any number of instances may start at once; this lock lets one migrate at a time. */
 const MIGRATION_LOCK = 0x76657262;
 
-/** Where instances tell each other about replies: "stop:S", "started:S:R", "ended:S:R". */
+/**
+ * Where instances tell each other about replies: "stop:S:why" (end session S's reply),
+ * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored).
+ */
 export const REPLIES_CHANNEL = 'verbix_replies';
 
 /**
@@ -62,7 +65,7 @@ const SWEEP_EVERY_MS = 2000;
 const RECONNECT_AFTER_MS = 1000;
 
 export type ReplyNotice =
-  | { kind: 'stop'; session: number }
+  | { kind: 'stop'; session: number; reason: string }
   | { kind: 'started' | 'ended'; session: number; reply: number }
   /** This instance lost its listening connection: its replies count as cut off elsewhere. */
   | { kind: 'lost' };
@@ -71,7 +74,7 @@ export function parseNotice(payload: string): ReplyNotice | undefined {
   const [kind, session, reply] = payload.split(':');
   const s = Number(session);
   if (!Number.isSafeInteger(s)) return undefined;
-  if (kind === 'stop') return { kind, session: s };
+  if (kind === 'stop') return { kind, session: s, reason: reply ?? '' };
   const r = Number(reply);
   if ((kind === 'started' || kind === 'ended') && Number.isSafeInteger(r)) {
     return { kind, session: s, reply: r };

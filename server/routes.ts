@@ -72,10 +72,16 @@ export async function requireSession(store: Store, device: number, id: string): 
 }
 
 /** The provider's models; a model server that cannot list them gets a 502. */
-export async function offeredModels(provider: ReplyProvider, log: FastifyInstance['log']) {
+export async function offeredModels(
+  provider: ReplyProvider,
+  log: FastifyInstance['log'],
+  signal?: AbortSignal,
+) {
   try {
-    return await provider.models();
+    return await provider.models(signal);
   } catch (error) {
+    // Nobody is left to answer.
+    if (signal?.aborted) return [];
     const upstream = error instanceof UpstreamError ? error : undefined;
     log.warn(
       { cause: upstream?.details ?? String(error) },

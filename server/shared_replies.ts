@@ -1,4 +1,11 @@
-import { ActiveReplies } from './chat';
+import {
+  ActiveReplies,
+  DELETED_NOTICE,
+  INTERRUPTED_NOTICE,
+  NEWER_MESSAGE_NOTICE,
+  SHUTDOWN_NOTICE,
+  type EndReason,
+} from './chat';
 import type { PgStore, ReplyNotice } from './pg_store';
 
 /** How long a new message waits for another instance to store the reply it ends. */
@@ -7,16 +14,26 @@ const STOP_WAIT_MS = 5000;
 const RECHECK_MS = 250;
 
 export interface ReplyRegistry {
-  /** Ends the session's reply in progress, wherever it runs, once what it made is stored. */
-  stop(sessionKey: number): Promise<void>;
-  /** Registers a reply made here; call finish once it is stored. */
-  start(
-    sessionKey: number,
-    replyKey: number,
-  ): { signal: AbortSignal; abort: () => void; finish: () => void };
+  /**
+   * Ends the session's reply in progress, wherever it runs, with the reason as its notice,
+   * once what it made is stored or a few seconds have passed.
+   */
+  stop(sessionKey: number, reason: EndReason): Promise<void>;
+  /** Registers a reply made here, ended through controller; call finish once it is stored. */
+  start(sessionKey: number, controller: AbortController, replyKey: number): { finish: () => void };
   /** Ends every reply made here, once each has stored what it made. */
   stopAll(): Promise<void>;
 }
+
+/** Reasons travel between instances as short words. */
+const REASONS: Record<string, EndReason> = {
+  newer: NEWER_MESSAGE_NOTICE,
+  deleted: DELETED_NOTICE,
+  shutdown: SHUTDOWN_NOTICE,
+  interrupted: INTERRUPTED_NOTICE,
+};
+const reasonWord = (reason: EndReason) =>
+  Object.keys(REASONS).find((word) => REASONS[word] === reason) ?? 'newer';
 
 /**
  * The replies of several instances on one PostgreSQL database. The database is the arbiter:
@@ -40,12 +57,16 @@ export class SharedReplies implements ReplyRegistry {
   private hear(notice: ReplyNotice): void {
     switch (notice.kind) {
       case 'stop':
-        if (this.mine.has(notice.session)) void this.local.stop(notice.session);
+        if (this.mine.has(notice.session)) {
+          void this.local.stop(notice.session, REASONS[notice.reason] ?? NEWER_MESSAGE_NOTICE);
+        }
         break;
       case 'started': {
         // A newer message in the session, taken by any instance, ends the reply made here.
         const running = this.mine.get(notice.session);
-        if (running !== undefined && running < notice.reply) void this.local.stop(notice.session);
+        if (running !== undefined && running < notice.reply) {
+          void this.local.stop(notice.session, NEWER_MESSAGE_NOTICE);
+        }
         break;
       }
       case 'ended':
@@ -53,7 +74,7 @@ export class SharedReplies implements ReplyRegistry {
         break;
       case 'lost':
         // Other instances now count these replies as cut off; stop writing them.
-        void this.local.stopAll();
+        for (const session of this.mine.keys()) void this.local.stop(session, INTERRUPTED_NOTICE);
         break;
     }
   }
@@ -75,8 +96,8 @@ export class SharedReplies implements ReplyRegistry {
     return { done, cancel };
   }
 
-  async stop(sessionKey: number): Promise<void> {
-    if (this.mine.has(sessionKey)) return this.local.stop(sessionKey);
+  async stop(sessionKey: number, reason: EndReason): Promise<void> {
+    if (this.mine.has(sessionKey)) return this.local.stop(sessionKey, reason);
     const deadline = Date.now() + STOP_WAIT_MS;
     for (;;) {
       // Listen first, so that an end between the look and the wait is not missed.
@@ -93,20 +114,19 @@ export class SharedReplies implements ReplyRegistry {
       }
       if (this.mine.has(sessionKey)) {
         ended.cancel();
-        return this.local.stop(sessionKey);
+        return this.local.stop(sessionKey, reason);
       }
-      await this.store.notify(`stop:${sessionKey}`);
+      await this.store.notify(`stop:${sessionKey}:${reasonWord(reason)}`);
       await ended.done;
-      // A writer that does not answer in time is left to finish; the new message goes on.
+      // A writer that does not answer in time is left to finish; the request goes on.
       if (Date.now() >= deadline) return;
     }
   }
 
-  start(sessionKey: number, replyKey: number) {
-    const running = this.local.start(sessionKey);
+  start(sessionKey: number, controller: AbortController, replyKey: number) {
+    const running = this.local.start(sessionKey, controller);
     this.mine.set(sessionKey, replyKey);
     return {
-      ...running,
       finish: () => {
         if (this.mine.get(sessionKey) === replyKey) this.mine.delete(sessionKey);
         running.finish();
