@@ -24,6 +24,7 @@ function runEntry(file: string, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, file)], {
     env: {
       PATH: process.env.PATH ?? '',
+      NODE_ENV: 'test',
       VERBIX_HOST: '127.0.0.1',
       VERBIX_DB: path.join(tmp.dir, 'verbix.sqlite'),
       // Not the default folder, so npm start serves it as it is instead of building the app.
