@@ -5,6 +5,7 @@ import { ServiceError } from './service_error';
 import {
   buildRequestUrl,
   formatCurrentTime,
+  localTimeZoneName,
   readJsonObject,
   readReplyText,
   WebappHttpServiceManager,
@@ -115,6 +116,62 @@ describe('readReplyText', () => {
     ['a byte over 127 labelled ASCII', 'text/plain; charset=ascii', new Uint8Array([0xe9])],
   ])('fails on %s', (_name, contentType, body) => {
     expect(() => readReplyText(reply(contentType, body))).toThrow(ServiceError);
+  });
+});
+
+describe('readReplyText over large bodies', () => {
+  // Every byte value, repeated past 100 KB, so that chunk edges fall inside the text.
+  const body = Uint8Array.from({ length: 100 * 1024 + 7 }, (_v, i) => (i * 7) % 256);
+  const expected = Array.from(body, (b) => String.fromCharCode(b)).join('');
+
+  // Hermes throws on calls with several thousand arguments; so does this stand-in.
+  const fromCharCode = String.fromCharCode;
+  beforeEach(() => {
+    jest.spyOn(String, 'fromCharCode').mockImplementation((...codes: number[]) => {
+      if (codes.length > 2048) throw new RangeError('Maximum call stack size exceeded');
+      return fromCharCode(...codes);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['no charset', 'application/json'],
+    ['ASCII labelled bytes', 'text/plain; charset=us-ascii'],
+  ])('%s', (_name, contentType) => {
+    const ascii = contentType.includes('ascii');
+    const bytes = ascii ? body.map((b) => b & 0x7f) : body;
+    const text = readReplyText(reply(contentType, bytes));
+    expect(text).toHaveLength(bytes.length);
+    expect(text).toBe(ascii ? Array.from(bytes, (b) => fromCharCode(b)).join('') : expected);
+  });
+});
+
+describe('the time zone header', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is the device zone when Intl knows it', () => {
+    const resolved = Intl.DateTimeFormat().resolvedOptions();
+    jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValue({ ...resolved, timeZone: 'Europe/Lisbon' });
+    expect(localTimeZoneName()).toBe('Europe/Lisbon');
+  });
+
+  it('falls back to UTC, said once in the log however often it is asked', () => {
+    const resolved = Intl.DateTimeFormat().resolvedOptions();
+    jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValueOnce({ ...resolved, timeZone: undefined as unknown as string })
+      .mockImplementation(() => {
+        throw new RangeError('no time zone data');
+      });
+    const log = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect([localTimeZoneName(), localTimeZoneName(), localTimeZoneName()]).toEqual([
+      'UTC',
+      'UTC',
+      'UTC',
+    ]);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('UTC'))).toHaveLength(1);
   });
 });
 
