@@ -42,8 +42,6 @@ const MIGRATIONS: string[] = [
    CREATE INDEX messages_by_session ON messages(session, id);`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 function failure(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const message = error instanceof Error ? error.message : String(error);
