@@ -65,6 +65,17 @@ export function json(res: ServerResponse, value: unknown, status = 200): void {
   res.end(JSON.stringify(value));
 }
 
+/** The headers every call of the app sends, in the order the service expects them. */
+export const APP_HEADER_ORDER = [
+  'cookie',
+  'timezone',
+  'current-time',
+  'app-version',
+  'build-number',
+  'client-type',
+  'content-type',
+];
+
 /** The header names of a request in arrival order, lower-cased. */
 export function headerOrder(req: SeenRequest): string[] {
   return req.rawHeaders.filter((_v, i) => i % 2 === 0).map((h) => h.toLowerCase());

@@ -3,6 +3,8 @@ import * as packageInfo from '@/utils/package_info';
 
 import { OwnedTimers } from '@/utils/owned_timers';
 
+import { APP_HEADER_ORDER } from '../../../test/http_fixture';
+
 import { abortCause, ServiceError } from './service_error';
 import {
   buildRequestUrl,
@@ -43,15 +45,7 @@ describe('common headers', () => {
 
   it('are the seven entries in their order', () => {
     const { headers } = new WebappHttpServiceManager(new Date(2026, 11, 20, 13, 4, 5, 6));
-    expect(Object.keys(headers)).toEqual([
-      'cookie',
-      'timezone',
-      'current-time',
-      'app-version',
-      'build-number',
-      'client-type',
-      'content-type',
-    ]);
+    expect(Object.keys(headers)).toEqual(APP_HEADER_ORDER);
     expect(headers).toMatchObject({
       cookie: '',
       'current-time': '2026-12-20 13:04:05.006',
