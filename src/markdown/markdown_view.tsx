@@ -137,7 +137,11 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
       const code = token as Tokens.Code;
       return (
         <CodeBlock
-          code={code.codeBlockStyle === 'indented' ? code.text : fencedCode(code.raw, code.text)}
+          code={
+            code.codeBlockStyle === 'indented'
+              ? code.text.replace(/\n+$/, '')
+              : fencedCode(code.raw, code.text)
+          }
           language={(code.lang ?? '').trim().split(/\s+/)[0]}
           selectable={selectable}
         />
@@ -158,7 +162,7 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
     case 'table':
       return <Table table={token as Tokens.Table} selectable={selectable} />;
     case 'hr':
-      return <View style={styles.rule} role="separator" />;
+      return <View accessible style={styles.rule} role="separator" />;
     case 'html':
       return (
         <Text selectable={selectable} style={styles.paragraph}>
@@ -207,6 +211,7 @@ function List({
         <View key={i} style={styles.listItem}>
           {item.task ? (
             <View
+              accessible
               style={styles.checkbox}
               role="checkbox"
               aria-checked={item.checked === true}
