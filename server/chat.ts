@@ -12,6 +12,7 @@ import {
   schemas,
   type ChatBody,
 } from './routes';
+import type { ReplyRegistry } from './shared_replies';
 import { StoreError, type ReplyState, type Store } from './store';
 
 /** How often a reply in progress is written to the database while pieces arrive. */
@@ -31,7 +32,10 @@ export const lengthNotice = (chars: number) =>
 
 /** Why a reply is ended before the model finished it: the notice that says so. */
 export type EndReason =
-  typeof SHUTDOWN_NOTICE | typeof NEWER_MESSAGE_NOTICE | typeof DELETED_NOTICE;
+  | typeof SHUTDOWN_NOTICE
+  | typeof NEWER_MESSAGE_NOTICE
+  | typeof DELETED_NOTICE
+  | typeof INTERRUPTED_NOTICE;
 
 /** The event-stream comment that keeps a quiet reply's connection from looking dead. */
 export const KEEP_ALIVE_LINE = ': keep-alive\n\n';
@@ -138,7 +142,7 @@ export function installChatRoute(
   app: FastifyInstance,
   store: Store,
   provider: ReplyProvider,
-  active: ActiveReplies,
+  active: ReplyRegistry,
   limits: Pick<Limits, 'contextChars' | 'replyChars' | 'keepAliveMs'>,
 ): void {
   app.post<{ Body: ChatBody }>(
@@ -183,7 +187,7 @@ export function installChatRoute(
       });
       // Deleted while the model list was being fetched.
       if (!exchange) throw new RequestError(404, NO_SUCH_SESSION);
-      const running = active.start(exchange.sessionKey, controller);
+      const running = active.start(exchange.sessionKey, controller, exchange.replyKey);
       const { signal } = controller;
 
       reply.hijack();

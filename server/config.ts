@@ -7,6 +7,10 @@ export interface ServerConfig {
   port: number;
   /** Absolute path of the SQLite file. */
   dbPath: string;
+  /** A PostgreSQL URL; when set, the service keeps its data there instead of in dbPath. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePool: number;
   provider: ProviderName;
   /** Base URL of an OpenAI-compatible server, without a trailing slash. */
   upstreamUrl?: string;
@@ -91,6 +95,20 @@ function upstreamUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+function databaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not repeated: the URL may hold a password.
+    throw new ConfigError('VERBIX_DATABASE_URL is not a URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('VERBIX_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return text;
+}
+
 /** Reads the service's settings; relative paths are taken from the working directory. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const provider = (setting(env, 'VERBIX_PROVIDER') ?? 'demo').toLowerCase();
@@ -107,6 +125,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     .split(',')
     .map((m) => m.trim())
     .filter((m) => m.length > 0);
+  const database = setting(env, 'VERBIX_DATABASE_URL');
+  const pool = integer(env, 'VERBIX_DATABASE_POOL', 10, 1000);
+  if (pool === 0) throw new ConfigError('VERBIX_DATABASE_POOL must be at least 1');
   const limits: Limits = {
     dbBusyMs: integer(env, 'VERBIX_DB_BUSY_MS', 5_000, 600_000),
     upstreamConnectMs: integer(env, 'VERBIX_UPSTREAM_CONNECT_MS', 30_000, 600_000),
@@ -147,6 +168,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: setting(env, 'VERBIX_HOST') ?? '127.0.0.1',
     port: integer(env, 'VERBIX_PORT', 8080, 65535),
     dbPath: path.resolve(setting(env, 'VERBIX_DB') ?? path.join('data', 'verbix.sqlite')),
+    databaseUrl: database === undefined ? undefined : databaseUrl(database),
+    databasePool: pool,
     provider,
     upstreamUrl: upstream === undefined ? undefined : upstreamUrl(upstream),
     upstreamKey: setting(env, 'VERBIX_UPSTREAM_KEY'),

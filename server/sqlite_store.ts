@@ -42,8 +42,6 @@ const MIGRATIONS: string[] = [
    CREATE INDEX messages_by_session ON messages(session, id);`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';

@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { buildServer, type ServerParts } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
+import { findPgBin } from './pg_cluster';
 import type { ReplyProvider } from './providers/provider';
 import type { Turn } from './store';
 
@@ -20,10 +23,28 @@ export function tempDir(): TempDir {
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** The store the service tests run on; the node-postgres Jest project sets it. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env.VERBIX_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * On PostgreSQL each SQLite path a test names stands for a database of its own on the test
+ * server, so that tests share nothing.
+ */
+export function testDatabaseUrl(sqlitePath: string): string {
+  const server = process.env.VERBIX_TEST_DATABASE_URL;
+  if (!server) throw new Error('VERBIX_TEST_DATABASE_URL is not set; run the tests with Jest');
+  const url = new URL(server);
+  url.pathname = `/verbix_${createHash('sha256').update(sqlitePath).digest('hex').slice(0, 20)}`;
+  return url.toString();
+}
+
 /** Settings for a service whose database and web build live in dir. */
 export function testConfig(dir: string, env: Env = {}): ServerConfig {
+  const sqlite = env.VERBIX_DB ?? path.join(dir, 'db', 'verbix.sqlite');
   return loadConfig({
-    VERBIX_DB: path.join(dir, 'db', 'verbix.sqlite'),
+    VERBIX_DB: sqlite,
+    ...(testStore === 'postgres' ? { VERBIX_DATABASE_URL: testDatabaseUrl(sqlite) } : {}),
     VERBIX_WEB_DIR: path.join(dir, 'web'),
     VERBIX_DEMO_DELAY_MS: '0',
     VERBIX_LOG_LEVEL: 'silent',
@@ -31,17 +52,39 @@ export function testConfig(dir: string, env: Env = {}): ServerConfig {
   });
 }
 
+/** Makes the database a PostgreSQL URL names, on the server it names; it may exist already. */
+export async function createDatabase(url: string): Promise<void> {
+  const target = new URL(url);
+  const name = decodeURIComponent(target.pathname.slice(1));
+  const server = new URL(url);
+  server.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: server.toString() });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name.replace(/"/g, '""')}"`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startApp(
   config: ServerConfig,
   parts?: ServerParts,
 ): Promise<FastifyInstance> {
+  if (config.databaseUrl !== undefined && !parts?.store) await createDatabase(config.databaseUrl);
   const app = buildServer(config, parts);
   await app.ready();
   return app;
 }
 
-/** Every row of every table, to show that a refused request changed nothing. */
+/**
+ * Every row of every table, to show that a refused request changed nothing. Synchronous on
+ * both stores (PostgreSQL through psql), so that polling checks stay plain functions.
+ */
 export function dumpDatabase(file: string): Record<string, unknown[]> {
+  if (testStore === 'postgres') return dumpPostgres(testDatabaseUrl(file));
   const db = new Database(file, { readonly: true });
   try {
     const tables = db
@@ -53,6 +96,33 @@ export function dumpDatabase(file: string): Record<string, unknown[]> {
   } finally {
     db.close();
   }
+}
+
+function psql(url: string, sql: string): string {
+  const bin = findPgBin();
+  const result = spawnSync(bin ? path.join(bin, 'psql') : 'psql', ['-X', '-At', '-d', url], {
+    input: sql,
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  if (result.status !== 0) throw new Error(`psql failed: ${result.stderr || result.error}`);
+  return result.stdout.trim();
+}
+
+function dumpPostgres(url: string): Record<string, unknown[]> {
+  const tables = psql(
+    url,
+    `SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`,
+  )
+    .split('\n')
+    .filter(Boolean);
+  if (tables.length === 0) return {};
+  // Rows in the order of their first column, the key in every table.
+  const parts = tables.map(
+    (name) =>
+      `'${name}', (SELECT coalesce(json_agg(t), '[]') FROM (SELECT * FROM "${name}" ORDER BY 1) t)`,
+  );
+  return JSON.parse(psql(url, `SELECT json_build_object(${parts.join(', ')})`));
 }
 
 export function postJson(app: FastifyInstance, url: string, body: unknown) {
