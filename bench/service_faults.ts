@@ -379,9 +379,14 @@ async function halfSent() {
     );
     return state;
   });
-  await sleep(15_000);
+  await sleep(12_000);
+  const early = held.filter((s) => s.open).length;
+  await sleep(20_000);
   const open = held.filter((s) => s.open).length;
-  figure(7, `500 half-sent requests: ${open} still held after 15 s`);
+  figure(
+    7,
+    `500 half-sent requests (half headers, half bodies): ${early} still held after 12 s, ${open} after 32 s`,
+  );
   await stop(service);
 }
 
