@@ -165,10 +165,13 @@ export function installChatRoute(
       const session =
         session_id === '' ? undefined : await requireSession(store, device, session_id);
       const models = await offeredModels(provider, request.log, controller.signal);
-      if (clientGone) {
+      const leftEarly = () => {
+        if (!clientGone) return false;
         request.log.info('client left before the reply started');
-        return reply.hijack();
-      }
+        reply.hijack();
+        return true;
+      };
+      if (leftEarly()) return;
       if (!models.includes(model)) {
         throw new RequestError(
           400,
@@ -178,6 +181,8 @@ export function installChatRoute(
 
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) await active.stop(session, NEWER_MESSAGE_NOTICE);
+      // Nothing is stored for a client that left while the earlier reply was being ended.
+      if (leftEarly()) return;
       const exchange = await store.startExchange({
         deviceKey: device,
         sessionKey: session,
