@@ -5,6 +5,34 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 export const TYPING_TICK_MS = 10;
 /** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
 export const MAX_CATCH_UP_TICKS = 5;
+/**
+ * Each piece of the text is whole on screen at most this long after it came: one code unit a
+ * tick keeps to it while fewer than 100 wait; a longer backlog is revealed several a tick.
+ */
+export const MAX_LAG_MS = 1000;
+
+/** The text had reached `length` code units at time `at` (ms). */
+export interface Arrival {
+  length: number;
+  at: number;
+}
+
+/**
+ * How many code units the tick at `now` reveals when `shown` are on screen: at least one, and as
+ * many as it takes, spread evenly over the ticks left, for every piece to be whole by its
+ * arrival plus MAX_LAG_MS. A fast model's reply thus never falls far behind, and an ordinary
+ * one types at one unit a tick.
+ */
+export function revealStep(shown: number, arrivals: readonly Arrival[], now: number): number {
+  let step = 1;
+  for (const { length, at } of arrivals) {
+    if (length <= shown) continue;
+    // This tick and those until the piece's time is up.
+    const ticksLeft = Math.max(1, Math.floor((at + MAX_LAG_MS - now) / TYPING_TICK_MS) + 1);
+    step = Math.max(step, Math.ceil((length - shown) / ticksLeft));
+  }
+  return step;
+}
 
 /**
  * Where a reveal stands at tick `tick` (1 is the first tick) when it started with `from` code
@@ -40,18 +68,22 @@ interface Reveal {
   text: string;
   shown: number;
   done: boolean;
+  /** When the text grew, for the pieces not yet shown whole. */
+  arrivals: Arrival[];
   /** Bumped whenever the timer must start over. */
   run: number;
 }
 
 function revealFor(previous: Reveal, text: string, resumeWhenExtended: boolean): Reveal {
+  const arrival = { length: text.length, at: Date.now() };
   if (resumeWhenExtended && text.startsWith(previous.text)) {
+    const arrivals = [...previous.arrivals, arrival];
     // A finished reveal needs its timer back; a running one simply goes on.
     return previous.done
-      ? { text, shown: previous.shown, done: false, run: previous.run + 1 }
-      : { ...previous, text };
+      ? { text, shown: previous.shown, done: false, arrivals, run: previous.run + 1 }
+      : { ...previous, text, arrivals };
   }
-  return { text, shown: 0, done: false, run: previous.run + 1 };
+  return { text, shown: 0, done: false, arrivals: [arrival], run: previous.run + 1 };
 }
 
 export interface TypingTextAnimationProps {
@@ -69,7 +101,10 @@ export interface TypingTextAnimationProps {
   testID?: string;
 }
 
-/** Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown. */
+/**
+ * Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown; faster
+ * when a long backlog waits (see revealStep).
+ */
 export function TypingTextAnimation({
   text,
   style,
@@ -78,7 +113,13 @@ export function TypingTextAnimation({
   resumeWhenExtended = false,
   testID,
 }: TypingTextAnimationProps) {
-  const [reveal, setReveal] = useState<Reveal>(() => ({ text, shown: 0, done: false, run: 0 }));
+  const [reveal, setReveal] = useState<Reveal>(() => ({
+    text,
+    shown: 0,
+    done: false,
+    arrivals: [{ length: text.length, at: Date.now() }],
+    run: 0,
+  }));
   let current = reveal;
   if (reveal.text !== text) {
     current = revealFor(reveal, text, resumeWhenExtended);
@@ -97,19 +138,24 @@ export function TypingTextAnimation({
     let timer: ReturnType<typeof setTimeout>;
     const tick = () => {
       ticks += 1;
+      // The tick's own time: updates batched into one render must not share the latest.
+      const now = Date.now();
+      const late = now - (started + ticks * TYPING_TICK_MS);
+      // After a long stall (or a clock change) the grid starts over instead of a burst, and the
+      // pieces' deadlines move with it.
+      const stall = late > MAX_CATCH_UP_TICKS * TYPING_TICK_MS ? late : 0;
+      started += stall;
       setReveal((r) => {
         if (r.done) return r;
-        return r.shown < r.text.length ? { ...r, shown: r.shown + 1 } : { ...r, done: true };
+        if (r.shown >= r.text.length) return { ...r, done: true };
+        const arrivals = stall ? r.arrivals.map((a) => ({ ...a, at: a.at + stall })) : r.arrivals;
+        const shown = Math.min(r.text.length, r.shown + revealStep(r.shown, arrivals, now));
+        return { ...r, shown, arrivals: arrivals.filter((a) => a.length > shown) };
       });
       schedule();
     };
     const schedule = () => {
-      let due = started + (ticks + 1) * TYPING_TICK_MS - Date.now();
-      if (due < -MAX_CATCH_UP_TICKS * TYPING_TICK_MS) {
-        // After a long stall (or a clock change) the grid starts over instead of a burst.
-        started = Date.now() - ticks * TYPING_TICK_MS;
-        due = TYPING_TICK_MS;
-      }
+      const due = started + (ticks + 1) * TYPING_TICK_MS - Date.now();
       timer = setTimeout(tick, Math.min(TYPING_TICK_MS, Math.max(0, due)));
     };
     schedule();
