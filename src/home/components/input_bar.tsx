@@ -63,7 +63,7 @@ export const InputBar = memo(function InputBar({
         style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
       >
         <MaterialCommunityIcons
-          name={replying ? 'stop-circle-outline' : 'send'}
+          name={replying ? 'stop-circle' : 'send'}
           size={24}
           color={BLACK_87}
         />
