@@ -8,13 +8,16 @@ import {
   type MessageEntry,
 } from '@/home/components/message_entry';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
-import { ServiceError } from '@/services/http_services/service_error';
 import {
   HttpGetSessionChat,
   type MessageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
-import type { RequestOptions } from '@/services/http_services/web_service_manager';
+import {
+  timeLimit,
+  type RequestOptions,
+  type TimeLimit,
+} from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { OwnedTimers, platformClock, type TimerClock } from '@/utils/owned_timers';
 
@@ -74,15 +77,6 @@ export interface ChatSessionOptions {
   announce?: (text: string) => void;
 }
 
-/** A signal that aborts with a timeout after ms; restarted, cleared or cancelled by its owner. */
-interface Limit {
-  signal: AbortSignal;
-  /** Starts the wait again, for ms from now, with its own words for the timeout. */
-  restart: (ms: number, timeout: string) => void;
-  clear: () => void;
-  cancel: () => void;
-}
-
 /** The reply of one send: it writes only into its own entry, and only while it is current. */
 interface Reply {
   entryId: number;
@@ -91,7 +85,7 @@ interface Reply {
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
   /** The wait for the headers, then for each next byte. */
-  wait: Limit;
+  wait: TimeLimit;
 }
 
 /**
@@ -112,7 +106,7 @@ export class ChatSession {
     generation: number;
     done: boolean;
     pending: Promise<boolean> | null;
-    limit: Limit | null;
+    limit: TimeLimit | null;
   } = { generation: 0, done: false, pending: null, limit: null };
 
   constructor(options: ChatSessionOptions = {}) {
@@ -412,23 +406,9 @@ export class ChatSession {
     });
   }
 
-  private limit(ms: number, what: string): Limit {
-    const controller = new AbortController();
-    let clear = () => {};
-    const restart = (wait: number, timeout: string) => {
-      clear();
-      clear = this.timers.after(wait, () => controller.abort(new ServiceError('timeout', timeout)));
-    };
-    restart(ms, `${what} got no answer within ${ms / 1000} s`);
-    return {
-      signal: controller.signal,
-      restart,
-      clear: () => clear(),
-      cancel: () => {
-        clear();
-        controller.abort(new ServiceError('cancelled', `${what} is no longer wanted`));
-      },
-    };
+  /** A time limit on this session's own timers, so that dispose() ends it too. */
+  private limit(ms: number, what: string): TimeLimit {
+    return timeLimit(ms, what, (delay, step) => this.timers.after(delay, step));
   }
 
   private update(change: Partial<ChatSnapshot>): void {

@@ -1,10 +1,28 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-/** One character is revealed per tick. */
+/** One character is revealed per tick, more while a long backlog waits. */
 export const TYPING_TICK_MS = 10;
 /** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
 export const MAX_CATCH_UP_TICKS = 5;
+
+/**
+ * Where a reveal stands at tick `tick` (1 is the first tick) when it started with `from` code
+ * units already shown: one more unit per tick, and the completion report on the tick after
+ * the last one.
+ */
+export function revealAtTick(
+  textLength: number,
+  tick: number,
+  from = 0,
+): { shown: number; complete: boolean } {
+  const start = Math.min(from, textLength);
+  return {
+    shown: Math.min(start + Math.max(0, tick), textLength),
+    complete: tick > textLength - start,
+  };
+}
+
 /**
  * Each piece of the text is whole on screen at most this long after it came: one code unit a
  * tick keeps to it while fewer than 100 wait; a longer backlog is revealed several a tick.
@@ -34,23 +52,6 @@ export function revealStep(shown: number, arrivals: readonly Arrival[], now: num
   return step;
 }
 
-/**
- * Where a reveal stands at tick `tick` (1 is the first tick) when it started with `from` code
- * units already shown: one more unit per tick, and the completion report on the tick after
- * the last one.
- */
-export function revealAtTick(
-  textLength: number,
-  tick: number,
-  from = 0,
-): { shown: number; complete: boolean } {
-  const start = Math.min(from, textLength);
-  return {
-    shown: Math.min(start + Math.max(0, tick), textLength),
-    complete: tick > textLength - start,
-  };
-}
-
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -66,6 +67,11 @@ export function visiblePrefix(text: string, length: number): string {
 
 interface Reveal {
   text: string;
+  /** Code units shown when this run began, and ticks since. */
+  from: number;
+  ticks: number;
+  /** Code units revealed in this run beyond one a tick, to keep up with a fast reply. */
+  extra: number;
   shown: number;
   done: boolean;
   /** When the text grew, for the pieces not yet shown whole. */
@@ -74,16 +80,39 @@ interface Reveal {
   run: number;
 }
 
+function startRun(text: string, from: number, run: number, arrivals: Arrival[]): Reveal {
+  return { text, from, ticks: 0, extra: 0, shown: from, done: false, arrivals, run };
+}
+
 function revealFor(previous: Reveal, text: string, resumeWhenExtended: boolean): Reveal {
   const arrival = { length: text.length, at: Date.now() };
   if (resumeWhenExtended && text.startsWith(previous.text)) {
     const arrivals = [...previous.arrivals, arrival];
     // A finished reveal needs its timer back; a running one simply goes on.
     return previous.done
-      ? { text, shown: previous.shown, done: false, arrivals, run: previous.run + 1 }
+      ? startRun(text, previous.shown, previous.run + 1, arrivals)
       : { ...previous, text, arrivals };
   }
-  return { text, shown: 0, done: false, arrivals: [arrival], run: previous.run + 1 };
+  return startRun(text, 0, previous.run + 1, [arrival]);
+}
+
+/** The tick at `now`; after a stall of `stall` ms the pieces' deadlines move with it. */
+function nextTick(r: Reveal, now: number, stall: number): Reveal {
+  if (r.done) return r;
+  const arrivals = stall ? r.arrivals.map((a) => ({ ...a, at: a.at + stall })) : r.arrivals;
+  const left = r.text.length - r.shown;
+  // Never past the end in one tick: completion is still reported on the tick after the last.
+  const extra = r.extra + (left > 0 ? Math.min(revealStep(r.shown, arrivals, now), left) - 1 : 0);
+  const ticks = r.ticks + 1;
+  const { shown, complete } = revealAtTick(r.text.length, ticks, r.from + extra);
+  return {
+    ...r,
+    ticks,
+    extra,
+    shown,
+    done: complete,
+    arrivals: arrivals.filter((a) => a.length > shown),
+  };
 }
 
 export interface TypingTextAnimationProps {
@@ -99,6 +128,8 @@ export interface TypingTextAnimationProps {
    */
   resumeWhenExtended?: boolean;
   testID?: string;
+  /** Draws the revealed prefix instead of a plain, unselectable Text. */
+  renderShown?: (shown: string) => ReactNode;
 }
 
 /**
@@ -112,14 +143,11 @@ export function TypingTextAnimation({
   onUpdate,
   resumeWhenExtended = false,
   testID,
+  renderShown,
 }: TypingTextAnimationProps) {
-  const [reveal, setReveal] = useState<Reveal>(() => ({
-    text,
-    shown: 0,
-    done: false,
-    arrivals: [{ length: text.length, at: Date.now() }],
-    run: 0,
-  }));
+  const [reveal, setReveal] = useState<Reveal>(() =>
+    startRun(text, 0, 0, [{ length: text.length, at: Date.now() }]),
+  );
   let current = reveal;
   if (reveal.text !== text) {
     current = revealFor(reveal, text, resumeWhenExtended);
@@ -141,17 +169,10 @@ export function TypingTextAnimation({
       // The tick's own time: updates batched into one render must not share the latest.
       const now = Date.now();
       const late = now - (started + ticks * TYPING_TICK_MS);
-      // After a long stall (or a clock change) the grid starts over instead of a burst, and the
-      // pieces' deadlines move with it.
+      // After a long stall (or a clock change) the grid starts over instead of a burst.
       const stall = late > MAX_CATCH_UP_TICKS * TYPING_TICK_MS ? late : 0;
       started += stall;
-      setReveal((r) => {
-        if (r.done) return r;
-        if (r.shown >= r.text.length) return { ...r, done: true };
-        const arrivals = stall ? r.arrivals.map((a) => ({ ...a, at: a.at + stall })) : r.arrivals;
-        const shown = Math.min(r.text.length, r.shown + revealStep(r.shown, arrivals, now));
-        return { ...r, shown, arrivals: arrivals.filter((a) => a.length > shown) };
-      });
+      setReveal((r) => nextTick(r, now, stall));
       schedule();
     };
     const schedule = () => {
@@ -172,9 +193,11 @@ export function TypingTextAnimation({
     onUpdate();
   });
 
+  const shown = visiblePrefix(current.text, current.shown);
+  if (renderShown) return renderShown(shown);
   return (
     <Text style={style} testID={testID} selectable={false}>
-      {visiblePrefix(current.text, current.shown)}
+      {shown}
     </Text>
   );
 }
