@@ -42,8 +42,6 @@ const MIGRATIONS: string[] = [
    CREATE INDEX messages_by_session ON messages(session, id);`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
@@ -188,7 +186,7 @@ export class SqliteStore implements Store {
           const insert = this.db.prepare(
             'INSERT INTO messages (session, role, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
           );
-          const earlier = this.context(key, start.contextChars);
+          const earlier = this.context(key, start.contextChars - start.message.length);
           insert.run(key, 'human', start.message, 'done', now);
           const reply = insert.run(key, 'ai', '', 'streaming', now);
           return {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -247,4 +247,100 @@ export class GatedProvider implements ReplyProvider {
       yield piece;
     }
   }
+}
+
+/** Polls check every 10 ms, for up to ms; fails with what was awaited. */
+export async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The service listening on a free port of 127.0.0.1, with helpers for one registered device. */
+export async function listening(config: ServerConfig, parts?: ServerParts) {
+  const app = await startApp(config, parts);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}`;
+  const post = (url: string, body: unknown, signal?: AbortSignal) =>
+    fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+      signal,
+    });
+  const send = (message: string, sessionId = '', model = 'gated', signal?: AbortSignal) =>
+    post('/chat', { device_id: 'device-1', session_id: sessionId, message, model }, signal);
+  await post('/user', { device_id: 'device-1' });
+  const storedMessages = async (sessionId: string) => {
+    const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
+    return (await reply.json()).messages as Turn[];
+  };
+  return { app, port, base, post, send, storedMessages };
+}
+
+export interface Child {
+  /** Standard output and error so far. */
+  output: () => string;
+  exited: Promise<number | null>;
+  kill: (signal: NodeJS.Signals) => void;
+}
+
+/** The service's entry point run by node itself, as an operator starts it. */
+export function spawnService(env: Env): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+    env: { ...process.env, VERBIX_PORT: '0', VERBIX_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return {
+    output: () => output,
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    kill: (signal) => child.kill(signal),
+  };
+}
+
+/** The address a spawned service printed, once it listens. */
+export async function listeningUrl(child: Child): Promise<string> {
+  let url: string | undefined;
+  await until(
+    () => {
+      url = /listening on (http:\/\/\S+)/.exec(child.output())?.[1];
+      return url !== undefined;
+    },
+    `the service to listen (it said: ${child.output()})`,
+    20_000,
+  );
+  return url!;
+}
+
+/**
+ * Another process that holds the database's write lock until release() is called: what a
+ * backup tool or a second service on the same file does.
+ */
+export async function holdWriteLock(file: string): Promise<{ release: () => Promise<void> }> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    process.stdin.on('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });`;
+  const child = spawn(process.execPath, ['-e', script, file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+  });
+  return {
+    release: async () => {
+      child.stdin.write('go\n');
+      await exited;
+    },
+  };
 }
