@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** One character is revealed per tick. */
@@ -79,6 +79,8 @@ export interface TypingTextAnimationProps {
    */
   resumeWhenExtended?: boolean;
   testID?: string;
+  /** Draws the revealed prefix instead of a plain, unselectable Text. */
+  renderShown?: (shown: string) => ReactNode;
 }
 
 /** Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown. */
@@ -89,6 +91,7 @@ export function TypingTextAnimation({
   onUpdate,
   resumeWhenExtended = false,
   testID,
+  renderShown,
 }: TypingTextAnimationProps) {
   const [reveal, setReveal] = useState<Reveal>(() => startRun(text, 0, 0));
   let current = reveal;
@@ -135,9 +138,11 @@ export function TypingTextAnimation({
     onUpdate();
   });
 
+  const shown = visiblePrefix(current.text, current.shown);
+  if (renderShown) return renderShown(shown);
   return (
     <Text style={style} testID={testID} selectable={false}>
-      {visiblePrefix(current.text, current.shown)}
+      {shown}
     </Text>
   );
 }
