@@ -28,6 +28,7 @@ import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_cha
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
 import { FakeChatService } from '../../test/fake_chat_service';
+import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
 import { ChatScreen } from './home';
@@ -73,18 +74,6 @@ afterEach(() => {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function advance(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 function openChat(sessionId = '') {
   return renderScreen(<ChatScreen sessionId={sessionId} />);
