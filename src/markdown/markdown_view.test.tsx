@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Image, Linking, ScrollView, StyleSheet, Text, ToastAndroid } from 'react-native';
 
+import { LIGHT_MARKDOWN_COLORS } from './markdown_theme';
 import { MARKDOWN_MAX_CHARS, MarkdownView } from './markdown_view';
 
 type Node = { children: readonly (string | object)[]; type: unknown; props: Record<string, any> };
@@ -177,6 +178,12 @@ describe('a reply rendered as Markdown', () => {
     ['strikethrough', 'a ~~gone~~ b', 'gone', { textDecorationLine: 'line-through' }],
     ['inline code', 'a `code` b', 'code', { fontFamily: 'JetBrainsMono_400Regular' }],
     ['a link', '[site](https://example.com)', 'site', { textDecorationLine: 'underline' }],
+    [
+      'quoted text, in lists too',
+      '> quoted\n> - item',
+      'item',
+      { color: LIGHT_MARKDOWN_COLORS.muted },
+    ],
   ])('styles %s', (_name, markdown, text, style) => {
     show(markdown);
     expect(styleOf(text)).toMatchObject(style);
