@@ -30,6 +30,7 @@ import { TypingTextAnimation } from '@/utils/typing_text_animation';
 import { FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
+import { textOf } from '../../test/text_of';
 
 import { ChatScreen } from './home';
 
@@ -111,13 +112,6 @@ function typedText(): string | null {
   const typing = screen.UNSAFE_queryAllByType(TypingTextAnimation);
   if (typing.length === 0) return null;
   return textOf(typing[0]);
-}
-
-/** The text an element shows, its nested texts joined in order. */
-function textOf(node: { children: readonly (string | object)[] }): string {
-  return node.children
-    .map((child) => (typeof child === 'string' ? child : textOf(child as typeof node)))
-    .join('');
 }
 
 function typingRowIndex(): number {
