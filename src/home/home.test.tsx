@@ -26,7 +26,9 @@ import {
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
 import { FakeChatService } from '../../test/fake_chat_service';
+import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
+import { textOf } from '../../test/text_of';
 
 import { ChatScreen } from './home';
 
@@ -68,18 +70,6 @@ afterEach(() => {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function advance(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 const ROW_WIDTH = 392;
 
@@ -131,13 +121,6 @@ function row(index: number) {
 function typedText(): string | null {
   const typing = screen.queryByTestId('typing-text');
   return typing ? textOf(typing) : null;
-}
-
-/** The text an element shows, its nested texts joined in order. */
-function textOf(node: { children: readonly (string | object)[] }): string {
-  return node.children
-    .map((child) => (typeof child === 'string' ? child : textOf(child as typeof node)))
-    .join('');
 }
 
 /** The row whose reply is being typed out, or -1. */

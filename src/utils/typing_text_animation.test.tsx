@@ -1,4 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
+
+import { advance } from '../../test/fake_time';
 
 import {
   revealAtTick,
@@ -13,12 +15,6 @@ const ID = 'typing';
 function shown(): string {
   const children = screen.getByTestId(ID).props.children as string;
   return children;
-}
-
-function advance(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
 }
 
 function mount(text: string, options: { resumeWhenExtended?: boolean } = {}) {
