@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import {
   ActiveReplies,
   DELETED_NOTICE,
@@ -27,6 +29,8 @@ export interface ReplyRegistry {
   settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void;
   /** Ends every reply made here, once each has stored what it made. */
   stopAll(): Promise<void>;
+  /** Tries a failed save again in the background until it succeeds or the service stops. */
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void;
 }
 
 /** Reasons travel between instances as short words. */
