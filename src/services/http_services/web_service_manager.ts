@@ -193,7 +193,7 @@ export class WebappHttpServiceManager {
 
 export interface TimeLimit {
   signal: AbortSignal;
-  /** Starts the wait again, for ms from now, with its own words for the timeout. */
+  /** Starts the wait again, ms from now, with its own words for the timeout. */
   restart: (ms: number, timeout: string) => void;
   /** Stops the timer; the signal stays as it is. */
   clear: () => void;
