@@ -28,11 +28,17 @@ import {
   type ReactElement,
 } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import {
+  AppThemeProvider,
+  LightThemeScope,
+  prepareAppearance,
+  useAppTheme,
+} from '@/configs/appearance';
 import { serviceBaseUrl, serviceUrlProblem } from '@/configs/globals';
-import { fontStyle, navigationTheme, OPEN_SANS_FAMILIES, paperTheme } from '@/configs/theme';
+import { fontStyle, OPEN_SANS_FAMILIES } from '@/configs/theme';
 import { ChatScreen } from '@/home/home';
 import {
   AnimationController,
@@ -113,7 +119,7 @@ export async function main(): Promise<void> {
     return;
   }
   await runStartupSequence();
-  await loadFonts();
+  await Promise.all([loadFonts(), prepareAppearance()]);
   handToToolkit(<MyApp />);
 }
 
@@ -122,7 +128,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function RootHome() {
   // The choice of home screen is made once, when the root is built.
   const [kind] = useState(homeScreenKind);
-  return kind === 'chat' ? <ChatScreen sessionId="" /> : <Splash />;
+  if (kind === 'chat') return <ChatScreen sessionId="" />;
+  return (
+    <LightThemeScope>
+      {/* Mounted last, so it overrides the app's bar while the onboarding is shown. */}
+      <StatusBar style="dark" />
+      <Splash />
+    </LightThemeScope>
+  );
 }
 
 function NamedRoute({ route }: NativeStackScreenProps<RootStackParamList>) {
@@ -141,27 +154,40 @@ export function MyApp({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={hideSplash}
-        >
-          <StatusBar style="dark" />
-          <Stack.Navigator
-            initialRouteName="root"
-            screenOptions={VerbixRouter.generateRoute({ name: '/home' }).options}
-          >
-            <Stack.Screen name="root" component={RootHome} />
-            {ROUTE_NAMES.map((name) => (
-              <Stack.Screen key={name} name={name} component={NamedRoute} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
+      <AppThemeProvider>
+        <ThemedApp navigationRef={navigationRef} />
+      </AppThemeProvider>
     </SafeAreaProvider>
+  );
+}
+
+function ThemedApp({
+  navigationRef,
+}: {
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+}) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme.navigation}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onReady={hideSplash}
+      >
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        <Stack.Navigator
+          initialRouteName="root"
+          screenOptions={VerbixRouter.generateRoute({ name: '/home' }).options}
+        >
+          <Stack.Screen name="root" component={RootHome} />
+          {ROUTE_NAMES.map((name) => (
+            <Stack.Screen key={name} name={name} component={NamedRoute} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </>
   );
 }
 

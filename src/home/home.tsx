@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useColors } from '@/configs/appearance';
 import { aiModels } from '@/configs/globals';
 import { ChatAppBar } from '@/home/components/chat_app_bar';
 import { LoadFailure, WaitingIndicator } from '@/home/components/conversation_states';
@@ -86,6 +87,7 @@ function announce(text: string): void {
 export function ChatScreen({ sessionId }: { sessionId: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const colors = useColors();
 
   const [_messages, setMessages] = useState<MessageEntry[]>([]);
   const [_typingIndex, setTypingIndexState] = useState(-1);
@@ -564,7 +566,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       {appBar}
       <KeyboardAvoidingView
         style={styles.keyboard}
@@ -582,7 +584,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   keyboard: { flex: 1 },
   body: { flex: 1, paddingTop: 8, overflow: 'hidden' },
 });

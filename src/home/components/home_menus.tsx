@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
-import { BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 
 import {
   HomeMenuEntryView,
@@ -25,6 +26,7 @@ function PopupMenu({
   anchor: ReactNode;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   // The menu is mounted only while open: mounted closed, it moves the browser's focus to its
   // button as the page loads, and its fade-out would linger over the screen a choice opens.
   return (
@@ -60,6 +62,8 @@ export interface ModelChooserProps {
 export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserProps) {
   const [visible, setVisible] = useState(false);
   const [listed, setListed] = useState<readonly string[]>([]);
+  const styles = useStyles();
+  const colors = useColors();
 
   const open = () => {
     setListed([...models()]);
@@ -80,7 +84,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
       style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
     >
       <Text style={styles.pillText}>{selectedModel.toUpperCase()}</Text>
-      <MaterialCommunityIcons name="menu-down" size={24} color={BLACK_87} />
+      <MaterialCommunityIcons name="menu-down" size={24} color={colors.icon} />
     </Pressable>
   );
 
@@ -99,7 +103,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
             leading={
               <View style={styles.checkSlot} testID={chosen ? 'model-check' : undefined}>
                 {chosen ? (
-                  <MaterialCommunityIcons name="check" size={MENU_ICON_SIZE} color={BLACK_87} />
+                  <MaterialCommunityIcons name="check" size={MENU_ICON_SIZE} color={colors.icon} />
                 ) : null}
               </View>
             }
@@ -117,6 +121,8 @@ export interface HomeMenuProps {
 /** The menu button of the top bar: new chat, history, settings. */
 export function HomeMenu({ onSelect }: HomeMenuProps) {
   const [visible, setVisible] = useState(false);
+  const styles = useStyles();
+  const colors = useColors();
 
   const select = (action: MenuAction) => {
     setVisible(false);
@@ -127,7 +133,7 @@ export function HomeMenu({ onSelect }: HomeMenuProps) {
     <IconButton
       icon="text"
       size={24}
-      iconColor={BLACK_87}
+      iconColor={colors.icon}
       accessibilityLabel="Open menu"
       onPress={() => setVisible(true)}
       style={styles.menuButton}
@@ -143,21 +149,21 @@ export function HomeMenu({ onSelect }: HomeMenuProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   anchorBox: { alignSelf: 'center' },
   menuOffset: { transform: [{ translateX: -12 }, { translateY: 6 }] },
-  menuSurface: { backgroundColor: '#FFFFFF', borderRadius: 12, minWidth: 280 },
+  menuSurface: { backgroundColor: colors.surfaceRaised, borderRadius: 12, minWidth: 280 },
   pill: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     borderRadius: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.05)',
+    backgroundColor: colors.pill,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  pillPressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
-  pillText: { ...fontStyle(12, 500), color: BLACK_87, marginBottom: 3 },
+  pillPressed: { backgroundColor: colors.pillPressed },
+  pillText: { ...fontStyle(12, 500), color: colors.text, marginBottom: 3 },
   // Kept on every entry, so the titles line up whichever one carries the check mark.
   checkSlot: { width: MENU_ICON_SIZE, height: MENU_ICON_SIZE, marginRight: 16 },
   menuButton: { margin: 0 },
-});
+}));

@@ -2,10 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
-import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 import type { RootStackParamList } from '@/routes';
 import { HttpGetChatHistory } from '@/services/http_services/webapp_apis/http_get_chat_history';
 import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
@@ -61,6 +62,8 @@ type HistoryLoad =
 
 export function History() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const styles = useStyles();
+  const colors = useColors();
   const [load, setLoad] = useState<HistoryLoad>({ kind: 'waiting' });
   // Each value is one request; "Try again" asks for the next one.
   const [attempt, setAttempt] = useState(0);
@@ -108,7 +111,7 @@ export function History() {
       {load.kind === 'waiting' ? (
         <View style={styles.centre}>
           <ActivityIndicator
-            color={BLACK_87}
+            color={colors.text}
             size={36}
             accessibilityLabel="Loading your history"
             testID="history-waiting"
@@ -117,7 +120,7 @@ export function History() {
       ) : load.kind === 'failed' ? (
         <View style={styles.centre}>
           <Text style={styles.failure}>Couldn&apos;t load your history.</Text>
-          <Button mode="outlined" textColor={BLACK_87} onPress={_retry} style={styles.retry}>
+          <Button mode="outlined" textColor={colors.text} onPress={_retry} style={styles.retry}>
             Try again
           </Button>
         </View>
@@ -148,10 +151,10 @@ interface HistoryCardProps {
   onAction: (action: HistoryAction, entry: HistoryEntry) => void;
 }
 
-const DELETE_RED = '#E53935';
-
 const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: HistoryCardProps) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const styles = useStyles();
+  const colors = useColors();
   const choose = (action: HistoryAction) => {
     setMenuOpen(false);
     onAction(action, entry);
@@ -160,7 +163,7 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
     <IconButton
       icon="dots-vertical"
       size={18}
-      iconColor={BLACK_87}
+      iconColor={colors.icon}
       accessibilityLabel="Conversation options"
       onPress={() => setMenuOpen(true)}
       style={styles.menuButton}
@@ -175,7 +178,7 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
         style={({ pressed }) => [styles.cardBody, pressed && styles.cardPressed]}
       >
         <Text style={styles.cardText}>{entry.text}</Text>
-        <MaterialCommunityIcons name="dots-horizontal" size={24} color="#9E9E9E" />
+        <MaterialCommunityIcons name="dots-horizontal" size={24} color={colors.iconMuted} />
       </Pressable>
       <View style={styles.menuAnchor}>
         {menuOpen ? (
@@ -192,7 +195,7 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
               title="Delete"
               titleStyle={styles.deleteTitle}
               trailingIcon={() => (
-                <MaterialCommunityIcons name="trash-can-outline" size={24} color={DELETE_RED} />
+                <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.danger} />
               )}
               onPress={() => choose(HistoryAction.delete)}
             />
@@ -205,12 +208,12 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
   );
 });
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  failure: { ...fontStyle(16, 600), color: BLACK_87, textAlign: 'center' },
-  retry: { marginTop: 16, borderColor: '#D0D0D0' },
-  empty: { ...fontStyle(16, 400), color: BLACK_54, textAlign: 'center' },
+  failure: { ...fontStyle(16, 600), color: colors.text, textAlign: 'center' },
+  retry: { marginTop: 16, borderColor: colors.borderFocused },
+  empty: { ...fontStyle(16, 400), color: colors.textMuted, textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
   card: {
     minWidth: 240,
@@ -218,16 +221,16 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#DDDDDD',
-    backgroundColor: '#FFFFFF',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
     overflow: 'hidden',
   },
   cardBody: { paddingLeft: 16, paddingRight: 44, paddingTop: 14, paddingBottom: 6 },
-  cardPressed: { backgroundColor: '#F5F5F5' },
-  cardText: { ...fontStyle(16, 600), color: BLACK_87, marginBottom: 2 },
+  cardPressed: { backgroundColor: colors.pressed },
+  cardText: { ...fontStyle(16, 600), color: colors.text, marginBottom: 2 },
   // Paper's menu opens at the left edge unless its anchor is sized to itself.
   menuAnchor: { position: 'absolute', top: 0, right: 0, alignSelf: 'flex-end' },
   menuButton: { margin: 4 },
-  menu: { backgroundColor: '#FFFFFF', borderRadius: 12, minWidth: 160 },
-  deleteTitle: { ...fontStyle(18, 500), color: DELETE_RED },
-});
+  menu: { backgroundColor: colors.surfaceRaised, borderRadius: 12, minWidth: 160 },
+  deleteTitle: { ...fontStyle(18, 500), color: colors.danger },
+}));
