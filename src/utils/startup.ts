@@ -57,10 +57,10 @@ export async function runStartupSequence(callLimitMs = STARTUP_CALL_LIMIT_MS): P
     );
   }
   await step('model catalogue', async () => {
-    const models = await limited(callLimitMs, 'The model list', (signal) =>
+    const names = await limited(callLimitMs, 'The model list', (signal) =>
       new HttpGetModels().callGetModels({ signal }),
     );
-    replaceAiModels(models);
+    replaceAiModels(names);
     debugLog(`Models: ${aiModels.join(', ')}`);
   });
 }

@@ -88,6 +88,11 @@ export function readReplyText(reply: Pick<ServiceReply, 'headers' | 'body'>): st
   return text;
 }
 
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** Decodes a reply's text as JSON that must be an object. */
 export function readJsonObject(
   reply: Pick<ServiceReply, 'headers' | 'body'>,
@@ -99,10 +104,8 @@ export function readJsonObject(
   } catch {
     throw new ServiceError('bad_reply', 'The reply is not JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ServiceError('bad_reply', 'The reply is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new ServiceError('bad_reply', 'The reply is not a JSON object');
+  return value;
 }
 
 /**

@@ -63,12 +63,31 @@ const commonHeaders = [
 ];
 const drop: Handler = (_req, res) => void res.socket?.destroy();
 
+// Each reader's records as the service sends them and as the call returns them.
 const readers = [
-  ['session_chats', 'messages', () => new HttpGetSessionChat().callGettSessionChat('s 1/2')],
-  ['history', 'history', () => new HttpGetChatHistory().callGetChatHistory()],
+  [
+    'session_chats',
+    'messages',
+    () => new HttpGetSessionChat().callGettSessionChat('s 1/2'),
+    [{ role: 'human', content: 'hi' }, { content: 42 }],
+    [
+      { role: 'human', content: 'hi' },
+      { role: 'assistant', content: '' },
+    ],
+  ],
+  [
+    'history',
+    'history',
+    () => new HttpGetChatHistory().callGetChatHistory(),
+    [{ session_id: 's1', message: { role: 'human', content: 'hi' } }, 'stray', { session_id: 2 }],
+    [
+      { sessionId: 's1', text: 'hi' },
+      { sessionId: '2', text: '' },
+    ],
+  ],
 ] as const;
 
-describe.each(readers)('reading %s', (endpoint, member, call) => {
+describe.each(readers)('reading %s', (endpoint, member, call, records, typed) => {
   it('asks with the device id (and the session id) in order', async () => {
     server.setHandler(answer({}));
     await call();
@@ -83,13 +102,12 @@ describe.each(readers)('reading %s', (endpoint, member, call) => {
     expect(headerOrder(req).filter((name) => commonHeaders.includes(name))).toEqual(commonHeaders);
   });
 
-  const records = [{ role: 'human', content: 'hi' }, { content: 42 }];
-  it.each<[string, unknown, unknown[]]>([
+  it.each<[string, unknown, readonly unknown[]]>([
     ['{}', {}, []],
-    ['the list', { [member]: records }, records],
+    ['the list', { [member]: records }, typed],
     ['an empty list', { [member]: [] }, []],
     ['a member that is not a list', { [member]: 'nope' }, []],
-    ['the member beside an "error"', { [member]: records, error: 'partial' }, records],
+    ['the member beside an "error"', { [member]: records, error: 'partial' }, typed],
   ])('%s', async (_name, reply, expected) => {
     server.setHandler(answer(reply));
     await expect(call()).resolves.toEqual(expected);
