@@ -1,5 +1,9 @@
 import { REPLY_FAILED_TEXT } from '@/home/components/message_entry';
 import { ServiceError } from '@/services/http_services/service_error';
+import {
+  messageRecord,
+  type MessageRecord,
+} from '@/services/http_services/webapp_apis/http_get_session_chat';
 
 import { FakeChatService } from '../../test/fake_chat_service';
 
@@ -29,12 +33,13 @@ class Rig {
       service: {
         streamChat: this.chat.streamChat,
         loadSession: (id, options) =>
-          new Promise<unknown[]>((resolve, reject) => {
+          new Promise<MessageRecord[]>((resolve, reject) => {
             options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
             this.loads.push({
               sessionId: id,
               signal: options.signal,
-              resolve: async (records) => resolve(records),
+              // Raw records, shaped as the real call shapes them.
+              resolve: async (records) => resolve(records.map(messageRecord)),
               reject: async (error) => reject(error),
             });
           }),

@@ -9,7 +9,10 @@ import {
 } from '@/home/components/message_entry';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
 import { ServiceError } from '@/services/http_services/service_error';
-import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
+import {
+  HttpGetSessionChat,
+  type MessageRecord,
+} from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 import type { RequestOptions } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
@@ -42,7 +45,7 @@ export interface ChatService {
     model: string,
     options: RequestOptions,
   ) => Promise<ChatStream>;
-  loadSession: (sessionId: string, options: RequestOptions) => Promise<unknown[]>;
+  loadSession: (sessionId: string, options: RequestOptions) => Promise<MessageRecord[]>;
 }
 
 // A call object is made right before its request, so that its headers are those of that moment.

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { themedStyles } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
 
+import { OwnedTimers } from './owned_timers';
 import { subscribeToasts, type ToastMessage } from './toast';
 
 /**
@@ -17,10 +18,11 @@ export function ToastHost() {
   const styles = useStyles();
 
   useEffect(() => {
-    const timers = new Map<number, ReturnType<typeof setTimeout>>();
+    const timers = new OwnedTimers();
+    const cancels = new Map<number, () => void>();
     const remove = (id: number) => {
-      clearTimeout(timers.get(id));
-      timers.delete(id);
+      cancels.get(id)?.();
+      cancels.delete(id);
       setToasts((shown) => shown.filter((t) => t.id !== id));
     };
     const unsubscribe = subscribeToasts((event) => {
@@ -35,14 +37,14 @@ export function ToastHost() {
         toast,
       ]);
       const remaining = Math.max(0, toast.durationMs - (Date.now() - toast.shownAt));
-      timers.set(
+      cancels.set(
         toast.id,
-        setTimeout(() => remove(toast.id), remaining),
+        timers.after(remaining, () => remove(toast.id)),
       );
     });
     return () => {
       unsubscribe();
-      timers.forEach(clearTimeout);
+      timers.clearAll();
     };
   }, []);
 
