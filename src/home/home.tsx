@@ -32,6 +32,7 @@ import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
 import type { RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { hapticTick } from '@/utils/haptics';
 import { OwnedTimers } from '@/utils/owned_timers';
 import { showToast } from '@/utils/toast';
 
@@ -109,7 +110,9 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   const _sendMessage = useCallback(
     (text: string) => {
-      if (session.send(text)) _messageController.clear();
+      if (!session.send(text)) return;
+      _messageController.clear();
+      hapticTick();
     },
     [session, _messageController],
   );
@@ -133,6 +136,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     try {
       const copied = await Clipboard.setStringAsync(entry.message ?? '');
       if (copied === false) throw new Error('the clipboard refused the text');
+      hapticTick();
       showToast('Copied to clipboard');
     } catch (error) {
       debugLog(`Copy failed: ${errorText(error)}`);
