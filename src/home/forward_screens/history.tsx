@@ -230,14 +230,17 @@ export function History() {
           )}
           contentContainerStyle={matching.length === 0 ? styles.emptyList : styles.list}
           keyboardShouldPersistTaps="handled"
+          // The web has no pull gesture, and its stand-in would wrap the inverted list twice.
           refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={_refresh}
-              colors={[colors.text]}
-              progressBackgroundColor={colors.surfaceRaised}
-              tintColor={colors.text}
-            />
+            Platform.OS === 'web' ? undefined : (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={_refresh}
+                colors={[colors.text]}
+                progressBackgroundColor={colors.surfaceRaised}
+                tintColor={colors.text}
+              />
+            )
           }
           ListEmptyComponent={
             // Inverted with the list, so it is turned back upright.
