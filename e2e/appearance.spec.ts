@@ -94,15 +94,19 @@ test.describe('appearance', () => {
     await expect(page.getByRole('radio', { name: 'Dark' })).toBeChecked();
     await expect.poll(() => bodyBackground(page)).toBe(DARK_BACKGROUND);
 
-    // Every frame from the first screen on is dark: record each background the page gets.
+    // Every frame is dark, from before the app's code has arrived: record what each one shows.
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { backgrounds: string[] }).backgrounds = seen;
+      const shown = (e: Element | null) => (e ? getComputedStyle(e).backgroundColor : '');
       const record = () => {
-        const field = document.querySelector('[aria-label="Write your message"]');
-        if (field) seen.push(getComputedStyle(document.body).backgroundColor);
+        const body = shown(document.body);
+        const page = shown(document.documentElement);
+        const clear = (c: string) => c === '' || c === 'rgba(0, 0, 0, 0)';
+        seen.push(!clear(body) ? body : !clear(page) ? page : 'rgb(255, 255, 255)');
         requestAnimationFrame(record);
       };
+      // Frames only: what is painted, not what the document holds before its first frame.
       requestAnimationFrame(record);
     });
     await page.reload();
