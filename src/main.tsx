@@ -15,13 +15,14 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   AppThemeProvider,
   LightThemeScope,
   prepareAppearance,
+  themedStyles,
   useAppTheme,
 } from '@/configs/appearance';
 import { serviceBaseUrl, serviceUrlProblem } from '@/configs/globals';
@@ -79,7 +80,11 @@ export async function main(): Promise<void> {
   if (problem) {
     debugLog(problem);
     await loadFonts();
-    handToToolkit(<StartupFailure message={problem} />);
+    handToToolkit(
+      <AppThemeProvider>
+        <StartupFailure message={problem} />
+      </AppThemeProvider>,
+    );
     return;
   }
   await runStartupSequence();
@@ -157,6 +162,7 @@ function ThemedApp({
 
 function StartupFailure({ message }: { message: string }) {
   useEffect(hideSplash, []);
+  const styles = useStyles();
   return (
     <View style={styles.failure}>
       <Text style={styles.failureTitle}>Verbix can&apos;t start</Text>
@@ -165,18 +171,18 @@ function StartupFailure({ message }: { message: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   failure: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
     gap: 12,
   },
-  failureTitle: { ...fontStyle(22, 700), color: '#000000' },
-  failureText: { ...fontStyle(16, 400), color: 'rgba(0, 0, 0, 0.7)', textAlign: 'center' },
-});
+  failureTitle: { ...fontStyle(22, 700), color: colors.textStrong },
+  failureText: { ...fontStyle(16, 400), color: colors.textMuted, textAlign: 'center' },
+}));
 
 export { Splash } from '@/onboarding/splash';
 export { TypingText, type TypingTextHandle } from '@/onboarding/typing_text';
