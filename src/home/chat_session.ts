@@ -9,20 +9,30 @@ import {
 } from '@/home/components/message_entry';
 import { initialModel, keepModel } from '@/home/model_choice';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
-import { ServiceError } from '@/services/http_services/service_error';
 import {
   HttpGetSessionChat,
   type MessageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
-import type { RequestOptions } from '@/services/http_services/web_service_manager';
+import {
+  timeLimit,
+  type RequestOptions,
+  type TimeLimit,
+} from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { OwnedTimers, platformClock, type TimerClock } from '@/utils/owned_timers';
 
-/** A reply without its first event by then has failed: the typing dots must not stay for good. */
-export const REPLY_FIRST_EVENT_LIMIT_MS = 30_000;
+/** A reply whose response headers have not come by then has failed. */
+export const REPLY_HEADERS_LIMIT_MS = 30_000;
+/**
+ * After the headers, a reply that sends no byte for this long has failed. A slow model's reply
+ * stays alive on the service's comment lines, which count as bytes.
+ */
+export const REPLY_IDLE_LIMIT_MS = 60_000;
 /** A stored conversation that has not arrived by then offers "Try again" instead of a spinner. */
 export const SESSION_LOAD_LIMIT_MS = 20_000;
+
+export const STOPPED_ANNOUNCEMENT = 'Verbix stopped';
 
 export type LoadState = 'loading' | 'ready' | 'failed';
 
@@ -68,13 +78,6 @@ export interface ChatSessionOptions {
   announce?: (text: string) => void;
 }
 
-/** A signal that aborts with a timeout after ms; cleared or cancelled by its owner. */
-interface Limit {
-  signal: AbortSignal;
-  clear: () => void;
-  cancel: () => void;
-}
-
 /** The reply of one send: it writes only into its own entry, and only while it is current. */
 interface Reply {
   entryId: number;
@@ -82,8 +85,8 @@ interface Reply {
   subscription: ChatSubscription | null;
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
-  /** Covers the headers and the body up to the first event. */
-  wait: Limit;
+  /** The wait for the headers, then for each next byte. */
+  wait: TimeLimit;
 }
 
 /**
@@ -104,7 +107,7 @@ export class ChatSession {
     generation: number;
     done: boolean;
     pending: Promise<boolean> | null;
-    limit: Limit | null;
+    limit: TimeLimit | null;
   } = { generation: 0, done: false, pending: null, limit: null };
 
   constructor(options: ChatSessionOptions = {}) {
@@ -154,13 +157,22 @@ export class ChatSession {
     return true;
   }
 
-  /** Asks again for the failed reply at `index`, into the same entry. */
+  /** Whether the reply at `index` offers to be asked for again: only the newest exchange does. */
+  canRetry(index: number): boolean {
+    const { messages } = this.snapshot;
+    return index > 0 && index === messages.length - 1 && !!messages[index].failed;
+  }
+
+  /**
+   * Asks again for the failed reply at `index`, into the same entry. Only the newest exchange
+   * can be asked again: an older one would be answered, and stored, out of its order.
+   */
   retry(index: number): void {
+    if (!this.canRetry(index) || this.disposed) return;
     const { messages } = this.snapshot;
     const entry = messages[index];
     const prompt = messages[index - 1];
-    if (!entry?.failed || !prompt || this.disposed) return;
-    this.overtake(entry.id);
+    this.overtake({ keepEntryId: entry.id });
     this.start(
       prompt.message,
       entry.id,
@@ -170,10 +182,19 @@ export class ChatSession {
     );
   }
 
+  /**
+   * Ends the reply that is arriving: the text received so far is shown whole and marked
+   * stopped; one without any text yet fails as an overtaken one does, with Retry.
+   */
+  stop(): void {
+    if (this.disposed || !this.reply) return;
+    this.overtake({ announce: true });
+  }
+
   /** Clears the conversation and its session; the model stays. */
   newChat(): void {
     if (this.disposed) return;
-    this.endReply();
+    this.overtake();
     // A load still on its way belongs to the conversation that is being left.
     this.abandonLoad();
     this.id = '';
@@ -251,13 +272,26 @@ export class ChatSession {
     this.loading.limit = null;
   }
 
-  /** Ends the reply still arriving for a new send; one that never got a word has failed. */
-  private overtake(keepEntryId?: number): void {
+  /**
+   * Ends the reply still arriving, for Stop, a new send or New Chat: one with text is marked
+   * stopped and shown whole, one that never got a word has failed.
+   */
+  private overtake({
+    keepEntryId,
+    announce = false,
+  }: { keepEntryId?: number; announce?: boolean } = {}): void {
     const overtaken = this.reply;
     this.endReply();
-    if (overtaken && overtaken.text === '' && overtaken.entryId !== keepEntryId) {
-      this.writeEntry(overtaken.entryId, { failed: true });
+    if (!overtaken || overtaken.entryId === keepEntryId) return;
+    const typing = this.snapshot.messages[this.snapshot.typingIndex]?.id === overtaken.entryId;
+    const rest: Partial<ChatSnapshot> = { replying: false, ...(typing ? { typingIndex: -1 } : {}) };
+    if (overtaken.text === '') {
+      this.writeEntry(overtaken.entryId, { failed: true }, rest);
+    } else {
+      this.writeEntry(overtaken.entryId, { stopped: true }, rest);
     }
+    // The user who pressed Stop hears that it took; a new send speaks for itself.
+    if (announce) this.announce(overtaken.text === '' ? REPLY_FAILED_TEXT : STOPPED_ANNOUNCEMENT);
   }
 
   private start(prompt: string, entryId: number, messages: MessageEntry[]): void {
@@ -266,7 +300,7 @@ export class ChatSession {
       text: '',
       subscription: null,
       caughtUp: false,
-      wait: this.limit(REPLY_FIRST_EVENT_LIMIT_MS, 'The chat reply'),
+      wait: this.limit(REPLY_HEADERS_LIMIT_MS, 'The chat reply'),
     };
     this.reply = reply;
     this.update({
@@ -290,17 +324,26 @@ export class ChatSession {
       if (isCurrent()) this.fail(reply);
       return;
     }
+    const alive = () =>
+      reply.wait.restart(
+        REPLY_IDLE_LIMIT_MS,
+        `The chat reply sent nothing for ${REPLY_IDLE_LIMIT_MS / 1000} s`,
+      );
     if (!isCurrent()) {
       reply.wait.clear();
       // Overtaken while connecting: close the reply without reading it.
       stream.listen({ onEvent: () => {}, onError: () => {}, onDone: () => {} }).cancel();
       return;
     }
+    alive();
     try {
       reply.subscription = stream.listen({
+        onBytes: () => {
+          if (isCurrent()) alive();
+        },
         onEvent: (event) => {
           if (!isCurrent()) return;
-          reply.wait.clear();
+          alive();
           if (this.id === '' && typeof event.session_id === 'string') this.id = event.session_id;
           if (typeof event.response !== 'string' || event.response === '') return;
           if (reply.text === '') this.announce('Verbix is replying');
@@ -365,19 +408,9 @@ export class ChatSession {
     });
   }
 
-  private limit(ms: number, what: string): Limit {
-    const controller = new AbortController();
-    const clear = this.timers.after(ms, () =>
-      controller.abort(new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`)),
-    );
-    return {
-      signal: controller.signal,
-      clear,
-      cancel: () => {
-        clear();
-        controller.abort(new ServiceError('cancelled', `${what} is no longer wanted`));
-      },
-    };
+  /** A time limit on this session's own timers, so that dispose() ends it too. */
+  private limit(ms: number, what: string): TimeLimit {
+    return timeLimit(ms, what, (delay, step) => this.timers.after(delay, step));
   }
 
   private update(change: Partial<ChatSnapshot>): void {

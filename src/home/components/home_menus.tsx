@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
@@ -13,41 +13,19 @@ import {
   MenuRow,
   type MenuAction,
 } from './popup_menu_items';
+import { PopupMenu, type PopupMenuProps } from './popup_menu';
 
 /** A menu that opens below its button, a little to the left and down, as both top-bar menus do. */
-function PopupMenu({
-  visible,
-  onDismiss,
-  anchor,
-  children,
-}: {
-  visible: boolean;
-  onDismiss: () => void;
-  anchor: ReactNode;
-  children: ReactNode;
-}) {
+function TopBarMenu(props: Pick<PopupMenuProps, 'visible' | 'onDismiss' | 'anchor' | 'children'>) {
   const styles = useStyles();
-  // The menu is mounted only while open: mounted closed, it moves the browser's focus to its
-  // button as the page loads, and its fade-out would linger over the screen a choice opens.
   return (
-    // A full-width parent would otherwise open the menu at the screen's left edge.
-    <View style={styles.anchorBox}>
-      {!visible ? (
-        anchor
-      ) : (
-        <Menu
-          visible={visible}
-          onDismiss={onDismiss}
-          anchor={anchor}
-          anchorPosition="bottom"
-          elevation={4}
-          style={styles.menuOffset}
-          contentStyle={styles.menuSurface}
-        >
-          {children}
-        </Menu>
-      )}
-    </View>
+    <PopupMenu
+      {...props}
+      anchorStyle={styles.anchorBox}
+      elevation={4}
+      style={styles.menuOffset}
+      contentStyle={styles.menuSurface}
+    />
   );
 }
 
@@ -89,7 +67,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
   );
 
   return (
-    <PopupMenu visible={visible} onDismiss={() => setVisible(false)} anchor={pill}>
+    <TopBarMenu visible={visible} onDismiss={() => setVisible(false)} anchor={pill}>
       {listed.map((model, i) => {
         const chosen = model === selectedModel;
         return (
@@ -110,7 +88,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
           />
         );
       })}
-    </PopupMenu>
+    </TopBarMenu>
   );
 }
 
@@ -121,8 +99,8 @@ export interface HomeMenuProps {
 /** The menu button of the top bar: new chat, history, settings. */
 export function HomeMenu({ onSelect }: HomeMenuProps) {
   const [visible, setVisible] = useState(false);
-  const styles = useStyles();
   const colors = useColors();
+  const styles = useStyles();
 
   const select = (action: MenuAction) => {
     setVisible(false);
@@ -141,11 +119,11 @@ export function HomeMenu({ onSelect }: HomeMenuProps) {
   );
 
   return (
-    <PopupMenu visible={visible} onDismiss={() => setVisible(false)} anchor={button}>
+    <TopBarMenu visible={visible} onDismiss={() => setVisible(false)} anchor={button}>
       {homeScreenPopupMenuItems().map((entry, i) => (
         <HomeMenuEntryView key={i} entry={entry} onSelect={select} />
       ))}
-    </PopupMenu>
+    </TopBarMenu>
   );
 }
 

@@ -5,9 +5,10 @@ import { Button } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
+import { MarkdownView } from '@/markdown/markdown_view';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
-import { isAssistant, REPLY_FAILED_TEXT, type MessageEntry } from './message_entry';
+import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
 import { TypingIndicator } from './typing_indicator';
 
 const logo = require('../../../assets/images/main_logo3.png');
@@ -20,10 +21,14 @@ export interface MessageRowProps {
   typing: boolean;
   /** Copy buttons belong to the conversation, not to the welcome entry. */
   showCopy: boolean;
+  /** A failed reply offers Retry only in the newest exchange. */
+  newest: boolean;
   onCopy: (entry: MessageEntry) => void;
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
+  /** The row's height, at every change; given to the newest row only. */
+  onHeight?: (entryId: number, height: number) => void;
 }
 
 /** One message: the avatar, the sender with a copy button, and the text. */
@@ -32,15 +37,18 @@ export const MessageRow = memo(function MessageRow({
   index,
   typing,
   showCopy,
+  newest,
   onCopy,
   onRetry,
   onTypingComplete,
   onTypingUpdate,
+  onHeight,
 }: MessageRowProps) {
   const styles = useStyles();
   const colors = useColors();
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
+  const welcome = welcomeEntries.includes(entry);
 
   let body;
   if (assistant && message === '') {
@@ -49,13 +57,14 @@ export const MessageRow = memo(function MessageRow({
     body = (
       <TypingTextAnimation
         text={message}
-        style={styles.text}
         onComplete={onTypingComplete}
         onUpdate={onTypingUpdate}
         resumeWhenExtended
-        testID="typing-text"
+        renderShown={renderTyping}
       />
     );
+  } else if (assistant && !welcome) {
+    body = <MarkdownView text={message} selectable testID="message-text" />;
   } else {
     body = (
       <Text selectable style={styles.text} testID="message-text">
@@ -65,7 +74,13 @@ export const MessageRow = memo(function MessageRow({
   }
 
   return (
-    <View style={styles.row} testID={`message-${index}`}>
+    <View
+      style={styles.row}
+      testID={`message-${index}`}
+      onLayout={
+        onHeight ? (event) => onHeight(entry.id, event.nativeEvent.layout.height) : undefined
+      }
+    >
       <View style={styles.avatar}>
         {assistant ? (
           <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
@@ -88,13 +103,24 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </View>
         {body !== null ? <View style={styles.body}>{body}</View> : null}
-        {entry.failed ? <ReplyFailure onRetry={() => onRetry(index)} /> : null}
+        {entry.failed ? <ReplyFailure onRetry={newest ? () => onRetry(index) : null} /> : null}
+        {entry.stopped ? (
+          <View style={styles.stopped} testID="reply-stopped">
+            <MaterialCommunityIcons name="stop-circle-outline" size={14} color={colors.textMuted} />
+            <Text style={styles.stoppedText}>Stopped</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
 });
 
-function ReplyFailure({ onRetry }: { onRetry: () => void }) {
+/** A reply being typed out: the revealed prefix as Markdown, not selectable until typed. */
+function renderTyping(shown: string) {
+  return <MarkdownView text={shown} selectable={false} testID="typing-text" />;
+}
+
+function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
   const styles = useStyles();
   const colors = useColors();
   return (
@@ -103,18 +129,20 @@ function ReplyFailure({ onRetry }: { onRetry: () => void }) {
         <MaterialCommunityIcons name="alert-circle-outline" size={18} color={colors.error} />
         <Text style={styles.failureMessage}>{REPLY_FAILED_TEXT}</Text>
       </View>
-      <Button
-        mode="outlined"
-        compact
-        icon="refresh"
-        onPress={onRetry}
-        accessibilityLabel="Retry"
-        textColor={colors.text}
-        style={styles.retry}
-        labelStyle={styles.retryLabel}
-      >
-        Retry
-      </Button>
+      {onRetry ? (
+        <Button
+          mode="outlined"
+          compact
+          icon="refresh"
+          onPress={onRetry}
+          accessibilityLabel="Retry"
+          textColor={colors.text}
+          style={styles.retry}
+          labelStyle={styles.retryLabel}
+        >
+          Retry
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -142,6 +170,8 @@ const useStyles = themedStyles((colors) => ({
   },
   failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: colors.text, flex: 1 },
+  stopped: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 10 },
+  stoppedText: { ...fontStyle(13, 400), color: colors.textMuted },
   retry: { alignSelf: 'flex-start', borderColor: colors.borderFocused, borderRadius: 16 },
   retryLabel: { ...fontStyle(14, 600), marginVertical: 4 },
 }));

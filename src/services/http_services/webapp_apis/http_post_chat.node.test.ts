@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'node:http';
 
 import {
+  APP_HEADER_ORDER,
   headerOrder,
   sleep,
   startTestServer,
@@ -102,16 +103,9 @@ describe('the chat request', () => {
     const [req] = server.requests;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/chat');
-    const ours = [
-      'cookie',
-      'timezone',
-      'current-time',
-      'app-version',
-      'build-number',
-      'client-type',
-      'content-type',
-    ];
-    expect(headerOrder(req).filter((name) => ours.includes(name))).toEqual(ours);
+    expect(headerOrder(req).filter((name) => APP_HEADER_ORDER.includes(name))).toEqual(
+      APP_HEADER_ORDER,
+    );
     expect(req.headers).toMatchObject({
       cookie: 'sid=abc',
       'app-version': '2',
@@ -256,6 +250,23 @@ describe('the event stream on the wire', () => {
     await listened.done;
     expect(endedAtFirstEvent).toEqual([false, true]);
     expect(listened.log).toEqual([{ response: 'first' }, { response: 'second' }, 'done']);
+  });
+
+  it('reports every chunk as it comes, comment lines included, each before its events', async () => {
+    server.setHandler(
+      streamReply([': keep-alive\n\n', ': keep-alive\n\n', 'data: {"response":"Hi"}\n\n'], 40),
+    );
+    const seen: string[] = [];
+    let resolveDone!: () => void;
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
+    (await chat()).listen({
+      onBytes: () => seen.push('bytes'),
+      onEvent: (event) => seen.push(String(event.response)),
+      onError: (error) => seen.push(error.message),
+      onDone: resolveDone,
+    });
+    await done;
+    expect(seen).toEqual(['bytes', 'bytes', 'bytes', 'Hi']);
   });
 
   it('a connection dropped mid-body arrives as an error, then the end', async () => {
