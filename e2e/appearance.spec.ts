@@ -37,7 +37,7 @@ async function seedConversation(page: Page, message: string): Promise<void> {
 
 /** Pictures of the three screens in the scheme the page is in, a conversation on the chat. */
 async function pictureEveryScreen(page: Page, scheme: string): Promise<void> {
-  await page.getByLabel('Write your message').fill('Show me a haiku about the sea');
+  await page.getByLabel('Write your message').fill('Show me some Markdown');
   await page.getByLabel('Send message').click();
   await expect(page.getByText(/(compatible server|for a real model)\.\)$/)).toBeVisible({
     timeout: 30_000,
