@@ -17,8 +17,13 @@ import {
   spawnService,
   tempDir,
   testConfig,
+  testStore,
   type TempDir,
 } from './testing';
+
+// Faults of the SQLite file: its lock, its disk, its process. On PostgreSQL they are the
+// server's; instances.test.ts covers a killed instance and a lost connection there.
+const onSqlite = testStore === 'sqlite' ? describe : describe.skip;
 
 let tmp: TempDir;
 const apps: FastifyInstance[] = [];
@@ -41,7 +46,7 @@ async function serve(env: Record<string, string>, provider = new GatedProvider([
 
 const texts = (events: { response: string }[]) => events.map((e) => e.response);
 
-describe('another process holding the write lock', () => {
+onSqlite('another process holding the write lock', () => {
   it('keeps the service answering, and a write that waits too long is a 503', async () => {
     const service = await serve({ VERBIX_DB_BUSY_MS: '400' });
     const lock = await holdWriteLock(service.dbPath);
@@ -125,7 +130,7 @@ function smallDisk(dir: string, size: number): { dir: string; unmount: () => voi
   return { dir, unmount: () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }) };
 }
 
-describe('a full disk', () => {
+onSqlite('a full disk', () => {
   it('ends the reply with a notice, keeps the service answering, and stops cleanly', async () => {
     const disk = smallDisk(path.join(tmp.dir, 'small'), 256 * 1024);
     if (!disk) {
@@ -163,7 +168,7 @@ describe('a full disk', () => {
   });
 });
 
-describe('the service process', () => {
+onSqlite('the service process', () => {
   const env = () => ({
     VERBIX_DB: path.join(tmp.dir, 'db', 'verbix.sqlite'),
     VERBIX_WEB_DIR: path.join(tmp.dir, 'web'),

@@ -90,6 +90,8 @@ export interface PgStoreOptions {
   poolSize: number;
   /** Shown after the text of a reply whose instance died while writing it. */
   interruptedNotice: string;
+  /** The longest a statement waits for a lock that another session holds. */
+  lockWaitMs: number;
 }
 
 function failure(error: unknown): StoreError {
@@ -138,7 +140,8 @@ export class PgStore implements Store {
       max: options.poolSize,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
-      statement_timeout: 15_000,
+      lock_timeout: options.lockWaitMs,
+      statement_timeout: Math.max(15_000, options.lockWaitMs * 2),
       idle_in_transaction_session_timeout: 15_000,
       application_name: 'verbix',
     });
@@ -348,7 +351,7 @@ export class PgStore implements Store {
       const earlier =
         start.sessionKey === undefined
           ? []
-          : await this.context(db, sessionKey, start.contextChars);
+          : await this.context(db, sessionKey, start.contextChars - start.message.length);
       // Both messages and the notice in one round trip; the notice is delivered on commit and
       // ends a reply still running in this session on any instance.
       const reply = await db.query(
