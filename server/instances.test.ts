@@ -276,6 +276,39 @@ onPostgres('two instances on one PostgreSQL database', () => {
     expect(history).toEqual({ history: [] });
   });
 
+  it('a reply whose last save failed holds up no later message, and is marked cut off', async () => {
+    const slow = new GatedProvider(['one ', 'two ', 'three ']);
+    const config = testConfig(tmp.dir, { VERBIX_DB_BUSY_MS: '200' });
+    const app = await startApp(config, { provider: slow });
+    apps.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const a = client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    const quick = new GatedProvider(['fine']);
+    const b = await instance(quick);
+    await a.post('/user', { device_id: 'device-1' });
+    const running = await a.chat('', 'count');
+    slow.release();
+    const sessionId = (await running.next())!.session_id;
+    const holder = new pg.Client({ connectionString: config.databaseUrl });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE messages IN ACCESS EXCLUSIVE MODE');
+    // The model ends; neither the text nor the end can be stored while the lock is held.
+    slow.release(2);
+    expect((await running.rest()).at(-1)?.response).toBe(`\n\n${SAVE_FAILED_NOTICE}`);
+    await holder.query('ROLLBACK');
+    await holder.end();
+    quick.release();
+    expect((await (await b.chat(sessionId, 'still there?')).rest()).map((e) => e.response)).toEqual(
+      ['fine'],
+    );
+    const stored = await b.stored(sessionId);
+    expect(stored.map((m) => m.role)).toEqual(['human', 'ai', 'human', 'ai']);
+    expect(stored[1].content).toMatch(
+      new RegExp(`${INTERRUPTED_NOTICE.replace(/[().]/g, '\\$&')}$`),
+    );
+  });
+
   it('an instance that loses its database connection stops its replies and serves again', async () => {
     const slow = new GatedProvider(['a ', 'b ', 'c ']);
     const a = await instance(slow);
