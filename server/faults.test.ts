@@ -22,7 +22,8 @@ import {
   type TempDir,
 } from './testing';
 
-// Locks, files and disks of the SQLite store; PostgreSQL's own faults are tested with it.
+// Faults of the SQLite file: its lock, its disk, its process. On PostgreSQL they are the
+// server's; instances.test.ts covers a killed instance and a lost connection there.
 const onSqlite = testStore === 'sqlite' ? describe : describe.skip;
 
 let tmp: TempDir;

@@ -49,6 +49,8 @@ export class SharedReplies implements ReplyRegistry {
   /** The reply made here for each session. */
   private readonly mine = new Map<number, number>();
   private readonly waiting = new Map<number, Set<() => void>>();
+  /** Sessions whose reply made here another instance asked to stop, and waits for. */
+  private readonly awaited = new Set<number>();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -62,7 +64,11 @@ export class SharedReplies implements ReplyRegistry {
     switch (notice.kind) {
       case 'stop':
         if (this.mine.has(notice.session)) {
+          this.awaited.add(notice.session);
           void this.local.stop(notice.session, REASONS[notice.reason] ?? NEWER_MESSAGE_NOTICE);
+        } else {
+          // A row of ours left "streaming" by a failed last save: nothing writes it any more.
+          this.store.releaseReplies(notice.session, this.interruptedNotice).catch(() => undefined);
         }
         break;
       case 'started': {
@@ -134,6 +140,10 @@ export class SharedReplies implements ReplyRegistry {
       finish: () => {
         if (this.mine.get(sessionKey) === replyKey) this.mine.delete(sessionKey);
         running.finish();
+        // Stored by now; the instance that asked waits to hear it (or looks again soon).
+        if (this.awaited.delete(sessionKey)) {
+          this.store.notify(`ended:${sessionKey}:${replyKey}`).catch(() => undefined);
+        }
       },
     };
   }
