@@ -282,10 +282,17 @@ export class PgStore implements Store {
     return row && { reply: key(row.id), alive: row.alive };
   }
 
-  private async run<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  /** Waits for the start; rejects when the store is closed or could not start. */
+  private async ready(): Promise<void> {
     if (this.closed) throw new StoreError('the store is closed');
+    await this.started.catch((error: unknown) => {
+      throw failure(error);
+    });
+  }
+
+  private async run<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    await this.ready();
     try {
-      await this.started;
       return await work(prepared(this.pool));
     } catch (error) {
       throw failure(error);
@@ -342,7 +349,7 @@ export class PgStore implements Store {
   }
 
   async startExchange(start: ExchangeStart): Promise<Exchange | undefined> {
-    await this.run(async () => undefined);
+    await this.ready();
     const writer = this.tag;
     if (writer === undefined) {
       throw new StoreError('the service lost its connection to the database; try again shortly');
