@@ -18,6 +18,7 @@ import {
   tempDir,
   testConfig,
   testStore,
+  until,
   type TempDir,
 } from './testing';
 
@@ -87,32 +88,44 @@ onSqlite('another process holding the write lock', () => {
     service.provider.release(0);
   });
 
-  it('ends a reply whose save fails with a notice, and frees the conversation', async () => {
+  it('ends a reply whose save fails with a notice, frees the conversation, and catches up later', async () => {
     const provider = new GatedProvider(['one ', 'two ', 'three ', 'four ']);
     const service = await serve({ VERBIX_DB_BUSY_MS: '300' }, provider);
     const response = await service.send('count');
     const events = new EventReader(response.body!);
     provider.release();
     const first = await events.next();
+    const session = first!.session_id;
     const lock = await holdWriteLock(service.dbPath);
+    let received: string;
     try {
       // The next save falls due; it waits 300 ms for the lock and gives up.
       await new Promise((resolve) => setTimeout(resolve, 300));
       provider.release();
-      expect(texts(await events.rest())).toEqual(['two ', `\n\n${SAVE_FAILED_NOTICE}`]);
+      const rest = texts(await events.rest());
+      expect(rest).toEqual(['two ', `\n\n${SAVE_FAILED_NOTICE}`]);
+      received = [first!.response, ...rest].join('');
       // Nothing more was asked of the model once the reply could not be kept.
       expect(provider.produced).toBe(2);
     } finally {
       await lock.release();
     }
+    // Once the database is back, what the client got is stored, notice and all.
+    await until(
+      () =>
+        (dumpDatabase(service.dbPath).messages as { content: string; notice: string }[])
+          .filter((m) => m.notice)
+          .some((m) => `${m.content}\n\n${m.notice}` === received),
+      'the reply to be saved after all',
+    );
     // The conversation is not wedged: a new message and a deletion both go through.
     provider.release(4);
-    const next = await service.send('again', first!.session_id);
+    const next = await service.send('again', session);
     expect(next.status).toBe(200);
     await new EventReader(next.body!).rest();
     const deleted = await service.post('/delete_chat', {
       device_id: 'device-1',
-      session_id: first!.session_id,
+      session_id: session,
     });
     expect(deleted.status).toBe(200);
   });

@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import {
   ActiveReplies,
   DELETED_NOTICE,
@@ -23,6 +25,8 @@ export interface ReplyRegistry {
   start(sessionKey: number, controller: AbortController, replyKey: number): { finish: () => void };
   /** Ends every reply made here, once each has stored what it made. */
   stopAll(): Promise<void>;
+  /** Tries a failed save again in the background until it succeeds or the service stops. */
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void;
 }
 
 /** Reasons travel between instances as short words. */
@@ -142,6 +146,10 @@ export class SharedReplies implements ReplyRegistry {
         }
       },
     };
+  }
+
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void {
+    this.local.settleLater(settle, log);
   }
 
   async stopAll(): Promise<void> {

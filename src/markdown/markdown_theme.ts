@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { BLACK_12, BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { useAppTheme } from '@/configs/appearance';
+import { BLACK_12, BLACK_54, BLACK_87, darkColors, fontStyle } from '@/configs/theme';
 
 /** The monospace family shipped with the app, registered under this name at start-up. */
 export const MONO_FAMILY = 'JetBrainsMono_400Regular';
@@ -19,6 +20,7 @@ export interface MarkdownColors {
   codeText: string;
   tableBorder: string;
   tableHeader: string;
+  pressed: string;
 }
 
 export const LIGHT_MARKDOWN_COLORS: MarkdownColors = {
@@ -34,6 +36,23 @@ export const LIGHT_MARKDOWN_COLORS: MarkdownColors = {
   codeText: '#1F2328',
   tableBorder: 'rgba(0, 0, 0, 0.14)',
   tableHeader: '#F3F4F6',
+  pressed: 'rgba(0, 0, 0, 0.06)',
+};
+
+export const DARK_MARKDOWN_COLORS: MarkdownColors = {
+  text: darkColors.text,
+  muted: darkColors.textMuted,
+  link: darkColors.link,
+  rule: darkColors.borderSubtle,
+  quoteBar: darkColors.quoteBar,
+  inlineCodeBackground: darkColors.inlineCodeBackground,
+  codeBackground: darkColors.codeBackground,
+  codeHeader: darkColors.surfaceRaised,
+  codeBorder: darkColors.codeBorder,
+  codeText: darkColors.codeText,
+  tableBorder: darkColors.tableBorder,
+  tableHeader: darkColors.surfaceRaised,
+  pressed: darkColors.pressed,
 };
 
 const BODY_SIZE = 16;
@@ -43,9 +62,9 @@ export function markdownStyles(colors: MarkdownColors) {
   return StyleSheet.create({
     root: { alignSelf: 'stretch', gap: 10 },
     paragraph: { ...fontStyle(BODY_SIZE, 400), lineHeight: BODY_LINE, color: colors.text },
-    h1: { ...fontStyle(24, 700), lineHeight: 32, color: colors.text, marginTop: 6 },
-    h2: { ...fontStyle(20, 700), lineHeight: 28, color: colors.text, marginTop: 4 },
-    h3: { ...fontStyle(18, 700), lineHeight: 26, color: colors.text, marginTop: 2 },
+    h1: { ...fontStyle(22, 700), lineHeight: 30, color: colors.text, marginTop: 6 },
+    h2: { ...fontStyle(19, 700), lineHeight: 27, color: colors.text, marginTop: 4 },
+    h3: { ...fontStyle(17, 700), lineHeight: 25, color: colors.text, marginTop: 2 },
     h4: { ...fontStyle(16, 700), lineHeight: 24, color: colors.text },
     strong: fontStyle(BODY_SIZE, 700),
     em: { fontStyle: 'italic' },
@@ -113,7 +132,7 @@ export function markdownStyles(colors: MarkdownColors) {
       paddingHorizontal: 12,
       paddingVertical: 8,
     },
-    copyCodePressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+    copyCodePressed: { backgroundColor: colors.pressed },
     copyCodeLabel: { ...fontStyle(12, 600), color: colors.muted },
     codeScroll: { paddingHorizontal: 12, paddingVertical: 10 },
     codeText: {
@@ -131,3 +150,13 @@ export const markdownTheme = {
   colors: LIGHT_MARKDOWN_COLORS,
   styles: markdownStyles(LIGHT_MARKDOWN_COLORS),
 };
+
+const darkMarkdownTheme = {
+  colors: DARK_MARKDOWN_COLORS,
+  styles: markdownStyles(DARK_MARKDOWN_COLORS),
+};
+
+/** The Markdown colours and styles of the app's theme, light or dark. */
+export function useMarkdownTheme(): typeof markdownTheme {
+  return useAppTheme().dark ? darkMarkdownTheme : markdownTheme;
+}

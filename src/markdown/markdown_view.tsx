@@ -7,26 +7,24 @@ import { openExternalLink } from '@/utils/links';
 
 import { MarkdownSplitter } from './blocks';
 import { CodeBlock, fencedCode } from './code_block';
-import { markdownTheme } from './markdown_theme';
+import { useMarkdownTheme, type MarkdownStyles } from './markdown_theme';
 import { decodeEntities, openableUrl } from './safe_text';
 
 /** Beyond this length a reply is shown as its plain text: no parse may hold up the screen. */
 export const MARKDOWN_MAX_CHARS = 100_000;
 
-const { styles, colors } = markdownTheme;
-const HEADINGS = [styles.h1, styles.h2, styles.h3, styles.h4];
 const BULLETS = ['•', '◦', '▪'];
 
-function inlines(tokens: readonly Token[] | undefined): ReactNode[] {
-  return (tokens ?? []).map((token, i) => inline(token, i));
+function inlines(tokens: readonly Token[] | undefined, styles: MarkdownStyles): ReactNode[] {
+  return (tokens ?? []).map((token, i) => inline(token, i, styles));
 }
 
-function inline(token: Token, key: number): ReactNode {
+function inline(token: Token, key: number, styles: MarkdownStyles): ReactNode {
   switch (token.type) {
     case 'text': {
       const text = token as Tokens.Text;
       return text.tokens ? (
-        <Text key={key}>{inlines(text.tokens)}</Text>
+        <Text key={key}>{inlines(text.tokens, styles)}</Text>
       ) : (
         decodeEntities(text.text)
       );
@@ -34,11 +32,11 @@ function inline(token: Token, key: number): ReactNode {
     case 'escape':
       return (token as Tokens.Escape).text;
     case 'strong':
-      return styled(key, styles.strong, (token as Tokens.Strong).tokens);
+      return styled(key, styles.strong, (token as Tokens.Strong).tokens, styles);
     case 'em':
-      return styled(key, styles.em, (token as Tokens.Em).tokens);
+      return styled(key, styles.em, (token as Tokens.Em).tokens, styles);
     case 'del':
-      return styled(key, styles.del, (token as Tokens.Del).tokens);
+      return styled(key, styles.del, (token as Tokens.Del).tokens, styles);
     case 'codespan':
       return (
         <Text key={key} style={styles.inlineCode}>
@@ -51,7 +49,7 @@ function inline(token: Token, key: number): ReactNode {
       const link = token as Tokens.Link;
       return (
         <LinkText key={key} href={link.href}>
-          {inlines(link.tokens)}
+          {inlines(link.tokens, styles)}
         </LinkText>
       );
     }
@@ -73,16 +71,22 @@ function inline(token: Token, key: number): ReactNode {
   }
 }
 
-function styled(key: number, style: TextStyle, tokens: readonly Token[]): ReactNode {
+function styled(
+  key: number,
+  style: TextStyle,
+  tokens: readonly Token[],
+  styles: MarkdownStyles,
+): ReactNode {
   return (
     <Text key={key} style={style}>
-      {inlines(tokens)}
+      {inlines(tokens, styles)}
     </Text>
   );
 }
 
 /** A link that opens in the browser or the mail app, or, for any other scheme, plain text. */
 function LinkText({ href, children }: { href: string; children: ReactNode }) {
+  const { styles } = useMarkdownTheme();
   const url = openableUrl(href);
   if (!url) return <Text>{children}</Text>;
   return (
@@ -101,22 +105,27 @@ interface BlockProps {
   token: Token;
   selectable: boolean;
   depth?: number;
+  /** Inside a blockquote: its text is set apart in a softer colour. */
+  quoted?: boolean;
 }
 
-function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
+function Block({ token, selectable, depth = 0, quoted = false }: BlockProps): ReactNode {
+  const { styles } = useMarkdownTheme();
+  const headings = [styles.h1, styles.h2, styles.h3, styles.h4];
+  const paragraph = quoted ? [styles.paragraph, styles.quoteText] : styles.paragraph;
   switch (token.type) {
     case 'paragraph':
       return (
-        <Text selectable={selectable} style={styles.paragraph}>
-          {inlines((token as Tokens.Paragraph).tokens)}
+        <Text selectable={selectable} style={paragraph}>
+          {inlines((token as Tokens.Paragraph).tokens, styles)}
         </Text>
       );
     case 'text': {
       // The text of a tight list item.
       const text = token as Tokens.Text;
       return (
-        <Text selectable={selectable} style={styles.paragraph}>
-          {text.tokens ? inlines(text.tokens) : decodeEntities(text.text)}
+        <Text selectable={selectable} style={paragraph}>
+          {text.tokens ? inlines(text.tokens, styles) : decodeEntities(text.text)}
         </Text>
       );
     }
@@ -127,9 +136,9 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
           selectable={selectable}
           role="heading"
           aria-level={heading.depth}
-          style={HEADINGS[Math.min(heading.depth, HEADINGS.length) - 1]}
+          style={headings[Math.min(heading.depth, headings.length) - 1]}
         >
-          {inlines(heading.tokens)}
+          {inlines(heading.tokens, styles)}
         </Text>
       );
     }
@@ -154,11 +163,14 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
             tokens={(token as Tokens.Blockquote).tokens}
             selectable={selectable}
             depth={depth}
+            quoted
           />
         </View>
       );
     case 'list':
-      return <List list={token as Tokens.List} selectable={selectable} depth={depth} />;
+      return (
+        <List list={token as Tokens.List} selectable={selectable} depth={depth} quoted={quoted} />
+      );
     case 'table':
       return <Table table={token as Tokens.Table} selectable={selectable} />;
     case 'hr':
@@ -181,29 +193,16 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
   }
 }
 
-function Blocks({
-  tokens,
-  selectable,
-  depth,
-}: {
-  tokens: readonly Token[];
-  selectable: boolean;
-  depth: number;
-}) {
+type Nested = Omit<BlockProps, 'token'>;
+
+function Blocks({ tokens, ...nested }: Nested & { tokens: readonly Token[] }) {
   return tokens
     .filter((token) => token.type !== 'space' && token.type !== 'checkbox')
-    .map((token, i) => <Block key={i} token={token} selectable={selectable} depth={depth} />);
+    .map((token, i) => <Block key={i} token={token} {...nested} />);
 }
 
-function List({
-  list,
-  selectable,
-  depth,
-}: {
-  list: Tokens.List;
-  selectable: boolean;
-  depth: number;
-}) {
+function List({ list, selectable, depth = 0, quoted }: Nested & { list: Tokens.List }) {
+  const { styles, colors } = useMarkdownTheme();
   const start = typeof list.start === 'number' ? list.start : 1;
   return (
     <View style={styles.list}>
@@ -229,7 +228,12 @@ function List({
             </Text>
           )}
           <View style={styles.itemBody}>
-            <Blocks tokens={item.tokens} selectable={selectable} depth={depth + 1} />
+            <Blocks
+              tokens={item.tokens}
+              selectable={selectable}
+              depth={depth + 1}
+              quoted={quoted}
+            />
           </View>
         </View>
       ))}
@@ -255,6 +259,7 @@ function columnWidths(table: Tokens.Table): number[] {
 const ALIGN = { left: 'left', right: 'right', center: 'center' } as const;
 
 function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean }) {
+  const { styles } = useMarkdownTheme();
   const widths = columnWidths(table);
   const row = (cells: Tokens.TableCell[], index: number) => (
     <View
@@ -275,7 +280,7 @@ function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean
                 { textAlign: ALIGN[table.align[column] ?? 'left'] },
               ]}
             >
-              {cell ? inlines(cell.tokens) : ''}
+              {cell ? inlines(cell.tokens, styles) : ''}
             </Text>
           </View>
         );
@@ -316,6 +321,7 @@ export interface MarkdownViewProps {
 /** A reply's Markdown, as React Native views; growing text parses only its last block again. */
 export function MarkdownView({ text, selectable, testID }: MarkdownViewProps) {
   const [splitter] = useState(() => new MarkdownSplitter());
+  const { styles } = useMarkdownTheme();
   if (text.length > MARKDOWN_MAX_CHARS) {
     return (
       <View style={styles.root} testID={testID}>
