@@ -273,10 +273,19 @@ export function installChatRoute(
         if (unsaved) await save();
         await store.finishReply(exchange.replyKey, state, notice);
       };
+      const tell = () => {
+        clearTimeout(keepAlive);
+        if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);
+        if (clientGone) request.log.info({ keptChars: text.length }, 'client left mid-reply');
+        res.end();
+      };
+      // After a failed save the client is told at once, rather than after another wait for the
+      // database; otherwise the stream ends once the reply is stored, so that a read after it
+      // sees the whole reply.
+      const failedAlready = notice === SAVE_FAILED_NOTICE;
+      if (failedAlready) tell();
       try {
-        // After a failed save the database is not waited for again before the client is told.
-        if (notice === SAVE_FAILED_NOTICE) active.settleLater(settle, request.log);
-        else await settle();
+        await settle();
       } catch (error) {
         request.log.error(
           { cause: error instanceof Error ? error.message : String(error) },
@@ -285,12 +294,9 @@ export function installChatRoute(
         notice = SAVE_FAILED_NOTICE;
         active.settleLater(settle, request.log);
       } finally {
-        clearTimeout(keepAlive);
         running.finish();
       }
-      if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);
-      if (clientGone) request.log.info({ keptChars: text.length }, 'client left mid-reply');
-      res.end();
+      if (!failedAlready) tell();
     },
   );
 }
