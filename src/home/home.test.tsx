@@ -122,7 +122,7 @@ function row(index: number) {
 function typedText(): string | null {
   const typing = screen.UNSAFE_queryAllByType(TypingTextAnimation);
   if (typing.length === 0) return null;
-  return textOf(typing[0]);
+  return textOf(screen.getByTestId('typing-text'));
 }
 
 function typingRowIndex(): number {
