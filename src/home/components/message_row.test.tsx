@@ -14,6 +14,7 @@ function showRow(entry: MessageEntry, typing = false) {
       index={1}
       typing={typing}
       showCopy
+      newest
       onCopy={jest.fn()}
       onRetry={jest.fn()}
       onTypingComplete={jest.fn()}

@@ -1,9 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useLayoutEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
@@ -20,10 +21,14 @@ export interface MessageRowProps {
   typing: boolean;
   /** Copy buttons belong to the conversation, not to the welcome entry. */
   showCopy: boolean;
+  /** A failed reply offers Retry only in the newest exchange. */
+  newest: boolean;
   onCopy: (entry: MessageEntry) => void;
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
+  /** The row's height, at every change; given to the newest row only. */
+  onHeight?: (entryId: number, height: number) => void;
 }
 
 /** One message: the avatar, the sender with a copy button, and the text. */
@@ -32,11 +37,15 @@ export const MessageRow = memo(function MessageRow({
   index,
   typing,
   showCopy,
+  newest,
   onCopy,
   onRetry,
   onTypingComplete,
   onTypingUpdate,
+  onHeight,
 }: MessageRowProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
   const welcome = welcomeEntries.includes(entry);
@@ -62,12 +71,18 @@ export const MessageRow = memo(function MessageRow({
   }
 
   return (
-    <View style={styles.row} testID={`message-${index}`}>
+    <View
+      style={styles.row}
+      testID={`message-${index}`}
+      onLayout={
+        onHeight ? (event) => onHeight(entry.id, event.nativeEvent.layout.height) : undefined
+      }
+    >
       <View style={styles.avatar}>
         {assistant ? (
           <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
         ) : (
-          <MaterialCommunityIcons name="account-circle" size={24} color={BLACK_54} />
+          <MaterialCommunityIcons name="account-circle" size={24} color={colors.textMuted} />
         )}
       </View>
       <View style={styles.column}>
@@ -80,12 +95,18 @@ export const MessageRow = memo(function MessageRow({
               onPress={() => onCopy(entry)}
               style={({ pressed }) => [styles.copy, pressed ? styles.copyPressed : null]}
             >
-              <MaterialCommunityIcons name="content-copy" size={14} color={BLACK_54} />
+              <MaterialCommunityIcons name="content-copy" size={14} color={colors.textMuted} />
             </Pressable>
           ) : null}
         </View>
         {body !== null ? <View style={styles.body}>{body}</View> : null}
-        {entry.failed ? <ReplyFailure onRetry={() => onRetry(index)} /> : null}
+        {entry.failed ? <ReplyFailure onRetry={newest ? () => onRetry(index) : null} /> : null}
+        {entry.stopped ? (
+          <View style={styles.stopped} testID="reply-stopped">
+            <MaterialCommunityIcons name="stop-circle-outline" size={14} color={colors.textMuted} />
+            <Text style={styles.stoppedText}>Stopped</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -128,54 +149,58 @@ function ReplyText({
   );
 }
 
-function ReplyFailure({ onRetry }: { onRetry: () => void }) {
+function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.failure} accessibilityLiveRegion="polite">
       <View style={styles.failureText}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={18} color={ERROR} />
+        <MaterialCommunityIcons name="alert-circle-outline" size={18} color={colors.error} />
         <Text style={styles.failureMessage}>{REPLY_FAILED_TEXT}</Text>
       </View>
-      <Button
-        mode="outlined"
-        compact
-        icon="refresh"
-        onPress={onRetry}
-        accessibilityLabel="Retry"
-        textColor={BLACK_87}
-        style={styles.retry}
-        labelStyle={styles.retryLabel}
-      >
-        Retry
-      </Button>
+      {onRetry ? (
+        <Button
+          mode="outlined"
+          compact
+          icon="refresh"
+          onPress={onRetry}
+          accessibilityLabel="Retry"
+          textColor={colors.text}
+          style={styles.retry}
+          labelStyle={styles.retryLabel}
+        >
+          Retry
+        </Button>
+      ) : null}
     </View>
   );
 }
 
-const ERROR = '#B3261E';
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
   logo: { width: 24, height: 24, borderRadius: 6 },
   column: { flex: 1, alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
-  sender: { ...fontStyle(15, 700), color: BLACK_87 },
+  sender: { ...fontStyle(15, 700), color: colors.text },
   copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
-  copyPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  copyPressed: { backgroundColor: colors.pressed },
   body: { marginVertical: 4, paddingHorizontal: 10, paddingVertical: 8, alignSelf: 'stretch' },
-  text: { ...fontStyle(16, 400), lineHeight: 24, color: BLACK_87 },
+  text: { ...fontStyle(16, 400), lineHeight: 24, color: colors.text },
   failure: {
     marginVertical: 4,
     marginHorizontal: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderRadius: 12,
-    backgroundColor: 'rgba(179, 38, 30, 0.06)',
+    backgroundColor: colors.errorContainer,
     alignSelf: 'stretch',
     gap: 8,
   },
   failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: BLACK_87, flex: 1 },
-  retry: { alignSelf: 'flex-start', borderColor: 'rgba(0, 0, 0, 0.2)', borderRadius: 16 },
+  failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: colors.text, flex: 1 },
+  stopped: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 10 },
+  stoppedText: { ...fontStyle(13, 400), color: colors.textMuted },
+  retry: { alignSelf: 'flex-start', borderColor: colors.borderFocused, borderRadius: 16 },
   retryLabel: { ...fontStyle(14, 600), marginVertical: 4 },
-});
+}));
