@@ -31,7 +31,7 @@ import { Animated, Easing, Image, StyleSheet, Text, useWindowDimensions, View } 
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { serviceBaseUrl, serviceUrlProblem } from '@/configs/globals';
+import { checkServiceUrl, serviceBaseUrl } from '@/configs/globals';
 import { fontStyle, navigationTheme, OPEN_SANS_FAMILIES, paperTheme } from '@/configs/theme';
 import { ChatScreen } from '@/home/home';
 import {
@@ -105,7 +105,8 @@ async function loadFonts(): Promise<void> {
 
 export async function main(): Promise<void> {
   registerRootComponent(AppHost);
-  const problem = serviceUrlProblem(serviceBaseUrl());
+  const { problem, warning } = checkServiceUrl(serviceBaseUrl());
+  if (warning) debugLog(warning);
   if (problem) {
     debugLog(problem);
     await loadFonts();
