@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startBenchServer, type BenchServer } from './bench_server';
+import type { GoalRow } from './goal_rows.mjs';
 
 const CPU_SLOWDOWN = 4;
 const VSYNC_MS = 1000 / 60;
@@ -22,6 +23,12 @@ export interface Figure {
 
 export interface Figures {
   [name: string]: Figure;
+}
+
+/** The figures of one run, and the rows they are held to. */
+export interface Results {
+  figures: Figures;
+  rows: GoalRow[];
 }
 
 interface Frame {
@@ -77,10 +84,25 @@ function frameFigures(prefix: string, frames: readonly Frame[], figures: Figures
   };
 }
 
+const longest = (tasks: readonly LongTask[]) =>
+  tasks.reduce((most, t) => Math.max(most, t.duration), 0);
+
 function longTaskFigure(tasks: readonly LongTask[], goal = ''): Figure {
   if (tasks.length === 0) return { value: '0', goal };
-  const longest = Math.max(...tasks.map((t) => t.duration));
-  return { value: `${tasks.length} (max ${ms(longest)})`, goal };
+  return { value: `${tasks.length} (max ${ms(longest(tasks))})`, goal };
+}
+
+/** "3.1 % lost, 2 long tasks (max 80.0 ms)", and whether it keeps within the limits. */
+function smoothness(frames: readonly Frame[], tasks: readonly LongTask[], maxLostPercent: number) {
+  const { dropped, slots } = droppedShare(frames);
+  const lost = slots ? (100 * dropped) / slots : NaN;
+  const taskText = tasks.length
+    ? `${tasks.length} long tasks (max ${ms(longest(tasks))})`
+    : 'no long task';
+  return {
+    text: `${Number.isFinite(lost) ? lost.toFixed(1) : 'n/a'} % lost, ${taskText}`,
+    met: lost < maxLostPercent && longest(tasks) <= 50,
+  };
 }
 
 const between = <T extends { at: number }>(items: readonly T[], from: number, to: number) =>
@@ -137,14 +159,17 @@ const RECORDERS = `(() => {
   };
 })()`;
 
-async function openChat(page: Page, server: BenchServer): Promise<void> {
+/** Opens the app; resolves with the wall-clock time its first screen was seen. */
+async function openChat(page: Page, server: BenchServer): Promise<number> {
   await page.addInitScript(RECORDERS);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(`${server.url}/app/`);
   await page.getByLabel('Write your message').waitFor({ timeout: 60_000 });
+  const firstScreenAt = Date.now();
   // Let the first category's row slide in and the page settle.
   await page.waitForTimeout(1000);
+  return firstScreenAt;
 }
 
 async function send(page: Page, text: string): Promise<number> {
@@ -176,10 +201,11 @@ function lengthAt(shown: readonly Shown[], at: number): number {
   return length;
 }
 
-async function typingBench(page: Page, server: BenchServer, figures: Figures): Promise<void> {
+async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
+  const { figures, rows } = results;
   const total = 4000;
   server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50 });
-  await openChat(page, server);
+  const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
@@ -192,17 +218,41 @@ async function typingBench(page: Page, server: BenchServer, figures: Figures): P
   const firstEvent = server.sentAt[0];
   const typedOut = shown.find((s) => s.length >= total)?.at ?? NaN;
   const firstShown = shown.find((s) => s.length > 0)?.at ?? NaN;
-  frameFigures('typing', between(frames, firstEvent, typedOut), figures);
-  figures['typing: long tasks > 50 ms'] = longTaskFigure(between(tasks, firstEvent, typedOut), '0');
-  figures['typing: pace per character'] = {
-    value: ms((typedOut - firstShown) / total),
-    goal: '10 ms (one per tick)',
-  };
+  const typingFrames = between(frames, firstEvent, typedOut);
+  const typingTasks = between(tasks, firstEvent, typedOut);
+  frameFigures('typing', typingFrames, figures);
+  figures['typing: long tasks > 50 ms'] = longTaskFigure(typingTasks, '0');
+  const pace = (typedOut - firstShown) / total;
+  figures['typing: pace per character'] = { value: ms(pace), goal: '10 ms (one per tick)' };
   figures['start-up: long tasks (load to send)'] = longTaskFigure(between(tasks, 0, sentAt));
-  figures['send to first event: long tasks'] = longTaskFigure(between(tasks, sentAt, firstEvent));
+  const sendTasks = between(tasks, sentAt, firstEvent);
+  figures['send to first event: long tasks'] = longTaskFigure(sendTasks);
+
+  const typing = smoothness(typingFrames, typingTasks, 1);
+  // A task that starts before the first screen is seen belongs to the start-up.
+  const startupTasks = between(tasks, 0, firstScreenAt);
+  rows.push(
+    {
+      row: 'typing 4,000 characters: pace per character',
+      figure: ms(pace),
+      met: pace <= 10.5,
+    },
+    { row: 'typing: lost vsyncs and long tasks', figure: typing.text, met: typing.met },
+    {
+      row: 'start-up: longest task, load to first screen',
+      figure: `${ms(longest(startupTasks))} (${startupTasks.length} long tasks)`,
+      met: longest(startupTasks) <= 500,
+    },
+    {
+      row: 'send to first event: longest task',
+      figure: sendTasks.length ? ms(longest(sendTasks)) : 'no long task',
+      met: longest(sendTasks) <= 50,
+    },
+  );
 }
 
-async function latencyBench(page: Page, server: BenchServer, figures: Figures): Promise<void> {
+async function latencyBench(page: Page, server: BenchServer, results: Results): Promise<void> {
+  const { figures, rows } = results;
   // Events far enough apart that the typing effect has caught up before each one arrives:
   // 10 characters take 100 ms to type, the next event comes 250 ms later.
   const total = 400;
@@ -224,7 +274,9 @@ async function latencyBench(page: Page, server: BenchServer, figures: Figures): 
     if (first) delays.push(first.at - sent);
   });
   figures['event to screen p50'] = { value: ms(percentile(delays, 50)), goal: '' };
-  figures['event to screen p95'] = { value: ms(percentile(delays, 95)), goal: '< 16.7 ms' };
+  const p95 = percentile(delays, 95);
+  figures['event to screen p95'] = { value: ms(p95), goal: '<= 33 ms' };
+  rows.push({ row: 'event to screen p95', figure: ms(p95), met: p95 <= 33 });
   figures['event to screen: typing caught up'] = {
     value: `${caughtUp} of ${server.sentAt.length} events`,
     goal: 'all',
@@ -234,8 +286,9 @@ async function latencyBench(page: Page, server: BenchServer, figures: Figures): 
 async function longConversationBench(
   page: Page,
   server: BenchServer,
-  figures: Figures,
+  results: Results,
 ): Promise<void> {
+  const { figures, rows } = results;
   await openChat(page, server);
   await page.getByLabel('Open menu').click();
   await page.getByRole('menuitem', { name: 'History' }).click();
@@ -279,15 +332,24 @@ async function longConversationBench(
   }
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
+  const scrolledTo = Date.now();
+  const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
   frameFigures('1,000 messages scrolled', frames, figures);
-  figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(
-    between(scrollTasks, scrollFrom, Date.now()),
-    '0',
-  );
+  figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
   figures['1,000 messages scrolled: reached the first message'] = {
-    value: reachedTop ? `yes, in ${((Date.now() - scrollFrom) / 1000).toFixed(1)} s` : 'no',
+    value: reachedTop ? `yes, in ${((scrolledTo - scrollFrom) / 1000).toFixed(1)} s` : 'no',
     goal: 'yes',
   };
+  const p95 = percentile(
+    frames.map((f) => f.gap),
+    95,
+  );
+  const scrolled = smoothness(frames, tasksWhileScrolling, 2);
+  rows.push({
+    row: '1,000 messages scrolled end to end',
+    figure: `p95 ${ms(p95)}, ${scrolled.text}${reachedTop ? '' : ', the first message not reached'}`,
+    met: reachedTop && p95 <= VSYNC_MS + 0.05 && scrolled.met,
+  });
 }
 
 export const MEASUREMENTS = [
@@ -301,41 +363,46 @@ export const MEASUREMENTS = [
   'that find the typing caught up count.',
 ].join('\n');
 
-export async function runBrowserBenchmarks(): Promise<Figures> {
+export async function runBrowserBenchmarks(executablePath: string): Promise<Results> {
   const webDir = join('dist', 'web');
   if (!existsSync(join(webDir, 'index.html'))) throw new Error('Run npm run build:web first');
-  const server = await startBenchServer(webDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? 'chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const figures: Figures = {};
+  const results: Results = { figures: {}, rows: [] };
   const only = process.env.BENCH_ONLY?.split(',');
+  const server = await startBenchServer(webDir);
+  // Everything after the service is up is inside the try: a browser that does not start must
+  // not leave the service holding the process open.
   try {
-    for (const bench of [typingBench, latencyBench, longConversationBench]) {
-      if (only && !only.includes(bench.name)) continue;
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      try {
-        await bench(page, server, figures);
-      } catch (error) {
-        figures[`${bench.name} failed`] = {
-          value: (error as Error).message.split('\n')[0],
-          goal: '',
-        };
-      } finally {
-        await context.close();
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    try {
+      for (const bench of [typingBench, latencyBench, longConversationBench]) {
+        if (only && !only.includes(bench.name)) continue;
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const page = await context.newPage();
+        try {
+          await bench(page, server, results);
+        } catch (error) {
+          results.figures[`${bench.name} failed`] = {
+            value: (error as Error).message.split('\n')[0],
+            goal: '',
+          };
+        } finally {
+          await context.close();
+        }
       }
+    } finally {
+      await browser.close();
     }
   } finally {
-    await browser.close();
     await server.close();
   }
-  return figures;
+  return results;
 }

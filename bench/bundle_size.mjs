@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { goalTable, recordRows } from './goal_rows.mjs';
+
 const root = resolve('.');
 
 function filesUnder(dir, suffix) {
@@ -119,4 +121,19 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       ratio: (verbix.hermes / blank.hermes).toFixed(2),
     },
   });
+  const web = verbix.webGzip / blank.webGzip;
+  const hermes = verbix.hermes / blank.hermes;
+  const rows = [
+    { row: 'web bundle gzipped / blank Expo app', figure: `${web.toFixed(2)} x`, met: web <= 3 },
+    {
+      row: 'Android Hermes bundle / blank Expo app',
+      figure: `${hermes.toFixed(2)} x`,
+      met: hermes <= 1.5,
+    },
+  ];
+  recordRows(rows);
+  if (!process.env.BENCH_RESULTS) {
+    const table = goalTable(rows);
+    console.table(Object.fromEntries(rows.map(({ row }) => [row, table[row]])));
+  }
 }

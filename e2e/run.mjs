@@ -1,23 +1,11 @@
 // Browser tests: builds the web app, starts the development service (and a second one that
 // refuses registrations) on free ports with fresh databases, then runs Playwright in Chromium.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  console.error(
-    'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-  );
-  process.exit(1);
-}
+import { CHROMIUM_MISSING, findChromium } from './find_chromium.mjs';
 
 function run(command, args, env = process.env) {
   const result = spawnSync(command, args, { stdio: 'inherit', env });
@@ -67,6 +55,10 @@ function startService(name, extraEnv) {
 }
 
 const chromium = findChromium();
+if (!chromium) {
+  console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
 if (process.env.VERBIX_E2E_SKIP_BUILD !== '1') run('npm', ['run', 'build:web']);
 
 const [url, refusingUrl] = await Promise.all([

@@ -1,6 +1,6 @@
 import { aiModels, replaceAiModels } from '@/configs/globals';
 import { prefs, SharedPrefManager } from '@/services/shared_pref';
-import { timeLimit } from '@/services/http_services/web_service_manager';
+import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { HttpGetModels } from '@/services/http_services/webapp_apis/http_get_models';
 import { HttpPostRegisterDevice } from '@/services/http_services/webapp_apis/http_post_register_deivce';
 import { debugLog, errorText } from '@/utils/debug_log';
@@ -39,19 +39,6 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
-async function limited<T>(
-  ms: number,
-  what: string,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const limit = timeLimit(ms, what);
-  try {
-    return await run(limit.signal);
-  } finally {
-    limit.clear();
-  }
-}
-
 /**
  * Everything before the root screen, strictly in order: package and device information, the
  * preferences store, the registration (unless already registered) and the model catalogue.
@@ -67,14 +54,14 @@ export async function runStartupSequence(budget: StartupBudget = DEFAULT_BUDGET)
   const deadline = Date.now() + budget.totalMs;
   if (prefs?.getBool('isDeivceRegistered') !== true) {
     await step('registration', () =>
-      limited(budget.totalMs - budget.modelListMinMs, 'The registration', (signal) =>
+      withTimeLimit(budget.totalMs - budget.modelListMinMs, 'The registration', (signal) =>
         new HttpPostRegisterDevice().callRegisterDevice(deviceInfo.deviceId(), { signal }),
       ),
     );
   }
   const modelListMs = Math.max(deadline - Date.now(), budget.modelListMinMs);
   await step('model catalogue', async () => {
-    const names = await limited(modelListMs, 'The model list', (signal) =>
+    const names = await withTimeLimit(modelListMs, 'The model list', (signal) =>
       new HttpGetModels().callGetModels({ signal }),
     );
     replaceAiModels(names);

@@ -12,7 +12,7 @@ import {
   type HistoryEntry,
 } from '@/services/http_services/webapp_apis/http_get_chat_history';
 import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
-import { timeLimit } from '@/services/http_services/web_service_manager';
+import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 
 import { SideTopBar } from './side_top_bar';
@@ -36,17 +36,15 @@ export function History() {
 
   useEffect(() => {
     let alive = true;
-    const limit = timeLimit(HISTORY_TIME_LIMIT_MS, 'The history');
-    new HttpGetChatHistory()
-      .callGetChatHistory({ signal: limit.signal })
-      .then(
-        (entries) => alive && setLoad({ kind: 'ready', entries }),
-        (error: unknown) => {
-          debugLog(`Error: ${errorText(error)}`);
-          if (alive) setLoad({ kind: 'failed' });
-        },
-      )
-      .finally(limit.clear);
+    withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The history', (signal) =>
+      new HttpGetChatHistory().callGetChatHistory({ signal }),
+    ).then(
+      (entries) => alive && setLoad({ kind: 'ready', entries }),
+      (error: unknown) => {
+        debugLog(`Error: ${errorText(error)}`);
+        if (alive) setLoad({ kind: 'failed' });
+      },
+    );
     return () => {
       alive = false;
     };

@@ -9,6 +9,7 @@ import {
   readJsonObject,
   readReplyText,
   WebappHttpServiceManager,
+  withTimeLimit,
 } from './web_service_manager';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -179,5 +180,53 @@ describe('readJsonObject', () => {
     expect(() => readJsonObject(reply('application/json; charset=utf-8', utf8(body)))).toThrow(
       expect.objectContaining({ kind: 'bad_reply' }),
     );
+  });
+});
+
+describe('withTimeLimit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A call that answers only when its signal aborts, with the signal's reason. */
+  const hang = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(signal.reason)),
+    );
+
+  it('ends a call that hangs with a timeout naming what got no answer', async () => {
+    const outcome = withTimeLimit(1500, 'The history', hang).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toMatchObject({
+      kind: 'timeout',
+      message: 'The history got no answer within 1.5 s',
+    });
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<string>, object]>([
+    ['an answer', async () => 'ok', { value: 'ok' }],
+    [
+      'a failure of its own',
+      async () => {
+        throw new ServiceError('status', 'refused', 500);
+      },
+      { error: { kind: 'status', status: 500 } },
+    ],
+  ])('passes on %s and leaves no timer', async (_name, call, expected) => {
+    let seen: AbortSignal | undefined;
+    const outcome = await withTimeLimit(1000, 'The call', (signal) => {
+      seen = signal;
+      return call(signal);
+    }).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    expect(outcome).toMatchObject(expected);
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(seen?.aborted).toBe(false);
   });
 });

@@ -217,3 +217,20 @@ export function timeLimit(
     },
   };
 }
+
+/**
+ * Runs one call under a time limit: its signal aborts after ms with a timeout ServiceError,
+ * and the timer ends with the call, however it ends.
+ */
+export async function withTimeLimit<T>(
+  ms: number,
+  what: string,
+  call: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const limit = timeLimit(ms, what);
+  try {
+    return await call(limit.signal);
+  } finally {
+    limit.clear();
+  }
+}
