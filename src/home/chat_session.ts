@@ -8,7 +8,7 @@ import {
   type MessageEntry,
 } from '@/home/components/message_entry';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
-import { ServiceError } from '@/services/http_services/service_error';
+import { abortWith, ServiceError } from '@/services/http_services/service_error';
 import {
   HttpGetSessionChat,
   type MessageRecord,
@@ -366,14 +366,17 @@ export class ChatSession {
   private limit(ms: number, what: string): Limit {
     const controller = new AbortController();
     const clear = this.timers.after(ms, () =>
-      controller.abort(new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`)),
+      abortWith(
+        controller,
+        new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`),
+      ),
     );
     return {
       signal: controller.signal,
       clear,
       cancel: () => {
         clear();
-        controller.abort(new ServiceError('cancelled', `${what} is no longer wanted`));
+        abortWith(controller, new ServiceError('cancelled', `${what} is no longer wanted`));
       },
     };
   }
