@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontStyle } from '@/configs/theme';
 
@@ -9,6 +10,7 @@ import { subscribeToasts, TOAST_DURATION_MS, type ToastMessage } from './toast';
 /** The web's stand-in for the platform toast: a dark pill near the bottom, over everything. */
 export function ToastHost() {
   const [toasts, setToasts] = useState<ToastMessage[]>([]);
+  const { bottom } = useSafeAreaInsets();
 
   useEffect(() => {
     if (Platform.OS === 'android') return;
@@ -26,7 +28,7 @@ export function ToastHost() {
 
   if (toasts.length === 0) return null;
   return (
-    <View pointerEvents="none" style={styles.host}>
+    <View pointerEvents="none" style={[styles.host, { bottom: TOAST_BOTTOM + bottom }]}>
       {toasts.map((toast) => (
         <View key={toast.id} style={styles.toast} accessibilityRole="alert">
           <Text style={styles.text}>{toast.text}</Text>
@@ -36,12 +38,14 @@ export function ToastHost() {
   );
 }
 
+// From the navigation bar's top, where the platform's toast would stand.
+const TOAST_BOTTOM = 72;
+
 const styles = StyleSheet.create({
   host: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 72,
     alignItems: 'center',
     gap: 8,
   },

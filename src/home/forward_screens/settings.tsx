@@ -7,7 +7,7 @@ import { BLACK_87, fontStyle } from '@/configs/theme';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { openExternalLink } from '@/utils/links';
 
-import { SideTopBar } from './side_top_bar';
+import { SideTopBar, useSystemBarPadding } from './side_top_bar';
 
 const LIGHT_GREY = '#DDDDDD';
 
@@ -52,8 +52,9 @@ function SettingsRow({ title, icon, onPress, compact, divider }: SettingsRowProp
 }
 
 export function Settings() {
+  const systemBarPadding = useSystemBarPadding();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, systemBarPadding]}>
       <SideTopBar title="Settings" />
       <ScrollView contentContainerStyle={styles.boxes}>
         <View style={styles.box}>
