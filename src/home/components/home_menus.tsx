@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
 import { BLACK_87, fontStyle } from '@/configs/theme';
+import { useCloseOnBack } from '@/utils/close_on_back';
 
 import {
   HomeMenuEntryView,
@@ -25,6 +26,7 @@ function PopupMenu({
   anchor: ReactNode;
   children: ReactNode;
 }) {
+  useCloseOnBack(visible, onDismiss);
   // The menu is mounted only while open: mounted closed, it moves the browser's focus to its
   // button as the page loads, and its fade-out would linger over the screen a choice opens.
   return (

@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -182,6 +182,23 @@ describe('History', () => {
     // The list is not changed until the screen is opened again.
     expect(screen.getByText('second')).toBeTruthy();
     expect(getCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes an open menu with the hardware back button before it leaves', async () => {
+    getCall.mockResolvedValue(historyReply(record('s1', 'first')));
+    const { stack } = renderHistoryOverChat();
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    await settleMenus();
+    expect(screen.getByText('Delete')).toBeTruthy();
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await settleMenus();
+    expect(screen.queryByText('Delete')).toBeNull();
+    expect(stack().map((r) => r.name)).toEqual(['/home', '/history']);
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(await screen.findByText('chat new')).toBeTruthy();
+    expect(stack().map((r) => r.name)).toEqual(['/home']);
   });
 
   it('keeps a menu open that was opened the moment the cards appeared', async () => {

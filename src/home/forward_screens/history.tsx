@@ -13,9 +13,10 @@ import {
 } from '@/services/http_services/webapp_apis/http_get_chat_history';
 import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
 import { withTimeLimit } from '@/services/http_services/web_service_manager';
+import { useCloseOnBack } from '@/utils/close_on_back';
 import { debugLog, errorText } from '@/utils/debug_log';
 
-import { SideTopBar } from './side_top_bar';
+import { SideTopBar, useSystemBarPadding } from './side_top_bar';
 
 /** The entries of a record's menu. */
 export enum HistoryAction {
@@ -30,6 +31,7 @@ type HistoryLoad =
 
 export function History() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const systemBarPadding = useSystemBarPadding();
   const [load, setLoad] = useState<HistoryLoad>({ kind: 'waiting' });
   // Each value is one request; "Try again" asks for the next one.
   const [attempt, setAttempt] = useState(0);
@@ -70,7 +72,7 @@ export function History() {
   }, []);
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, systemBarPadding]}>
       <SideTopBar title="History" />
       {load.kind === 'waiting' ? (
         <View style={styles.centre}>
@@ -119,6 +121,7 @@ const DELETE_RED = '#E53935';
 
 const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: HistoryCardProps) {
   const [menuOpen, setMenuOpen] = useState(false);
+  useCloseOnBack(menuOpen, () => setMenuOpen(false));
   const choose = (action: HistoryAction) => {
     setMenuOpen(false);
     onAction(action, entry);
