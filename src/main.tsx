@@ -25,6 +25,7 @@ import { ChatScreen } from '@/home/home';
 import { Splash } from '@/onboarding/splash';
 import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { KeyboardProvider } from '@/utils/keyboard';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';
 
@@ -107,26 +108,28 @@ export function MyApp({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={hideSplash}
-        >
-          <StatusBar style="dark" />
-          <Stack.Navigator
-            initialRouteName="root"
-            screenOptions={VerbixRouter.generateRoute({ name: '/home' }).options}
+      <KeyboardProvider>
+        <PaperProvider theme={paperTheme}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={hideSplash}
           >
-            <Stack.Screen name="root" component={RootHome} />
-            {ROUTE_NAMES.map((name) => (
-              <Stack.Screen key={name} name={name} component={NamedRoute} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
+            <StatusBar style="dark" />
+            <Stack.Navigator
+              initialRouteName="root"
+              screenOptions={VerbixRouter.generateRoute({ name: '/home' }).options}
+            >
+              <Stack.Screen name="root" component={RootHome} />
+              {ROUTE_NAMES.map((name) => (
+                <Stack.Screen key={name} name={name} component={NamedRoute} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </PaperProvider>
+      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }
