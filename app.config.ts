@@ -9,7 +9,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'verbix',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // The app follows the device's scheme unless Settings fixes one.
+  userInterfaceStyle: 'automatic',
   backgroundColor: '#FFFFFF',
   android: {
     package: 'app.verbix.android',
@@ -35,7 +36,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     [
       'expo-splash-screen',
-      { backgroundColor: '#FFFFFF', image: './assets/images/main_logo3.png', imageWidth: 160 },
+      {
+        backgroundColor: '#FFFFFF',
+        image: './assets/images/main_logo3.png',
+        imageWidth: 160,
+        dark: { backgroundColor: '#1C1B1F', image: './assets/images/main_logo3.png' },
+      },
     ],
     'expo-font',
   ],

@@ -17,9 +17,14 @@ import {
   spawnService,
   tempDir,
   testConfig,
+  testStore,
   until,
   type TempDir,
 } from './testing';
+
+// Faults of the SQLite file: its lock, its disk, its process. On PostgreSQL they are the
+// server's; instances.test.ts covers a killed instance and a lost connection there.
+const onSqlite = testStore === 'sqlite' ? describe : describe.skip;
 
 let tmp: TempDir;
 const apps: FastifyInstance[] = [];
@@ -42,7 +47,7 @@ async function serve(env: Record<string, string>, provider = new GatedProvider([
 
 const texts = (events: { response: string }[]) => events.map((e) => e.response);
 
-describe('another process holding the write lock', () => {
+onSqlite('another process holding the write lock', () => {
   it('keeps the service answering, and a write that waits too long is a 503', async () => {
     const service = await serve({ VERBIX_DB_BUSY_MS: '400' });
     const lock = await holdWriteLock(service.dbPath);
@@ -138,7 +143,7 @@ function smallDisk(dir: string, size: number): { dir: string; unmount: () => voi
   return { dir, unmount: () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }) };
 }
 
-describe('a full disk', () => {
+onSqlite('a full disk', () => {
   it('ends the reply with a notice, keeps the service answering, and stops cleanly', async () => {
     const disk = smallDisk(path.join(tmp.dir, 'small'), 256 * 1024);
     if (!disk) {
@@ -176,7 +181,7 @@ describe('a full disk', () => {
   });
 });
 
-describe('the service process', () => {
+onSqlite('the service process', () => {
   const env = () => ({
     VERBIX_DB: path.join(tmp.dir, 'db', 'verbix.sqlite'),
     VERBIX_WEB_DIR: path.join(tmp.dir, 'web'),

@@ -50,7 +50,8 @@ const MIGRATION_LOCK = 0x76657262;
 
 /**
  * Where instances tell each other about replies: "stop:S:why" (end session S's reply),
- * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored).
+ * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored, said
+ * to whoever asked it to stop, and for replies found cut off).
  */
 export const REPLIES_CHANNEL = 'verbix_replies';
 
@@ -90,6 +91,8 @@ export interface PgStoreOptions {
   poolSize: number;
   /** Shown after the text of a reply whose instance died while writing it. */
   interruptedNotice: string;
+  /** The longest a statement waits for a lock that another session holds. */
+  lockWaitMs: number;
 }
 
 function failure(error: unknown): StoreError {
@@ -138,7 +141,8 @@ export class PgStore implements Store {
       max: options.poolSize,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
-      statement_timeout: 15_000,
+      lock_timeout: options.lockWaitMs,
+      statement_timeout: Math.max(15_000, options.lockWaitMs * 2),
       idle_in_transaction_session_timeout: 15_000,
       application_name: 'verbix',
     });
@@ -348,16 +352,21 @@ export class PgStore implements Store {
       const earlier =
         start.sessionKey === undefined
           ? []
-          : await this.context(db, sessionKey, start.contextChars);
-      // Both messages and the notice in one round trip; the notice is delivered on commit and
-      // ends a reply still running in this session on any instance.
+          : await this.context(db, sessionKey, start.contextChars - start.message.length);
+      // Both messages in one round trip, and a notice only when a reply is still running in
+      // the session: it is delivered on commit and ends that reply on any instance. Notifying
+      // commits queue behind each other, so the usual exchange sends none.
       const reply = await db.query(
         `WITH added AS (
            INSERT INTO messages (session, role, content, state, writer, created_at)
              VALUES ($1, 'human', $2, 'done', NULL, $4), ($1, 'ai', '', 'streaming', $3, $4)
              RETURNING id, role
          )
-         SELECT id, pg_notify($5, 'started:' || $1 || ':' || id) FROM added WHERE role = 'ai'`,
+         SELECT id,
+                CASE WHEN EXISTS (
+                  SELECT 1 FROM messages WHERE session = $1 AND state = 'streaming'
+                ) THEN pg_notify($5, 'started:' || $1 || ':' || id) END
+           FROM added WHERE role = 'ai'`,
         [sessionKey, encodeText(start.message), writer, now, REPLIES_CHANNEL],
       );
       const replyKey = key(reply.rows[0].id);
@@ -409,14 +418,11 @@ export class PgStore implements Store {
 
   async finishReply(replyKey: number, state: ReplyState, notice?: string): Promise<void> {
     await this.run((db) =>
-      db.query(
-        `WITH finished AS (
-           UPDATE messages SET state = $1, notice = $2, writer = NULL WHERE id = $3
-             RETURNING session, id
-         )
-         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM finished`,
-        [state, notice ?? null, replyKey, REPLIES_CHANNEL],
-      ),
+      db.query('UPDATE messages SET state = $1, notice = $2, writer = NULL WHERE id = $3', [
+        state,
+        notice ?? null,
+        replyKey,
+      ]),
     );
   }
 
@@ -461,6 +467,27 @@ export class PgStore implements Store {
       ]),
     );
     return result.rowCount === 1;
+  }
+
+  /**
+   * Marks "stopped" this instance's replies in the session that it no longer writes (their
+   * last save failed), so that nobody waits for them; resolves how many there were.
+   */
+  async releaseReplies(sessionKey: number, notice: string): Promise<number> {
+    const writer = this.tag;
+    if (writer === undefined) return 0;
+    const { rows } = await this.run((db) =>
+      db.query(
+        `WITH cut AS (
+           UPDATE messages SET state = 'stopped', notice = $2, writer = NULL
+            WHERE session = $1 AND state = 'streaming' AND writer = $3
+            RETURNING session, id
+         )
+         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM cut`,
+        [sessionKey, notice, writer, REPLIES_CHANNEL],
+      ),
+    );
+    return rows.length;
   }
 
   /**

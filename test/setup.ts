@@ -39,6 +39,15 @@ jest.mock('lottie-react-native', () => {
   return { __esModule: true, default: LottieView };
 });
 
+jest.mock('expo-system-ui', () => ({
+  setBackgroundColorAsync: jest.fn(async () => undefined),
+}));
+
+jest.mock('expo-haptics', () => ({
+  AndroidHaptics: { Keyboard_Tap: 'keyboard-tap' },
+  performAndroidHapticsAsync: jest.fn(async () => undefined),
+}));
+
 // The platform toast is a native module.
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
   __esModule: true,

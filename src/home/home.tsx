@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useColors } from '@/configs/appearance';
 import { aiModels } from '@/configs/globals';
 import { ChatSession } from '@/home/chat_session';
 import { ChatAppBar } from '@/home/components/chat_app_bar';
@@ -28,6 +29,7 @@ import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
 import type { RootStackParamList } from '@/routes';
 import { copyWithToast } from '@/utils/clipboard';
+import { hapticTick } from '@/utils/haptics';
 import { KeyboardAvoidingView, KeyboardGestureArea } from '@/utils/keyboard';
 import { OwnedTimers } from '@/utils/owned_timers';
 
@@ -63,6 +65,7 @@ function announce(text: string): void {
 export function ChatScreen({ sessionId }: { sessionId: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const colors = useColors();
 
   const [session] = useState(() => new ChatSession({ sessionId, announce }));
   const {
@@ -124,6 +127,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     (text: string) => {
       if (!session.send(text)) return;
       _messageController.clear();
+      hapticTick();
       _checkIfNeedToShowScrollButton();
       _scrollToBottom();
     },
@@ -321,7 +325,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       {appBar}
       {/* The keyboard's height counts from the screen's edge, the navigation bar's inset within it. */}
       <KeyboardAvoidingView
@@ -339,7 +343,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   keyboard: { flex: 1 },
   list: { flex: 1 },
   body: { flex: 1, paddingTop: 8, overflow: 'hidden' },

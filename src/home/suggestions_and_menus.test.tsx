@@ -263,7 +263,8 @@ describe('the model chooser', () => {
 
 describe('"New Chat"', () => {
   function blurSpy(): jest.Mock {
-    const spy = (screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock }).blur;
+    // The native field's own method, where the keyboard focus goes.
+    const spy = (TextInput.prototype as unknown as { blur: jest.Mock }).blur;
     spy.mockClear();
     return spy;
   }
