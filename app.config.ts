@@ -15,6 +15,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'app.verbix.android',
     versionCode: BUILD_NUMBER,
+    // A restored backup brings the registration flag but not the old Android ID, and every
+    // call then fails as an unregistered device.
+    allowBackup: false,
+    // The native template asks for these; Verbix reads no files and draws over no other app.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     bundler: 'metro',

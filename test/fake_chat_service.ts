@@ -4,6 +4,7 @@ import type {
   ChatStreamHandlers,
   ChatSubscription,
 } from '@/services/http_services/chat_stream';
+import { abortCause } from '@/services/http_services/service_error';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
 /** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
@@ -67,7 +68,7 @@ export class FakeChatService {
       let opened = false;
       // As the real call: an abort fails the call, or after the headers, the body.
       options.signal?.addEventListener('abort', () => {
-        const reason = options.signal?.reason as Error;
+        const reason = abortCause(options.signal)!;
         if (opened) stream.error(reason);
         else reject(reason);
       });
