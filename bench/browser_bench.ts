@@ -150,7 +150,13 @@ const RECORDERS = `(() => {
       known = length;
       knownDone = finished;
       requestAnimationFrame((now) => w.__shown.push({ at: wall(now), length, done: finished }));
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      // The finished row may keep its views and change only its test id.
+      attributeFilter: ['data-testid'],
+    });
   };
   // The first frame after a row with this test id is in the page, from the last click on.
   w.__watchForRow = (testId) => {
