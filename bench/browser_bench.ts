@@ -217,7 +217,9 @@ function lengthAt(shown: readonly Shown[], at: number): number {
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
-  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown: true });
+  // BENCH_TYPING_REPLY=plain types plain words instead, for comparison.
+  const markdown = process.env.BENCH_TYPING_REPLY !== 'plain';
+  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown });
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const sentAt = await send(page, 'Write me a long answer, please.');
