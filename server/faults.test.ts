@@ -129,6 +129,28 @@ onSqlite('another process holding the write lock', () => {
     });
     expect(deleted.status).toBe(200);
   });
+
+  it('stores nothing for a client that leaves while an earlier reply is being ended', async () => {
+    const provider = new GatedProvider(['one ', 'two ']);
+    const service = await serve({ VERBIX_DB_BUSY_MS: '3000' }, provider);
+    const events = new EventReader((await service.send('first')).body!);
+    provider.release();
+    const session = (await events.next())!.session_id;
+    const lock = await holdWriteLock(service.dbPath);
+    // The earlier reply's last save waits for the lock, and with it the newer message.
+    const controller = new AbortController();
+    const newer = service.send('second', session, 'gated', controller.signal).catch(() => 'gone');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    controller.abort();
+    expect(await newer).toBe('gone');
+    await lock.release();
+    await events.rest();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const humans = (dumpDatabase(service.dbPath).messages as { role: string; content: string }[])
+      .filter((m) => m.role === 'human')
+      .map((m) => m.content);
+    expect(humans).toEqual(['first']);
+  });
 });
 
 /** A tmpfs of size bytes mounted for the test; undefined where this machine will not mount one. */

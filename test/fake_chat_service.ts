@@ -5,6 +5,7 @@ import type {
   ChatSubscription,
 } from '@/services/http_services/chat_stream';
 import { abortCause } from '@/services/http_services/service_error';
+import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
 /** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
 export class FakeChatStream implements ChatStream {
@@ -90,4 +91,16 @@ export class FakeChatService {
     if (!call) throw new Error('no chat call was made');
     return call;
   }
+}
+
+/**
+ * A new fake that answers every chat call the app makes; the test file mocks the chat call's
+ * module (`HttpPostChat: jest.fn()`).
+ */
+export function fakeChatCalls(): FakeChatService {
+  const chat = new FakeChatService();
+  jest
+    .mocked(HttpPostChat)
+    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  return chat;
 }
