@@ -36,12 +36,14 @@ async function seedConversation(page: Page, message: string): Promise<void> {
 }
 
 /** Pictures of the three screens in the scheme the page is in, a conversation on the chat. */
-async function pictureEveryScreen(page: Page, scheme: string): Promise<void> {
+async function pictureEveryScreen(page: Page, scheme: string, replies: number): Promise<void> {
   await page.getByLabel('Write your message').fill('Show me some Markdown');
   await page.getByLabel('Send message').click();
-  await expect(page.getByText(/(compatible server|for a real model)\.\)$/)).toBeVisible({
+  // Pictured once the reply has typed out whole.
+  await expect(page.getByText(/(compatible server|for a real model)\.\)$/)).toHaveCount(replies, {
     timeout: 30_000,
   });
+  await expect(page.getByLabel('Stop reply')).toHaveCount(0);
   await page.screenshot({ path: `test-results/appearance-${scheme}-chat.png` });
 
   await page.getByLabel('Choose model').click();
@@ -71,7 +73,7 @@ test.describe('appearance', () => {
     await openApp(page);
     await seedConversation(page, 'Name three rivers in Europe');
     expect(await bodyBackground(page)).toBe(DARK_BACKGROUND);
-    await pictureEveryScreen(page, 'dark');
+    await pictureEveryScreen(page, 'dark', 1);
 
     await openMenuEntry(page, 'Settings');
     await expect(page.getByRole('radio', { name: 'System' })).toBeChecked();
@@ -81,7 +83,7 @@ test.describe('appearance', () => {
     await expect.poll(() => bodyBackground(page)).toBe(LIGHT_BACKGROUND);
     expect(await textColour(page, 'Appearance')).not.toBe(darkText);
     await page.getByLabel('Back').click();
-    await pictureEveryScreen(page, 'light');
+    await pictureEveryScreen(page, 'light', 2);
   });
 
   test('a fixed choice is kept across a reload and shown from the first screen on', async ({

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -110,6 +111,15 @@ async function processInstance(env: Record<string, string>): Promise<Instance> {
   return client(base);
 }
 
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
   let value = await read();
   for (let i = 0; i < 200 && !ok(value); i += 1) {
@@ -119,6 +129,32 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, 
   if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
   return value;
 }
+
+onPostgres('a service on PostgreSQL', () => {
+  it('says which database it cannot reach, and exits', async () => {
+    // A port nothing listens on: the one a closed server just gave up.
+    const port = await closedPort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+      env: {
+        ...process.env,
+        VERBIX_PORT: '0',
+        VERBIX_DATABASE_URL: `postgres://verbix:secret@127.0.0.1:${port}/verbix`,
+        VERBIX_LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(out).toMatch(/^Verbix service could not start: the database failed: .*ECONNREFUSED/m);
+    expect(out).toContain(`127.0.0.1:${port}`);
+    expect(out).not.toContain('secret');
+    expect(out).not.toContain('listening');
+  });
+});
 
 onPostgres('two instances on one PostgreSQL database', () => {
   it('continue one conversation: what one stored, the other reads and answers from', async () => {
@@ -304,9 +340,13 @@ onPostgres('two instances on one PostgreSQL database', () => {
     );
     const stored = await b.stored(sessionId);
     expect(stored.map((m) => m.role)).toEqual(['human', 'ai', 'human', 'ai']);
-    expect(stored[1].content).toMatch(
-      new RegExp(`${INTERRUPTED_NOTICE.replace(/[().]/g, '\\$&')}$`),
-    );
+    // Released when the new message came, or stored late once the lock was gone: what the
+    // model said so far, then the notice.
+    const [said, notice] = stored[1].content.includes('\n\n')
+      ? stored[1].content.split('\n\n')
+      : ['', stored[1].content];
+    expect('one two three '.startsWith(said)).toBe(true);
+    expect([INTERRUPTED_NOTICE, SAVE_FAILED_NOTICE]).toContain(notice);
   });
 
   it('an instance that loses its database connection stops its replies and serves again', async () => {

@@ -118,6 +118,26 @@ export function decodeText(stored: string): string {
     : stored;
 }
 
+/** A connection that prepares each statement once and keeps its plan. */
+interface Db {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+const statementNames = new Map<string, string>();
+
+function prepared(db: pg.Pool | pg.PoolClient): Db {
+  return {
+    query: (text, values = []) => {
+      let name = statementNames.get(text);
+      if (name === undefined) {
+        name = `verbix_${statementNames.size}`;
+        statementNames.set(text, name);
+      }
+      return db.query({ name, text, values });
+    },
+  };
+}
+
 /** Keys come back as strings (BIGINT); they stay far below 2^53. */
 const key = (value: unknown): number => Number(value);
 
@@ -162,8 +182,9 @@ export class PgStore implements Store {
     this.sweeper.unref();
   }
 
+  // Run once at start, unprepared: a migration holds several statements.
   private async migrate(): Promise<void> {
-    await this.transaction(async (db) => {
+    await this.transaction(async (_, db) => {
       await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await db.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const row = (await db.query('SELECT version FROM schema_version')).rows[0] as
@@ -261,17 +282,24 @@ export class PgStore implements Store {
     return row && { reply: key(row.id), alive: row.alive };
   }
 
-  private async run<T>(work: (db: pg.Pool) => Promise<T>): Promise<T> {
+  /** Waits for the start; rejects when the store is closed or could not start. */
+  private async ready(): Promise<void> {
     if (this.closed) throw new StoreError('the store is closed');
+    await this.started.catch((error: unknown) => {
+      throw failure(error);
+    });
+  }
+
+  private async run<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    await this.ready();
     try {
-      await this.started;
-      return await work(this.pool);
+      return await work(prepared(this.pool));
     } catch (error) {
       throw failure(error);
     }
   }
 
-  private async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (db: Db, raw: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -281,7 +309,7 @@ export class PgStore implements Store {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      const result = await work(prepared(client), client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -321,7 +349,7 @@ export class PgStore implements Store {
   }
 
   async startExchange(start: ExchangeStart): Promise<Exchange | undefined> {
-    await this.run(async () => undefined);
+    await this.ready();
     const writer = this.tag;
     if (writer === undefined) {
       throw new StoreError('the service lost its connection to the database; try again shortly');
@@ -384,7 +412,7 @@ export class PgStore implements Store {
    * database counts code points, never more than the UTF-16 units counted here, so its running
    * sum only narrows the rows to read.
    */
-  private async context(db: pg.PoolClient, sessionKey: number, budget: number): Promise<Turn[]> {
+  private async context(db: Db, sessionKey: number, budget: number): Promise<Turn[]> {
     const { rows } = await db.query(
       `SELECT role, content FROM (
          SELECT role, content, id,

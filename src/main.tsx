@@ -26,13 +26,14 @@ import {
   themedStyles,
   useAppTheme,
 } from '@/configs/appearance';
-import { serviceBaseUrl, serviceUrlProblem } from '@/configs/globals';
+import { checkServiceUrl, serviceBaseUrl } from '@/configs/globals';
 import { fontStyle, OPEN_SANS_FAMILIES } from '@/configs/theme';
 import { ChatScreen } from '@/home/home';
 import { MONO_FAMILY } from '@/markdown/markdown_theme';
 import { Splash } from '@/onboarding/splash';
 import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { KeyboardProvider } from '@/utils/keyboard';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';
 
@@ -79,7 +80,8 @@ async function loadFonts(): Promise<void> {
 
 export async function main(): Promise<void> {
   registerRootComponent(AppHost);
-  const problem = serviceUrlProblem(serviceBaseUrl());
+  const { problem, warning } = checkServiceUrl(serviceBaseUrl());
+  if (warning) debugLog(warning);
   if (problem) {
     debugLog(problem);
     await loadFonts();
@@ -126,9 +128,11 @@ export function MyApp({
 }) {
   return (
     <SafeAreaProvider>
-      <AppThemeProvider>
-        <ThemedApp navigationRef={navigationRef} />
-      </AppThemeProvider>
+      <KeyboardProvider>
+        <AppThemeProvider>
+          <ThemedApp navigationRef={navigationRef} />
+        </AppThemeProvider>
+      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }

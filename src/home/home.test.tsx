@@ -23,9 +23,8 @@ import {
   HttpGetSessionChat,
   messageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
-import { FakeChatService } from '../../test/fake_chat_service';
+import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 import { textOf } from '../../test/text_of';
@@ -50,10 +49,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  chat = new FakeChatService();
-  jest
-    .mocked(HttpPostChat)
-    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  chat = fakeChatCalls();
   callGettSessionChat = jest.fn(
     async (_sessionId: string, _options?: { signal?: AbortSignal }): Promise<unknown[]> => [],
   );

@@ -313,37 +313,40 @@ const TopBlock = memo(
 
 export interface MarkdownViewProps {
   text: string;
-  /** Off while the text is being typed out, as for plain text. */
-  selectable: boolean;
+  /**
+   * The text is being typed out: its last block is not selectable yet. Every block above it
+   * is typed already, and selectable, so the end of the typing changes the last block alone.
+   */
+  typing?: boolean;
   testID?: string;
 }
 
 /** A reply's Markdown, as React Native views; growing text parses only its last block again. */
-export function MarkdownView({ text, selectable, testID }: MarkdownViewProps) {
+export function MarkdownView({ text, typing = false, testID }: MarkdownViewProps) {
   const [splitter] = useState(() => new MarkdownSplitter());
   const { styles } = useMarkdownTheme();
   if (text.length > MARKDOWN_MAX_CHARS) {
     return (
       <View style={styles.root} testID={testID}>
-        <Text selectable={selectable} style={styles.paragraph}>
+        <Text selectable={!typing} style={styles.paragraph}>
           {text}
         </Text>
       </View>
     );
   }
-  const blocks = splitter.update(text);
+  const blocks = splitter
+    .update(text)
+    .filter((b) => b.token.type !== 'space' && b.token.type !== 'def');
   return (
     <View style={styles.root} testID={testID}>
-      {blocks.map((block) =>
-        block.token.type === 'space' || block.token.type === 'def' ? null : (
-          <TopBlock
-            key={block.offset}
-            source={block.source}
-            token={block.token}
-            selectable={selectable}
-          />
-        ),
-      )}
+      {blocks.map((block, i) => (
+        <TopBlock
+          key={block.offset}
+          source={block.source}
+          token={block.token}
+          selectable={!typing || i < blocks.length - 1}
+        />
+      ))}
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
+import { memo, useLayoutEffect, useState } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -53,18 +53,15 @@ export const MessageRow = memo(function MessageRow({
   let body;
   if (assistant && message === '') {
     body = entry.failed ? null : <TypingIndicator />;
-  } else if (assistant && typing) {
+  } else if (assistant && !welcome) {
     body = (
-      <TypingTextAnimation
-        text={message}
-        onComplete={onTypingComplete}
-        onUpdate={onTypingUpdate}
-        resumeWhenExtended
-        renderShown={renderTyping}
+      <ReplyText
+        message={message}
+        typing={typing}
+        onTypingComplete={onTypingComplete}
+        onTypingUpdate={onTypingUpdate}
       />
     );
-  } else if (assistant && !welcome) {
-    body = <MarkdownView text={message} selectable testID="message-text" />;
   } else {
     body = (
       <Text selectable style={styles.text} testID="message-text">
@@ -115,9 +112,41 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
-/** A reply being typed out: the revealed prefix as Markdown, not selectable until typed. */
-function renderTyping(shown: string) {
-  return <MarkdownView text={shown} selectable={false} testID="typing-text" />;
+const noUpdate = () => undefined;
+
+/**
+ * A reply as Markdown; while it is typed out, its revealed prefix. The Markdown view stays the
+ * same when the typing ends, so the finished reply is not parsed and drawn anew.
+ */
+function ReplyText({
+  message,
+  typing,
+  onTypingComplete,
+  onTypingUpdate,
+}: Pick<MessageRowProps, 'typing' | 'onTypingComplete' | 'onTypingUpdate'> & { message: string }) {
+  const [shown, setShown] = useState('');
+  // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
+  useLayoutEffect(() => {
+    if (typing) onTypingUpdate();
+  }, [typing, shown, onTypingUpdate]);
+  return (
+    <>
+      {typing ? (
+        <TypingTextAnimation
+          text={message}
+          onComplete={onTypingComplete}
+          onUpdate={noUpdate}
+          onShown={setShown}
+          resumeWhenExtended
+        />
+      ) : null}
+      <MarkdownView
+        text={typing ? shown : message}
+        typing={typing}
+        testID={typing ? 'typing-text' : 'message-text'}
+      />
+    </>
+  );
 }
 
 function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {

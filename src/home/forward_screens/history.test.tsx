@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, Share, Text, type AppStateStatus } from 'react-native';
+import { AppState, DeviceEventEmitter, Share, Text, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -158,6 +158,23 @@ describe('History', () => {
 
     expect(await screen.findByText('chat new')).toBeTruthy();
     expect(stack()).toEqual([{ name: '/home', params: undefined }]);
+  });
+
+  it('closes an open menu with the hardware back button before it leaves', async () => {
+    getCall.mockResolvedValue(historyReply(record('s1', 'first')));
+    const { stack } = renderHistoryOverChat();
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    await settleMenus();
+    expect(screen.getByText('Delete')).toBeTruthy();
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await settleMenus();
+    expect(screen.queryByText('Delete')).toBeNull();
+    expect(stack().map((r) => r.name)).toEqual(['/home', '/history']);
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(await screen.findByText('chat new')).toBeTruthy();
+    expect(stack().map((r) => r.name)).toEqual(['/home']);
   });
 
   it('keeps a menu open that was opened the moment the cards appeared', async () => {

@@ -40,7 +40,7 @@ import { showActionToast, showToast } from '@/utils/toast';
 
 import { matchesSearch, transcriptText } from './history_text';
 import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
-import { SideTopBar } from './side_top_bar';
+import { SideTopBar, useSystemBarPadding } from './side_top_bar';
 
 // The browser draws its own focus ring around a field; the border shows focus already.
 const webNoOutline =
@@ -97,6 +97,7 @@ export async function shareConversation(sessionId: string): Promise<void> {
 
 export function History() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const systemBarPadding = useSystemBarPadding();
   const styles = useStyles();
   const colors = useColors();
   const [load, setLoad] = useState<HistoryLoad>({ kind: 'waiting' });
@@ -257,7 +258,7 @@ export function History() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, systemBarPadding]}>
       <SideTopBar title="History" />
       {body}
     </View>

@@ -14,7 +14,7 @@ import { fontStyle } from '@/configs/theme';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { openExternalLink } from '@/utils/links';
 
-import { SideTopBar } from './side_top_bar';
+import { SideTopBar, useSystemBarPadding } from './side_top_bar';
 
 /** Hands the share sheet the app's store link; whatever it answers, the screen stays as it is. */
 export async function shareAppLink(): Promise<void> {
@@ -102,9 +102,10 @@ function AppearanceBox() {
 }
 
 export function Settings() {
+  const systemBarPadding = useSystemBarPadding();
   const styles = useStyles();
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, systemBarPadding]}>
       <SideTopBar title="Settings" />
       <ScrollView contentContainerStyle={styles.boxes}>
         <View style={styles.box}>

@@ -1,8 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
+import type { ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
+
+/**
+ * Padding that keeps a side screen's content clear of the navigation bar and of side cut-outs;
+ * the top bar takes care of the status bar.
+ */
+export function useSystemBarPadding(): ViewStyle {
+  const insets = useSafeAreaInsets();
+  return { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
+}
 
 /** The top bar of the side screens: a back chevron and the screen's title. */
 export function SideTopBar({ title }: { title: string }) {
