@@ -380,7 +380,7 @@ export class PgStore implements Store {
       const earlier =
         start.sessionKey === undefined
           ? []
-          : await this.context(db, sessionKey, start.contextChars);
+          : await this.context(db, sessionKey, start.contextChars - start.message.length);
       // Both messages in one round trip, and a notice only when a reply is still running in
       // the session: it is delivered on commit and ends that reply on any instance. Notifying
       // commits queue behind each other, so the usual exchange sends none.
