@@ -98,12 +98,33 @@ function peakMemoryMb(pid: number): number {
   return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-function request(
+type Answer = { status: number; text: string; firstByteMs: number };
+
+/**
+ * A kept-alive connection that the service closes as a read goes out resets it; like a
+ * browser, a read is sent once more on a fresh connection then.
+ */
+async function request(
   base: string,
   method: 'GET' | 'POST',
   url: string,
   body?: unknown,
-): Promise<{ status: number; text: string; firstByteMs: number }> {
+): Promise<Answer> {
+  try {
+    return await requestOnce(base, method, url, body);
+  } catch (error) {
+    if (method !== 'GET' || (error as { code?: string }).code !== 'ECONNRESET') throw error;
+    return requestOnce(base, method, url, body, false);
+  }
+}
+
+function requestOnce(
+  base: string,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  kept: http.Agent | false = agent,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -111,7 +132,7 @@ function request(
       base + url,
       {
         method,
-        agent,
+        agent: kept,
         headers: payload ? { 'content-type': 'application/json' } : {},
         timeout: 60_000,
       },
@@ -133,7 +154,11 @@ function request(
       },
     );
     req.on('timeout', () => req.destroy(new Error(`${method} ${url} timed out`)));
-    req.on('error', (error) => reject(new Error(`${method} ${base}${url}: ${error.message}`)));
+    req.on('error', (error: Error & { code?: string }) =>
+      reject(
+        Object.assign(new Error(`${method} ${base}${url}: ${error.message}`), { code: error.code }),
+      ),
+    );
     req.end(payload);
   });
 }

@@ -207,6 +207,10 @@ export class PgStore implements Store {
     const client = new pg.Client({
       connectionString: this.options.url,
       application_name: 'verbix',
+      keepAlive: true,
+      // The server drops the backend of an instance whose machine vanished without a word
+      // within about half a minute, so that its replies are found cut off.
+      options: '-c tcp_keepalives_idle=10 -c tcp_keepalives_interval=5 -c tcp_keepalives_count=3',
     });
     const lost = () => {
       if (this.listener !== client) return;
