@@ -1,8 +1,7 @@
-import '@/utils/lottie_setup';
-
-import LottieView from 'lottie-react-native';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { LottiePlayer } from '@/utils/lottie_player';
 
 const animation = require('../../../assets/animations/lottie/typing-indicator.json');
 
@@ -16,7 +15,7 @@ export const TypingIndicator = memo(function TypingIndicator() {
       accessibilityLabel="Verbix is typing"
       testID="typing-indicator"
     >
-      <LottieView source={animation} autoPlay loop style={styles.box} webStyle={webStyle} />
+      <LottiePlayer source={animation} autoPlay loop style={styles.box} webStyle={webStyle} />
     </View>
   );
 });
