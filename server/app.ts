@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { ActiveReplies, installChatRoute } from './chat';
+import { ActiveReplies, installChatRoute, INTERRUPTED_NOTICE } from './chat';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import { installErrorHandlers, schemaErrorText } from './http_errors';
@@ -9,7 +9,8 @@ import { DemoProvider } from './providers/demo';
 import { OpenAiProvider } from './providers/openai';
 import type { ReplyProvider } from './providers/provider';
 import { installRecordRoutes } from './routes';
-import { ChatStore } from './store';
+import { SqliteStore } from './sqlite_store';
+import type { Store } from './store';
 import { installWeb } from './web';
 
 /**
@@ -21,6 +22,8 @@ export const BODY_LIMIT = 128 * 1024;
 export interface ServerParts {
   /** Replaces the provider the settings name; tests use it to watch a reply being made. */
   provider?: ReplyProvider;
+  /** Replaces the SQLite store that the settings name. */
+  store?: Store;
   /** Where the log goes instead of standard error. */
   logStream?: NodeJS.WritableStream;
 }
@@ -58,15 +61,17 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
 
-  const store = new ChatStore(config.dbPath, randomUUID);
-  const interrupted = store.closeInterruptedReplies();
-  if (interrupted > 0) app.log.info({ interrupted }, 'replies cut short by the last stop');
+  const store = parts.store ?? new SqliteStore(config.dbPath, randomUUID);
+  app.addHook('onReady', async () => {
+    const interrupted = await store.closeInterruptedReplies(INTERRUPTED_NOTICE);
+    if (interrupted > 0) app.log.info({ interrupted }, 'replies cut short by the last stop');
+  });
   const provider = parts.provider ?? providerFor(config);
   const active = new ActiveReplies();
 
   // Replies in progress are stored before the database closes.
   app.addHook('preClose', () => active.stopAll());
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', () => store.close());
 
   installErrorHandlers(app, BODY_LIMIT);
   installCors(app);

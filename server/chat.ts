@@ -2,8 +2,15 @@ import type { FastifyInstance } from 'fastify';
 
 import { RequestError } from './http_errors';
 import { UpstreamError, type ReplyProvider } from './providers/provider';
-import { offeredModels, requireDevice, requireSession, schemas, type ChatBody } from './routes';
-import type { ChatStore, ReplyState } from './store';
+import {
+  NO_SUCH_SESSION,
+  offeredModels,
+  requireDevice,
+  requireSession,
+  schemas,
+  type ChatBody,
+} from './routes';
+import type { ReplyState, Store } from './store';
 
 /** How often a reply in progress is written to the database while pieces arrive. */
 const SAVE_EVERY_MS = 250;
@@ -11,6 +18,9 @@ const SAVE_EVERY_MS = 250;
 export const CUT_OFF_NOTICE = '(The model server stopped answering, so this reply is incomplete.)';
 export const NO_REPLY_NOTICE =
   '(No reply: the model server could not be reached or sent nothing. Please try again.)';
+
+export const INTERRUPTED_NOTICE =
+  '(The service stopped while writing this reply, so it is incomplete.)';
 
 export function eventLine(piece: string, sessionId: string): string {
   return `data: ${JSON.stringify({ response: piece, session_id: sessionId })}\n\n`;
@@ -61,7 +71,7 @@ export class ActiveReplies {
 
 export function installChatRoute(
   app: FastifyInstance,
-  store: ChatStore,
+  store: Store,
   provider: ReplyProvider,
   active: ActiveReplies,
 ): void {
@@ -71,8 +81,9 @@ export function installChatRoute(
     async (request, reply) => {
       const { device_id, session_id, message, model } = request.body;
       if (message.trim() === '') throw new RequestError(400, '"message" must not be blank');
-      const device = requireDevice(store, device_id);
-      const session = session_id === '' ? undefined : requireSession(store, device, session_id);
+      const device = await requireDevice(store, device_id);
+      const session =
+        session_id === '' ? undefined : await requireSession(store, device, session_id);
       const models = await offeredModels(provider, request.log);
       if (!models.includes(model)) {
         throw new RequestError(
@@ -83,7 +94,15 @@ export function installChatRoute(
 
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) await active.stop(session);
-      const exchange = store.startExchange(device, session, message, model);
+      const exchange = await store.startExchange({
+        deviceKey: device,
+        sessionKey: session,
+        message,
+        model,
+        contextChars: Number.POSITIVE_INFINITY,
+      });
+      // Deleted while the model list was being fetched.
+      if (!exchange) throw new RequestError(404, NO_SUCH_SESSION);
       const running = active.start(exchange.sessionKey);
       const { signal } = running;
       const res = reply.raw;
@@ -106,6 +125,7 @@ export function installChatRoute(
       res.flushHeaders();
 
       let text = '';
+      let unsaved = '';
       let state: ReplyState = 'done';
       let notice: string | undefined;
       let savedAt = Date.now();
@@ -116,9 +136,11 @@ export function installChatRoute(
         for await (const piece of provider.reply(exchange.conversation, model, signal)) {
           if (signal.aborted) break;
           text += piece;
+          unsaved += piece;
           send(piece);
           if (Date.now() - savedAt >= SAVE_EVERY_MS) {
-            store.saveReply(exchange.replyKey, text, 'streaming');
+            await store.appendReply(exchange.replyKey, unsaved);
+            unsaved = '';
             savedAt = Date.now();
           }
         }
@@ -142,7 +164,8 @@ export function installChatRoute(
           notice = text === '' ? NO_REPLY_NOTICE : CUT_OFF_NOTICE;
         }
       } finally {
-        store.saveReply(exchange.replyKey, text, state, notice);
+        if (unsaved) await store.appendReply(exchange.replyKey, unsaved);
+        await store.finishReply(exchange.replyKey, state, notice);
         running.finish();
       }
       if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);

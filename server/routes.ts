@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { RequestError } from './http_errors';
 import type { ReplyProvider } from './providers/provider';
 import { UpstreamError } from './providers/provider';
-import type { ChatStore } from './store';
+import type { Store, Turn } from './store';
 
 export const MAX_MESSAGE_CHARS = 32_000;
 export const MAX_ID_CHARS = 200;
@@ -58,15 +58,15 @@ export const NOT_REGISTERED = 'this device is not registered; register it with P
 export const NO_SUCH_SESSION = 'no such conversation';
 
 /** The device's key; an unregistered device gets a 403 and nothing else. */
-export function requireDevice(store: ChatStore, id: string): number {
-  const key = store.deviceKey(id);
+export async function requireDevice(store: Store, id: string): Promise<number> {
+  const key = await store.deviceKey(id);
   if (key === undefined) throw new RequestError(403, NOT_REGISTERED);
   return key;
 }
 
 /** Another device's session is answered exactly like a missing one. */
-export function requireSession(store: ChatStore, device: number, id: string): number {
-  const key = store.sessionKey(device, id);
+export async function requireSession(store: Store, device: number, id: string): Promise<number> {
+  const key = await store.sessionKey(device, id);
   if (key === undefined) throw new RequestError(404, NO_SUCH_SESSION);
   return key;
 }
@@ -87,45 +87,58 @@ export async function offeredModels(provider: ReplyProvider, log: FastifyInstanc
 
 export function installRecordRoutes(
   app: FastifyInstance,
-  store: ChatStore,
+  store: Store,
   provider: ReplyProvider,
   refuseRegistration: boolean,
   onDelete: (sessionKey: number) => Promise<void>,
 ): void {
-  app.post<{ Body: DeviceBody }>('/user', { schema: { body: schemas.user } }, (request, reply) => {
-    if (refuseRegistration) return reply.code(403).send({ error: REGISTRATION_CLOSED });
-    const userId = store.registerDevice(request.body.device_id);
-    if (userId === undefined) return reply.code(409).send({ error: ALREADY_REGISTERED });
-    return { user_id: userId };
-  });
+  app.post<{ Body: DeviceBody }>(
+    '/user',
+    { schema: { body: schemas.user } },
+    async (request, reply) => {
+      if (refuseRegistration) return reply.code(403).send({ error: REGISTRATION_CLOSED });
+      const userId = await store.registerDevice(request.body.device_id);
+      if (userId === undefined) return reply.code(409).send({ error: ALREADY_REGISTERED });
+      return { user_id: userId };
+    },
+  );
 
   app.get('/models', async (request) => ({ models: await offeredModels(provider, request.log) }));
 
   app.get<{ Querystring: SessionBody }>(
     '/session_chats',
     { schema: { querystring: schemas.session } },
-    (request) => {
-      const device = requireDevice(store, request.query.device_id);
-      const session = requireSession(store, device, request.query.session_id);
-      return { messages: store.messages(session) };
+    async (request) => {
+      const device = await requireDevice(store, request.query.device_id);
+      const session = await requireSession(store, device, request.query.session_id);
+      const messages: Turn[] = [];
+      for (let after = 0; ;) {
+        const page = await store.messages(session, after, 64);
+        if (page.length === 0) break;
+        for (const { role, content } of page) messages.push({ role, content });
+        after = page[page.length - 1].key;
+      }
+      return { messages };
     },
   );
 
   app.get<{ Querystring: DeviceBody }>(
     '/history',
     { schema: { querystring: schemas.device } },
-    (request) => ({ history: store.history(requireDevice(store, request.query.device_id)) }),
+    async (request) => ({
+      history: await store.history(await requireDevice(store, request.query.device_id)),
+    }),
   );
 
   app.post<{ Body: SessionBody }>(
     '/delete_chat',
     { schema: { body: schemas.session } },
     async (request) => {
-      const device = requireDevice(store, request.body.device_id);
-      const session = requireSession(store, device, request.body.session_id);
+      const device = await requireDevice(store, request.body.device_id);
+      const session = await requireSession(store, device, request.body.session_id);
       // A reply still being written would otherwise outlive its conversation.
       await onDelete(session);
-      store.deleteSession(device, request.body.session_id);
+      await store.deleteSession(device, request.body.session_id);
       return {};
     },
   );

@@ -1,24 +1,4 @@
-import { aiModels, replaceAiModels, serviceUrlProblem } from './globals';
-
-describe('replaceAiModels', () => {
-  const builtIn = ['gpt-3.5', 'gpt-4', 'claude'];
-  beforeEach(() => aiModels.splice(0, aiModels.length, ...builtIn));
-
-  it.each([
-    ['a list of names', ['claude', 'gpt-4'], ['claude', 'gpt-4']],
-    ['an empty list', [], builtIn],
-    ['an object', {}, builtIn],
-    ['a text', 'gpt-4', builtIn],
-    ['a list with a number in it', [7, 'llama', null, 'mistral'], ['llama', 'mistral']],
-    ['a list without any text', [1, 2, {}], builtIn],
-    ['nothing', undefined, builtIn],
-  ])('%s', (_name, models, expected) => {
-    const list = aiModels;
-    replaceAiModels(models);
-    expect(aiModels).toEqual(expected);
-    expect(aiModels).toBe(list);
-  });
-});
+import { serviceUrlProblem } from './globals';
 
 describe('serviceUrlProblem', () => {
   it.each([

@@ -3,13 +3,8 @@ import { Platform } from 'react-native';
 /** The models a conversation may use, in display order; never empty. */
 export const aiModels: string[] = ['gpt-3.5', 'gpt-4', 'claude'];
 
-/**
- * Replaces the catalogue with the service's list. Only text entries count, and a list that
- * leaves none keeps the catalogue as it is, so it can never become empty.
- */
-export function replaceAiModels(models: unknown): void {
-  if (!Array.isArray(models)) return;
-  const names = models.filter((m): m is string => typeof m === 'string');
+/** Replaces the catalogue with the service's names; none keeps it as it is, never empty. */
+export function replaceAiModels(names: readonly string[]): void {
   if (names.length === 0) return;
   aiModels.splice(0, aiModels.length, ...names);
 }

@@ -20,7 +20,10 @@ import { MenuAction } from '@/home/components/popup_menu_items';
 import { ScrollToBottomButton } from '@/home/components/scroll_to_bottom_button';
 import { SuggestionArea } from '@/home/components/suggestion_area';
 import { ServiceError } from '@/services/http_services/service_error';
-import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
+import {
+  HttpGetSessionChat,
+  messageRecord,
+} from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
@@ -33,6 +36,7 @@ jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
   HttpPostChat: jest.fn(),
 }));
 jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
+  ...jest.requireActual('@/services/http_services/webapp_apis/http_get_session_chat'),
   HttpGetSessionChat: jest.fn(),
 }));
 
@@ -512,13 +516,15 @@ describe('one reply at a time', () => {
 
 describe('a stored conversation', () => {
   it('maps "human" records to "You" and every other role to "Verbix"', async () => {
-    callGettSessionChat.mockResolvedValue([
-      { role: 'human', content: 'question' },
-      { role: 'ai', content: 'answer' },
-      { role: 'Human', content: 'capital' },
-      { content: 'no role' },
-      { role: 'human' },
-    ]);
+    callGettSessionChat.mockResolvedValue(
+      [
+        { role: 'human', content: 'question' },
+        { role: 'ai', content: 'answer' },
+        { role: 'Human', content: 'capital' },
+        { content: 'no role' },
+        { role: 'human' },
+      ].map(messageRecord),
+    );
     openChat('s-1');
     await settle();
     expect(callGettSessionChat.mock.calls.map(([id]) => id)).toEqual(['s-1']);

@@ -1,13 +1,19 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'node:http';
 
-import { json, startTestServer, type SeenRequest, type TestServer } from '../../test/http_fixture';
+import {
+  json,
+  sleep,
+  startTestServer,
+  type SeenRequest,
+  type TestServer,
+} from '../../test/http_fixture';
 
 import { aiModels, setServiceBaseUrl } from '@/configs/globals';
 import * as sharedPref from '@/services/shared_pref';
 import * as toast from '@/utils/toast';
 
-import { homeScreenKind, runStartupSequence } from './startup';
+import { homeScreenKind, runStartupSequence, type StartupBudget } from './startup';
 
 let server: TestServer;
 const toasts: string[] = [];
@@ -23,6 +29,7 @@ function serve(routes: Record<string, Route>) {
   });
 }
 
+const short: StartupBudget = { totalMs: 300, modelListMinMs: 60 };
 const modelsOk: Route = (_req, res) => json(res, { models: ['claude', 'gpt-4'] });
 
 beforeAll(async () => {
@@ -40,8 +47,8 @@ beforeEach(async () => {
   aiModels.splice(0, aiModels.length, ...builtIn);
 });
 
-async function start(limitMs = 10_000) {
-  await runStartupSequence(limitMs);
+async function start(budget?: StartupBudget) {
+  await runStartupSequence(budget);
   return { home: homeScreenKind(), prefs: sharedPref.prefs! };
 }
 
@@ -116,7 +123,7 @@ describe('start-up always reaches a screen', () => {
   ])('when the service sends %s', async (_name, handler) => {
     serve({ 'POST /user': handler, 'GET /models': handler });
     const began = Date.now();
-    const result = await start(300);
+    const result = await start(short);
     expect(Date.now() - began).toBeLessThan(5000);
     expect(result.home).toBe('onboarding');
     expect(aiModels).toEqual(builtIn);
@@ -127,7 +134,7 @@ describe('start-up always reaches a screen', () => {
     await gone.close();
     setServiceBaseUrl(gone.url);
     try {
-      const result = await start(300);
+      const result = await start(short);
       expect(result.home).toBe('onboarding');
       expect(aiModels).toEqual(builtIn);
     } finally {
@@ -150,5 +157,91 @@ describe('model catalogue at start-up', () => {
     });
     await start();
     expect(aiModels).toEqual(expected);
+  });
+});
+
+describe('the start-up budget', () => {
+  // Timers are fake, sockets are real: I/O gets real turns of the event loop between steps.
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const hang: Route = () => undefined;
+  const answerAfter =
+    (ms: number, value: unknown): Route =>
+    (_req, res) =>
+      void sleep(ms).then(() => json(res, value));
+
+  /** Fake milliseconds from the start until the first screen could show, in 100 ms steps. */
+  async function timeToFirstScreen(): Promise<number> {
+    const began = Date.now();
+    let done = false;
+    const starting = start().then(() => (done = true));
+    await turns(50);
+    while (!done && Date.now() - began < 30_000) {
+      await jest.advanceTimersByTimeAsync(100);
+      await turns(50);
+    }
+    await starting;
+    return Date.now() - began;
+  }
+
+  const limitLines = () =>
+    (console.info as jest.Mock).mock.calls
+      .map(([line]) => String(line))
+      .filter((line) => line.includes('no answer within'))
+      .map((line) => line.replace(/^.*: (The .*)$/, '$1'));
+
+  it.each<[string, boolean, Route, Route, number, string[]]>([
+    [
+      'a service that never answers',
+      false,
+      hang,
+      hang,
+      10_000,
+      ['The registration got no answer within 8 s', 'The model list got no answer within 2 s'],
+    ],
+    [
+      'a registration answered at 5 s, then no model list',
+      false,
+      answerAfter(5_000, { user_id: 1 }),
+      hang,
+      10_000,
+      ['The model list got no answer within 5 s'],
+    ],
+    [
+      'a registration answered at once, then no model list',
+      false,
+      answerAfter(0, { user_id: 1 }),
+      hang,
+      10_000,
+      ['The model list got no answer within 10 s'],
+    ],
+    [
+      'a registered device and no model list',
+      true,
+      hang,
+      hang,
+      10_000,
+      ['The model list got no answer within 10 s'],
+    ],
+    [
+      'a registration that hangs and a model list answered at 1 s',
+      false,
+      hang,
+      answerAfter(1_000, { models: ['claude'] }),
+      9_000,
+      ['The registration got no answer within 8 s'],
+    ],
+  ])('%s', async (_name, registered, user, models, expectedMs, expectedLog) => {
+    if (registered) await AsyncStorage.setItem('verbix.pref.isDeivceRegistered', 'true');
+    serve({ 'POST /user': user, 'GET /models': models });
+    (console.info as jest.Mock).mockClear();
+    expect(await timeToFirstScreen()).toBe(expectedMs);
+    expect(limitLines()).toEqual(expectedLog);
   });
 });

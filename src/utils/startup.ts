@@ -1,14 +1,29 @@
 import { aiModels, replaceAiModels } from '@/configs/globals';
 import { prefs, SharedPrefManager } from '@/services/shared_pref';
-import { timeLimit } from '@/services/http_services/web_service_manager';
+import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { HttpGetModels } from '@/services/http_services/webapp_apis/http_get_models';
 import { HttpPostRegisterDevice } from '@/services/http_services/webapp_apis/http_post_register_deivce';
 import { debugLog, errorText } from '@/utils/debug_log';
 import * as deviceInfo from '@/utils/device_info';
 import * as packageInfo from '@/utils/package_info';
 
-/** Each service call at start-up gets this long before start-up goes on without it. */
-export const STARTUP_CALL_LIMIT_MS = 10_000;
+/**
+ * The service calls at start-up share this budget, so that the first screen comes within it
+ * however the network behaves: the registration first, the model list with what remains.
+ */
+export const STARTUP_BUDGET_MS = 10_000;
+/** What the model list keeps of the budget however long the registration took. */
+export const MODEL_LIST_MIN_MS = 2_000;
+
+export interface StartupBudget {
+  totalMs: number;
+  modelListMinMs: number;
+}
+
+const DEFAULT_BUDGET: StartupBudget = {
+  totalMs: STARTUP_BUDGET_MS,
+  modelListMinMs: MODEL_LIST_MIN_MS,
+};
 
 export type HomeScreenKind = 'chat' | 'onboarding';
 
@@ -24,24 +39,11 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
-async function limited<T>(
-  ms: number,
-  what: string,
-  run: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const limit = timeLimit(ms, what);
-  try {
-    return await run(limit.signal);
-  } finally {
-    limit.clear();
-  }
-}
-
 /**
  * Everything before the root screen, strictly in order: package and device information, the
  * preferences store, the registration (unless already registered) and the model catalogue.
  */
-export async function runStartupSequence(callLimitMs = STARTUP_CALL_LIMIT_MS): Promise<void> {
+export async function runStartupSequence(budget: StartupBudget = DEFAULT_BUDGET): Promise<void> {
   const infoReady =
     (await step('package information', packageInfo.init)) &&
     (await step('device information', deviceInfo.init));
@@ -49,18 +51,20 @@ export async function runStartupSequence(callLimitMs = STARTUP_CALL_LIMIT_MS): P
   // Without version and device id no call object can be made.
   if (!infoReady) return;
 
+  const deadline = Date.now() + budget.totalMs;
   if (prefs?.getBool('isDeivceRegistered') !== true) {
     await step('registration', () =>
-      limited(callLimitMs, 'The registration', (signal) =>
+      withTimeLimit(budget.totalMs - budget.modelListMinMs, 'The registration', (signal) =>
         new HttpPostRegisterDevice().callRegisterDevice(deviceInfo.deviceId(), { signal }),
       ),
     );
   }
+  const modelListMs = Math.max(deadline - Date.now(), budget.modelListMinMs);
   await step('model catalogue', async () => {
-    const models = await limited(callLimitMs, 'The model list', (signal) =>
+    const names = await withTimeLimit(modelListMs, 'The model list', (signal) =>
       new HttpGetModels().callGetModels({ signal }),
     );
-    replaceAiModels(models);
+    replaceAiModels(names);
     debugLog(`Models: ${aiModels.join(', ')}`);
   });
 }

@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { fontStyle } from '@/configs/theme';
 
+import { OwnedTimers } from './owned_timers';
 import { subscribeToasts, TOAST_DURATION_MS, type ToastMessage } from './toast';
 
 /** The web's stand-in for the platform toast: a dark pill near the bottom, over everything. */
@@ -11,19 +12,15 @@ export function ToastHost() {
 
   useEffect(() => {
     if (Platform.OS === 'android') return;
-    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const timers = new OwnedTimers();
     const unsubscribe = subscribeToasts((toast) => {
       setToasts((shown) => [...shown, toast]);
       const remaining = Math.max(0, TOAST_DURATION_MS - (Date.now() - toast.shownAt));
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        setToasts((shown) => shown.filter((t) => t.id !== toast.id));
-      }, remaining);
-      timers.add(timer);
+      timers.after(remaining, () => setToasts((shown) => shown.filter((t) => t.id !== toast.id)));
     });
     return () => {
       unsubscribe();
-      timers.forEach(clearTimeout);
+      timers.clearAll();
     };
   }, []);
 

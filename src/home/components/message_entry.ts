@@ -1,3 +1,5 @@
+import type { MessageRecord } from '@/services/http_services/webapp_apis/http_get_session_chat';
+
 export const USER_SENDER = 'You';
 export const ASSISTANT_SENDER = 'Verbix';
 
@@ -32,13 +34,11 @@ export function newEntryId(): number {
   return lastId;
 }
 
-/** A stored record of the service as an entry: "human" is the user, every other role Verbix. */
-export function entryFromRecord(record: unknown): MessageEntry {
-  const fields =
-    record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+/** A stored message as an entry of its own. */
+export function entryFromRecord(record: MessageRecord): MessageEntry {
   return {
     id: newEntryId(),
-    sender: fields.role === 'human' ? USER_SENDER : ASSISTANT_SENDER,
-    message: typeof fields.content === 'string' ? fields.content : '',
+    sender: record.role === 'human' ? USER_SENDER : ASSISTANT_SENDER,
+    message: record.content,
   };
 }

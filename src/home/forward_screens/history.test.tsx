@@ -20,7 +20,7 @@ import * as deviceInfo from '@/utils/device_info';
 import * as packageInfo from '@/utils/package_info';
 import * as toast from '@/utils/toast';
 
-import { History, HISTORY_TIME_LIMIT_MS, historyEntries, historyText } from './history';
+import { History, HISTORY_TIME_LIMIT_MS } from './history';
 
 const reply = (text: string): ServiceReply => ({
   status: 200,
@@ -91,44 +91,6 @@ const cardTexts = () =>
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string)
     .filter((label) => label !== 'Back' && label !== 'Conversation options');
-
-describe('history records as text', () => {
-  it.each([
-    ['a text', 'Plan a trip', 'Plan a trip'],
-    ['an integer', 42, '42'],
-    ['a fraction', 2.5, '2.5'],
-    ['a negative number', -7, '-7'],
-    ['zero', 0, '0'],
-    ['an empty text', '', ''],
-    ['nothing', undefined, ''],
-    ['null', null, ''],
-    ['a boolean', false, 'false'],
-    ['an object', { a: 1 }, '{"a":1}'],
-    ['a list', ['a', 2], '["a",2]'],
-  ])('%s', (_name, content, expected) => {
-    expect(historyText(content)).toBe(expected);
-  });
-
-  it('keeps the service order and reads each session id as text', () => {
-    expect(
-      historyEntries([
-        record('s1', 'first'),
-        { session_id: 77, message: { content: 'numbered' } },
-        { session_id: 's3', message: 'not an object' },
-        { message: { content: 'no id' } },
-        null,
-        'stray',
-        record('s4', 'last'),
-      ]),
-    ).toEqual([
-      { sessionId: 's1', text: 'first' },
-      { sessionId: '77', text: 'numbered' },
-      { sessionId: 's3', text: '' },
-      { sessionId: '', text: 'no id' },
-      { sessionId: 's4', text: 'last' },
-    ]);
-  });
-});
 
 describe('History', () => {
   it('waits with a spinner, then lists the records from the bottom up', async () => {

@@ -7,9 +7,12 @@ import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper'
 
 import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
 import type { RootStackParamList } from '@/routes';
-import { HttpGetChatHistory } from '@/services/http_services/webapp_apis/http_get_chat_history';
+import {
+  HttpGetChatHistory,
+  type HistoryEntry,
+} from '@/services/http_services/webapp_apis/http_get_chat_history';
 import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
-import { timeLimit } from '@/services/http_services/web_service_manager';
+import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 
 import { SideTopBar } from './side_top_bar';
@@ -19,42 +22,8 @@ export enum HistoryAction {
   delete = 'delete',
 }
 
-/** One conversation as the list shows it. */
-export interface HistoryEntry {
-  sessionId: string;
-  text: string;
-}
-
 /** A slow service must end in the failure message, not in a spinner that never stops. */
 export const HISTORY_TIME_LIMIT_MS = 15_000;
-
-/** A record's "content" as text: numbers in decimal, nothing as "". */
-export function historyText(content: unknown): string {
-  if (content === undefined || content === null) return '';
-  if (typeof content === 'string') return content;
-  if (typeof content === 'number' || typeof content === 'boolean') return String(content);
-  try {
-    return JSON.stringify(content) ?? '';
-  } catch {
-    return String(content);
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The service's records in its order; anything that is not a record object is left out. */
-export function historyEntries(records: readonly unknown[]): HistoryEntry[] {
-  return records.filter(isObject).map((record) => {
-    const message = record.message;
-    const id = record.session_id;
-    return {
-      sessionId: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '',
-      text: historyText(isObject(message) ? message.content : undefined),
-    };
-  });
-}
 
 type HistoryLoad =
   { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: HistoryEntry[] };
@@ -67,17 +36,15 @@ export function History() {
 
   useEffect(() => {
     let alive = true;
-    const limit = timeLimit(HISTORY_TIME_LIMIT_MS, 'The history');
-    new HttpGetChatHistory()
-      .callGetChatHistory({ signal: limit.signal })
-      .then(
-        (records) => alive && setLoad({ kind: 'ready', entries: historyEntries(records) }),
-        (error: unknown) => {
-          debugLog(`Error: ${errorText(error)}`);
-          if (alive) setLoad({ kind: 'failed' });
-        },
-      )
-      .finally(limit.clear);
+    withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The history', (signal) =>
+      new HttpGetChatHistory().callGetChatHistory({ signal }),
+    ).then(
+      (entries) => alive && setLoad({ kind: 'ready', entries }),
+      (error: unknown) => {
+        debugLog(`Error: ${errorText(error)}`);
+        if (alive) setLoad({ kind: 'failed' });
+      },
+    );
     return () => {
       alive = false;
     };

@@ -18,11 +18,27 @@ export class ServiceError extends Error {
   }
 }
 
+// React Native's AbortController drops the reason given to abort(), so the cause of an abort
+// is kept here, beside its signal, and never read from signal.reason.
+const abortCauses = new WeakMap<AbortSignal, ServiceError>();
+
+/** Aborts with a cause that transportError() finds again on any platform. */
+export function abortWith(controller: AbortController, cause: ServiceError): void {
+  if (!controller.signal.aborted) abortCauses.set(controller.signal, cause);
+  controller.abort(cause);
+}
+
+/** Why a signal was aborted: its kept cause, or "cancelled" when it was aborted without one. */
+export function abortCause(signal: AbortSignal | undefined): ServiceError | undefined {
+  if (!signal?.aborted) return undefined;
+  return abortCauses.get(signal) ?? new ServiceError('cancelled', 'The request was cancelled');
+}
+
 /** Wraps whatever fetch threw into a ServiceError; keeps ServiceErrors as they are. */
 export function transportError(error: unknown, signal?: AbortSignal): ServiceError {
   if (error instanceof ServiceError) return error;
-  const reason: unknown = signal?.aborted ? signal.reason : undefined;
-  if (reason instanceof ServiceError) return reason;
+  const cause = abortCause(signal);
+  if (cause) return cause;
   const message = error instanceof Error ? error.message : String(error);
   return new ServiceError('network', `Network request failed: ${message}`);
 }

@@ -6,6 +6,8 @@ export interface StreamRequestInit {
   method: string;
   headers: Record<string, string>;
   body?: string;
+  // Android's fetch would otherwise keep a cookie jar whose cookies replace our own header.
+  credentials: 'omit';
   signal?: AbortSignal;
 }
 

@@ -5,9 +5,11 @@ import { ServiceError } from './service_error';
 import {
   buildRequestUrl,
   formatCurrentTime,
+  localTimeZoneName,
   readJsonObject,
   readReplyText,
   WebappHttpServiceManager,
+  withTimeLimit,
 } from './web_service_manager';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -117,10 +119,114 @@ describe('readReplyText', () => {
   });
 });
 
+describe('readReplyText over large bodies', () => {
+  // Every byte value, repeated past 100 KB, so that chunk edges fall inside the text.
+  const body = Uint8Array.from({ length: 100 * 1024 + 7 }, (_v, i) => (i * 7) % 256);
+  const expected = Array.from(body, (b) => String.fromCharCode(b)).join('');
+
+  // Hermes throws on calls with several thousand arguments; so does this stand-in.
+  const fromCharCode = String.fromCharCode;
+  beforeEach(() => {
+    jest.spyOn(String, 'fromCharCode').mockImplementation((...codes: number[]) => {
+      if (codes.length > 2048) throw new RangeError('Maximum call stack size exceeded');
+      return fromCharCode(...codes);
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['no charset', 'application/json'],
+    ['ASCII labelled bytes', 'text/plain; charset=us-ascii'],
+  ])('%s', (_name, contentType) => {
+    const ascii = contentType.includes('ascii');
+    const bytes = ascii ? body.map((b) => b & 0x7f) : body;
+    const text = readReplyText(reply(contentType, bytes));
+    expect(text).toHaveLength(bytes.length);
+    expect(text).toBe(ascii ? Array.from(bytes, (b) => fromCharCode(b)).join('') : expected);
+  });
+});
+
+describe('the time zone header', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('is the device zone when Intl knows it', () => {
+    const resolved = Intl.DateTimeFormat().resolvedOptions();
+    jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValue({ ...resolved, timeZone: 'Europe/Lisbon' });
+    expect(localTimeZoneName()).toBe('Europe/Lisbon');
+  });
+
+  it('falls back to UTC, said once in the log however often it is asked', () => {
+    const resolved = Intl.DateTimeFormat().resolvedOptions();
+    jest
+      .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+      .mockReturnValueOnce({ ...resolved, timeZone: undefined as unknown as string })
+      .mockImplementation(() => {
+        throw new RangeError('no time zone data');
+      });
+    const log = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect([localTimeZoneName(), localTimeZoneName(), localTimeZoneName()]).toEqual([
+      'UTC',
+      'UTC',
+      'UTC',
+    ]);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('UTC'))).toHaveLength(1);
+  });
+});
+
 describe('readJsonObject', () => {
   it.each([['[1]'], ['"text"'], ['null'], ['42'], ['<html>'], ['']])('refuses %s', (body) => {
     expect(() => readJsonObject(reply('application/json; charset=utf-8', utf8(body)))).toThrow(
       expect.objectContaining({ kind: 'bad_reply' }),
     );
+  });
+});
+
+describe('withTimeLimit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A call that answers only when its signal aborts, with the signal's reason. */
+  const hang = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) =>
+      signal.addEventListener('abort', () => reject(signal.reason)),
+    );
+
+  it('ends a call that hangs with a timeout naming what got no answer', async () => {
+    const outcome = withTimeLimit(1500, 'The history', hang).catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toMatchObject({
+      kind: 'timeout',
+      message: 'The history got no answer within 1.5 s',
+    });
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<string>, object]>([
+    ['an answer', async () => 'ok', { value: 'ok' }],
+    [
+      'a failure of its own',
+      async () => {
+        throw new ServiceError('status', 'refused', 500);
+      },
+      { error: { kind: 'status', status: 500 } },
+    ],
+  ])('passes on %s and leaves no timer', async (_name, call, expected) => {
+    let seen: AbortSignal | undefined;
+    const outcome = await withTimeLimit(1000, 'The call', (signal) => {
+      seen = signal;
+      return call(signal);
+    }).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    expect(outcome).toMatchObject(expected);
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(seen?.aborted).toBe(false);
   });
 });

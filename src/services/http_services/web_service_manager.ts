@@ -2,7 +2,9 @@ import { serviceBaseUrl } from '@/configs/globals';
 import { prefs } from '@/services/shared_pref';
 import { buildNumber, version } from '@/utils/package_info';
 
-import { ServiceError, transportError } from './service_error';
+import { debugLog } from '@/utils/debug_log';
+
+import { abortWith, ServiceError, transportError } from './service_error';
 
 export type QueryParams = readonly (readonly [string, string])[];
 
@@ -14,7 +16,7 @@ export interface ServiceReply {
 }
 
 export interface RequestOptions {
-  /** Aborts the request; a ServiceError in the signal's reason is passed on as it is. */
+  /** Aborts the request; a cause given with abortWith() is passed on as it is. */
   signal?: AbortSignal;
 }
 
@@ -35,12 +37,22 @@ export function formatCurrentTime(date: Date, microsecond = 0): string {
   return microsecond === 0 ? text : text + pad(microsecond, 3);
 }
 
+let timeZoneFallbackLogged = false;
+
+/** The device's IANA time zone; "UTC" (said once in the log) where Intl does not know it. */
 export function localTimeZoneName(): string {
+  let name: string | undefined;
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    name = Intl.DateTimeFormat().resolvedOptions().timeZone;
   } catch {
-    return 'UTC';
+    name = undefined;
   }
+  if (name) return name;
+  if (!timeZoneFallbackLogged) {
+    timeZoneFallbackLogged = true;
+    debugLog('The time zone is unknown here; "UTC" is sent instead');
+  }
+  return 'UTC';
 }
 
 /** x-www-form-urlencoded from UTF-8: a space becomes "+". */
@@ -72,20 +84,31 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   }
 }
 
+// Few enough arguments per call for any engine: Hermes fails on spreads of several thousand.
+const LATIN1_CHUNK = 1024;
+
+function latin1Text(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += LATIN1_CHUNK) {
+    const chunk = bytes.subarray(i, i + LATIN1_CHUNK);
+    parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
+  }
+  return parts.join('');
+}
+
 /** Reads a reply's text by the charset its content type names; Latin-1 when it names none. */
 export function readReplyText(reply: Pick<ServiceReply, 'headers' | 'body'>): string {
   const charset = charsetOf(reply.headers.get('content-type'));
   if (charset && UTF8_NAMES.has(charset)) return decodeUtf8Strict(reply.body);
-  let text = '';
-  const ascii = charset !== undefined && ASCII_NAMES.has(charset);
-  for (let i = 0; i < reply.body.length; i += 8192) {
-    const chunk = reply.body.subarray(i, i + 8192);
-    if (ascii && chunk.some((b) => b > 0x7f)) {
-      throw new ServiceError('bad_reply', 'The reply is not valid ASCII');
-    }
-    text += String.fromCharCode(...chunk);
+  if (charset !== undefined && ASCII_NAMES.has(charset) && reply.body.some((b) => b > 0x7f)) {
+    throw new ServiceError('bad_reply', 'The reply is not valid ASCII');
   }
-  return text;
+  return latin1Text(reply.body);
+}
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Decodes a reply's text as JSON that must be an object. */
@@ -99,10 +122,8 @@ export function readJsonObject(
   } catch {
     throw new ServiceError('bad_reply', 'The reply is not JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ServiceError('bad_reply', 'The reply is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new ServiceError('bad_reply', 'The reply is not a JSON object');
+  return value;
 }
 
 /**
@@ -160,7 +181,8 @@ export class WebappHttpServiceManager {
     options: RequestOptions,
   ): Promise<ServiceReply> {
     try {
-      const response = await fetch(url, { ...init, signal: options.signal });
+      // Android's fetch defaults to "include", and its cookie jar would replace our cookie header.
+      const response = await fetch(url, { ...init, credentials: 'omit', signal: options.signal });
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body };
     } catch (error) {
@@ -180,7 +202,10 @@ export function timeLimit(
   const controller = new AbortController();
   const timer = setTimeout(
     () =>
-      controller.abort(new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`)),
+      abortWith(
+        controller,
+        new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`),
+      ),
     ms,
   );
   return {
@@ -188,7 +213,24 @@ export function timeLimit(
     clear: () => clearTimeout(timer),
     cancel: () => {
       clearTimeout(timer);
-      controller.abort(new ServiceError('cancelled', `${what} is no longer wanted`));
+      abortWith(controller, new ServiceError('cancelled', `${what} is no longer wanted`));
     },
   };
+}
+
+/**
+ * Runs one call under a time limit: its signal aborts after ms with a timeout ServiceError,
+ * and the timer ends with the call, however it ends.
+ */
+export async function withTimeLimit<T>(
+  ms: number,
+  what: string,
+  call: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const limit = timeLimit(ms, what);
+  try {
+    return await call(limit.signal);
+  } finally {
+    limit.clear();
+  }
 }

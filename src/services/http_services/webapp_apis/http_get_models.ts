@@ -4,11 +4,16 @@ import {
   type RequestOptions,
 } from '../web_service_manager';
 
+/** The text entries of a reply's "models", in order; [] when it is not a list. */
+export function modelNames(models: unknown): string[] {
+  if (!Array.isArray(models)) return [];
+  return models.filter((m): m is string => typeof m === 'string');
+}
+
 export class HttpGetModels extends WebappHttpServiceManager {
-  /** The reply's "models" as it came (the caller keeps only its text entries), or []. */
-  async callGetModels(options?: RequestOptions): Promise<unknown> {
+  /** The names of the models the service offers, in its order; [] when it names none. */
+  async callGetModels(options?: RequestOptions): Promise<string[]> {
     const reply = await this.makeGetHttpCall(this.requestUrl('models'), options);
-    const answer = readJsonObject(reply);
-    return 'models' in answer ? answer.models : [];
+    return modelNames(readJsonObject(reply).models);
   }
 }

@@ -8,6 +8,7 @@ import {
   type SeenRequest,
   type TestServer,
 } from '../../../../test/http_fixture';
+import { abortControllers, useAbortController } from '../../../../test/abort_controllers';
 
 import { setServiceBaseUrl } from '@/configs/globals';
 import { SharedPrefManager } from '@/services/shared_pref';
@@ -19,6 +20,8 @@ import { ServiceError } from '../service_error';
 import { timeLimit } from '../web_service_manager';
 
 import { HttpPostChat } from './http_post_chat';
+
+type TimeLimit = ReturnType<typeof timeLimit>;
 
 let server: TestServer;
 
@@ -177,14 +180,6 @@ describe('transport failures before the status', () => {
     server.setHandler((_req, res) => void res.socket?.destroy());
     await expect(chat()).rejects.toMatchObject({ kind: 'network' });
   });
-
-  it("the caller's signal, with its reason", async () => {
-    server.setHandler(() => undefined);
-    const limit = timeLimit(50, 'The chat reply');
-    await expect(
-      new HttpPostChat().streamChat('hi', '', 'gpt-4', { signal: limit.signal }),
-    ).rejects.toMatchObject({ kind: 'timeout' });
-  });
 });
 
 describe('the event stream on the wire', () => {
@@ -263,24 +258,6 @@ describe('the event stream on the wire', () => {
     expect(listened.log).toEqual([{ response: 'first' }, { response: 'second' }, 'done']);
   });
 
-  it('cancelling closes the connection and stops every handler', async () => {
-    server.setHandler(async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      // Events that arrive with the one that cancels are not delivered either.
-      res.write('data: {"response":"0"}\ndata: {"response":"1"}\n');
-      for (let i = 2; i < 100 && !res.destroyed; i++) {
-        res.write(`data: {"response":"${i}"}\n`);
-        await sleep(10);
-      }
-      res.end();
-    });
-    const closedBefore = server.clientClosed();
-    const listened = listenTo(await chat(), (subscription) => subscription.cancel());
-    await until(() => server.clientClosed() === closedBefore + 1);
-    await sleep(50);
-    expect(listened.log).toEqual([{ response: '0' }]);
-  });
-
   it('a connection dropped mid-body arrives as an error, then the end', async () => {
     server.setHandler(async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -317,6 +294,51 @@ describe('the event stream on the wire', () => {
     await until(() => server.clientClosed() === closedBefore + 1);
   });
 
+  it('can be listened to only once', async () => {
+    server.setHandler(streamReply(['data: {"response":"a"}\n']));
+    const stream = await chat();
+    const listened = listenTo(stream);
+    expect(() => listenTo(stream)).toThrow('only once');
+    await listened.done;
+    expect(listened.log).toEqual([{ response: 'a' }, 'done']);
+  });
+});
+
+describe.each(abortControllers)('time limits and cancelling, with %s', (_name, Controller) => {
+  useAbortController(Controller);
+
+  it.each([
+    [
+      'its time limit',
+      (limit: TimeLimit) => limit,
+      'timeout: The chat reply got no answer within 0.05 s',
+    ],
+    [
+      'a cancel',
+      (limit: TimeLimit) => (limit.cancel(), limit),
+      'cancelled: The chat reply is no longer wanted',
+    ],
+  ])("the caller's signal before the status: %s", async (_what, act, expected) => {
+    server.setHandler(() => undefined);
+    const limit = timeLimit(50, 'The chat reply');
+    const asked = new HttpPostChat().streamChat('hi', '', 'gpt-4', { signal: limit.signal });
+    await sleep(10);
+    act(limit);
+    const error = await asked.then(
+      () => 'resolved',
+      (e: ServiceError) => `${e.kind}: ${e.message}`,
+    );
+    expect(error).toBe(expected);
+  });
+
+  it('a signal aborted before the call counts as cancelled', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      new HttpPostChat().streamChat('hi', '', 'gpt-4', { signal: controller.signal }),
+    ).rejects.toMatchObject({ kind: 'cancelled' });
+  });
+
   it("the caller's time limit while the body arrives", async () => {
     server.setHandler(async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -335,12 +357,21 @@ describe('the event stream on the wire', () => {
     ]);
   });
 
-  it('can be listened to only once', async () => {
-    server.setHandler(streamReply(['data: {"response":"a"}\n']));
-    const stream = await chat();
-    const listened = listenTo(stream);
-    expect(() => listenTo(stream)).toThrow('only once');
-    await listened.done;
-    expect(listened.log).toEqual([{ response: 'a' }, 'done']);
+  it('cancelling closes the connection and stops every handler', async () => {
+    server.setHandler(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      // Events that arrive with the one that cancels are not delivered either.
+      res.write('data: {"response":"0"}\ndata: {"response":"1"}\n');
+      for (let i = 2; i < 100 && !res.destroyed; i++) {
+        res.write(`data: {"response":"${i}"}\n`);
+        await sleep(10);
+      }
+      res.end();
+    });
+    const closedBefore = server.clientClosed();
+    const listened = listenTo(await chat(), (subscription) => subscription.cancel());
+    await until(() => server.clientClosed() === closedBefore + 1);
+    await sleep(50);
+    expect(listened.log).toEqual([{ response: '0' }]);
   });
 });

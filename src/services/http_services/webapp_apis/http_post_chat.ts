@@ -2,7 +2,7 @@ import { deviceId } from '@/utils/device_info';
 import { EventStreamDecoder, type EventStreamItem } from '@/utils/event_stream';
 
 import type { ChatStream, ChatStreamHandlers, ChatSubscription } from '../chat_stream';
-import { ServiceError, transportError } from '../service_error';
+import { abortCause, abortWith, ServiceError, transportError } from '../service_error';
 import { streamFetch } from '../stream_fetch';
 import { WebappHttpServiceManager, type RequestOptions } from '../web_service_manager';
 
@@ -28,7 +28,7 @@ class ChatReplyStream implements ChatStream {
     let active = true;
     const stop = () => {
       active = false;
-      this.request.abort(new ServiceError('cancelled', 'The chat reply was cancelled'));
+      abortWith(this.request, new ServiceError('cancelled', 'The chat reply was cancelled'));
       this.release();
     };
     const reader = this.body.getReader();
@@ -114,7 +114,7 @@ export class HttpPostChat extends WebappHttpServiceManager {
     });
     const request = new AbortController();
     const callerSignal = options.signal;
-    const passAbort = () => request.abort(callerSignal?.reason);
+    const passAbort = () => abortWith(request, abortCause(callerSignal)!);
     if (callerSignal?.aborted) passAbort();
     callerSignal?.addEventListener('abort', passAbort);
     const release = () => callerSignal?.removeEventListener('abort', passAbort);
@@ -125,6 +125,7 @@ export class HttpPostChat extends WebappHttpServiceManager {
         method: 'POST',
         headers: init.headers as Record<string, string>,
         body: init.body as string,
+        credentials: 'omit',
         signal: request.signal,
       });
     } catch (error) {

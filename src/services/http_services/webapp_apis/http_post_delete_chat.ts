@@ -4,8 +4,8 @@ import { showToast } from '@/utils/toast';
 
 import {
   readJsonObject,
-  timeLimit,
   WebappHttpServiceManager,
+  withTimeLimit,
   type RequestOptions,
 } from '../web_service_manager';
 
@@ -19,22 +19,23 @@ export class HttpPostDeleteChat extends WebappHttpServiceManager {
    * included: the user must not believe it worked.
    */
   async callDeleteChat(sessionId: string, options: RequestOptions = {}): Promise<void> {
-    const limit = options.signal ? undefined : timeLimit(DELETE_CALL_LIMIT_MS, 'The deletion');
-    let deleted: boolean;
-    try {
-      const reply = await this.makePostHttpCall(
+    const post = (signal: AbortSignal) =>
+      this.makePostHttpCall(
         this.requestUrl('delete_chat'),
         { device_id: deviceId(), session_id: sessionId },
-        { signal: options.signal ?? limit?.signal },
+        { signal },
       );
+    let deleted: boolean;
+    try {
+      const reply = await (options.signal
+        ? post(options.signal)
+        : withTimeLimit(DELETE_CALL_LIMIT_MS, 'The deletion', post));
       const answer = readJsonObject(reply);
       deleted = reply.status >= 200 && reply.status < 300 && !('error' in answer);
       if (!deleted) debugLog(`Deletion refused with status ${reply.status}`);
     } catch (error) {
       debugLog(`Error: ${errorText(error)}`);
       deleted = false;
-    } finally {
-      limit?.clear();
     }
     showToast(deleted ? 'Chat History Deleted' : "Couldn't delete, please try again!");
   }

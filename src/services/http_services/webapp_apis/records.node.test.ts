@@ -7,6 +7,7 @@ import {
   type SeenRequest,
   type TestServer,
 } from '../../../../test/http_fixture';
+import { abortControllers, useAbortController } from '../../../../test/abort_controllers';
 
 import { setServiceBaseUrl } from '@/configs/globals';
 import { SharedPrefManager } from '@/services/shared_pref';
@@ -17,8 +18,11 @@ import * as toast from '@/utils/toast';
 import { timeLimit } from '../web_service_manager';
 
 import { HttpGetChatHistory } from './http_get_chat_history';
+import { HttpGetModels } from './http_get_models';
 import { HttpGetSessionChat } from './http_get_session_chat';
+import { HttpPostChat } from './http_post_chat';
 import { HttpPostDeleteChat } from './http_post_delete_chat';
+import { HttpPostRegisterDevice } from './http_post_register_deivce';
 
 type Handler = (req: SeenRequest, res: ServerResponse) => void;
 
@@ -63,12 +67,31 @@ const commonHeaders = [
 ];
 const drop: Handler = (_req, res) => void res.socket?.destroy();
 
+// Each reader's records as the service sends them and as the call returns them.
 const readers = [
-  ['session_chats', 'messages', () => new HttpGetSessionChat().callGettSessionChat('s 1/2')],
-  ['history', 'history', () => new HttpGetChatHistory().callGetChatHistory()],
+  [
+    'session_chats',
+    'messages',
+    () => new HttpGetSessionChat().callGettSessionChat('s 1/2'),
+    [{ role: 'human', content: 'hi' }, { content: 42 }],
+    [
+      { role: 'human', content: 'hi' },
+      { role: 'assistant', content: '' },
+    ],
+  ],
+  [
+    'history',
+    'history',
+    () => new HttpGetChatHistory().callGetChatHistory(),
+    [{ session_id: 's1', message: { role: 'human', content: 'hi' } }, 'stray', { session_id: 2 }],
+    [
+      { sessionId: 's1', text: 'hi' },
+      { sessionId: '2', text: '' },
+    ],
+  ],
 ] as const;
 
-describe.each(readers)('reading %s', (endpoint, member, call) => {
+describe.each(readers)('reading %s', (endpoint, member, call, records, typed) => {
   it('asks with the device id (and the session id) in order', async () => {
     server.setHandler(answer({}));
     await call();
@@ -83,13 +106,12 @@ describe.each(readers)('reading %s', (endpoint, member, call) => {
     expect(headerOrder(req).filter((name) => commonHeaders.includes(name))).toEqual(commonHeaders);
   });
 
-  const records = [{ role: 'human', content: 'hi' }, { content: 42 }];
-  it.each<[string, unknown, unknown[]]>([
+  it.each<[string, unknown, readonly unknown[]]>([
     ['{}', {}, []],
-    ['the list', { [member]: records }, records],
+    ['the list', { [member]: records }, typed],
     ['an empty list', { [member]: [] }, []],
     ['a member that is not a list', { [member]: 'nope' }, []],
-    ['the member beside an "error"', { [member]: records, error: 'partial' }, records],
+    ['the member beside an "error"', { [member]: records, error: 'partial' }, typed],
   ])('%s', async (_name, reply, expected) => {
     server.setHandler(answer(reply));
     await expect(call()).resolves.toEqual(expected);
@@ -176,11 +198,49 @@ describe('deleting a conversation', () => {
     await new HttpPostDeleteChat().callDeleteChat('s-1');
     expect(toasts).toEqual([notDeleted]);
   });
+});
 
-  it('a service that never answers still ends in a toast', async () => {
+describe.each(abortControllers)('time limits, with %s', (_name, Controller) => {
+  useAbortController(Controller);
+
+  it.each<[string, (signal: AbortSignal) => Promise<unknown>]>([
+    ['the history', (signal) => new HttpGetChatHistory().callGetChatHistory({ signal })],
+    ['a conversation', (signal) => new HttpGetSessionChat().callGettSessionChat('s', { signal })],
+  ])('reading %s stops at its time limit', async (_name, call) => {
     server.setHandler(() => undefined);
-    const limit = timeLimit(100, 'The deletion');
+    const limit = timeLimit(50, 'The reading');
+    await expect(call(limit.signal)).rejects.toMatchObject({
+      kind: 'timeout',
+      message: 'The reading got no answer within 0.05 s',
+    });
+  });
+
+  it('a deletion whose service never answers still ends in a toast', async () => {
+    server.setHandler(() => undefined);
+    const limit = timeLimit(50, 'The deletion');
     await new HttpPostDeleteChat().callDeleteChat('s-1', { signal: limit.signal });
-    expect(toasts).toEqual([notDeleted]);
+    expect(toasts).toEqual(["Couldn't delete, please try again!"]);
+  });
+});
+
+describe('cookies', () => {
+  // Android's fetch keeps a cookie jar unless told not to, and its cookies replace ours.
+  it.each<[string, () => Promise<unknown>]>([
+    ['the registration', () => new HttpPostRegisterDevice().callRegisterDevice('d-1')],
+    ['the model list', () => new HttpGetModels().callGetModels()],
+    ['the history', () => new HttpGetChatHistory().callGetChatHistory()],
+    ['a conversation', () => new HttpGetSessionChat().callGettSessionChat('s-1')],
+    ['a deletion', () => new HttpPostDeleteChat().callDeleteChat('s-1')],
+    ['a chat message', () => new HttpPostChat().streamChat('hi', 's-1', 'gpt-4')],
+  ])("%s is sent without the platform's credentials", async (_name, call) => {
+    server.setHandler(answer({}));
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    try {
+      await call().catch(() => undefined);
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+      expect(fetchSpy.mock.calls[0][1]).toMatchObject({ credentials: 'omit' });
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 });
