@@ -1,15 +1,14 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
+import { AssistantAvatar } from './assistant_avatar';
 import { isAssistant, REPLY_FAILED_TEXT, type MessageEntry } from './message_entry';
 import { TypingIndicator } from './typing_indicator';
-
-const logo = require('../../../assets/images/main_logo3.png');
 
 export interface MessageRowProps {
   entry: MessageEntry;
@@ -65,7 +64,7 @@ export const MessageRow = memo(function MessageRow({
     <View style={styles.row} testID={`message-${index}`}>
       <View style={styles.avatar}>
         {assistant ? (
-          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <AssistantAvatar />
         ) : (
           <MaterialCommunityIcons name="account-circle" size={24} color={BLACK_54} />
         )}
@@ -119,7 +118,6 @@ const ERROR = '#B3261E';
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
-  logo: { width: 24, height: 24, borderRadius: 6 },
   column: { flex: 1, alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
   sender: { ...fontStyle(15, 700), color: BLACK_87 },
