@@ -30,11 +30,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-font',
   ],
-  extra: {
-    buildNumber: String(BUILD_NUMBER),
-    serviceUrl: process.env.EXPO_PUBLIC_VERBIX_SERVICE_URL ?? null,
-    storeUrl: process.env.EXPO_PUBLIC_VERBIX_STORE_URL ?? null,
-    termsUrl: process.env.EXPO_PUBLIC_VERBIX_TERMS_URL ?? null,
-    privacyUrl: process.env.EXPO_PUBLIC_VERBIX_PRIVACY_URL ?? null,
-  },
+  // The web has no native build number and reads this one.
+  extra: { buildNumber: String(BUILD_NUMBER) },
 });

@@ -1,6 +1,36 @@
+const fs = require('node:fs');
+const path = require('node:path');
+
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
+
+// The service's tests run a second time on PostgreSQL when it is installed (Debian's package
+// puts each version under /usr/lib/postgresql); server/pg_cluster.ts starts the server.
+function postgresMissing() {
+  if (process.env.VERBIX_PG_BIN) return undefined;
+  const debian = '/usr/lib/postgresql';
+  const installed =
+    fs.existsSync(debian) &&
+    fs.readdirSync(debian).some((v) => fs.existsSync(path.join(debian, v, 'bin', 'initdb')));
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, 'initdb')));
+  return installed || onPath ? undefined : 'no initdb found; install the postgresql package';
+}
+
+// The preset's list, plus cookie: Fastify's inject() needs it and it ships only ES modules.
+const nodeProjectTransformIgnore = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|cookie/))',
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+
+const missing = postgresMissing();
+if (missing && process.env.VERBIX_TEST_REQUIRE_POSTGRES === '1') {
+  throw new Error(`The PostgreSQL half of the service tests cannot run: ${missing}.`);
+}
+if (missing) console.warn(`Skipping the PostgreSQL half of the service tests: ${missing}.`);
 
 module.exports = {
   testTimeout: 30000,
@@ -10,6 +40,12 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      // The preset's list, plus marked, which ships only ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|marked/))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.'],
     },
@@ -19,12 +55,22 @@ module.exports = {
       preset: 'jest-expo/node',
       setupFilesAfterEnv: ['<rootDir>/test/setup_node.ts'],
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
-      // The preset's list, plus cookie: Fastify's inject() needs it and it ships only ES modules.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|cookie/))',
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
+      transformIgnorePatterns: nodeProjectTransformIgnore,
     },
+    ...(missing
+      ? []
+      : [
+          {
+            ...shared,
+            displayName: 'node-postgres',
+            preset: 'jest-expo/node',
+            globalSetup: '<rootDir>/test/postgres_start.ts',
+            globalTeardown: '<rootDir>/test/postgres_stop.ts',
+            setupFiles: ['<rootDir>/test/setup_postgres.ts'],
+            setupFilesAfterEnv: ['<rootDir>/test/setup_node.ts'],
+            testMatch: ['<rootDir>/server/**/*.test.ts'],
+            transformIgnorePatterns: nodeProjectTransformIgnore,
+          },
+        ]),
   ],
 };

@@ -1,9 +1,9 @@
 // The chat service the browser benchmarks talk to: the web build, plus a chat reply whose size
 // and pace the benchmark sets, with the moment each event's last byte left the service.
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 
 import { serveWebBuild } from '../e2e/web_build_files';
+import { listenOnLoopback } from '../test/loopback_server';
 
 export interface ReplyPlan {
   totalChars: number;
@@ -45,7 +45,6 @@ export async function startBenchServer(
   let plan: ReplyPlan = { totalChars: 200, charsPerEvent: 20, eventsPerSecond: 50 };
   const sentAt: number[] = [];
   const lengthBefore: number[] = [];
-  const sockets = new Set<Socket>();
   const stored = Array.from({ length: storedMessages }, (_v, i) => ({
     role: i % 2 === 0 ? 'human' : 'ai',
     content:
@@ -98,24 +97,15 @@ export async function startBenchServer(
       next();
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url, close } = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     plan: (next) => {
       plan = next;
     },
     sentAt,
     lengthBefore,
     storedMessages,
-    close: () =>
-      new Promise<void>((resolve) => {
-        sockets.forEach((s) => s.destroy());
-        server.close(() => resolve());
-      }),
+    close,
   };
 }

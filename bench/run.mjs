@@ -32,6 +32,7 @@ function step(title, command, args, env = process.env) {
 
 const tsx = join('node_modules', '.bin', 'tsx');
 step('Event-stream decoding', tsx, ['bench/stream_decode.ts']);
+step('Markdown parsing', tsx, ['bench/markdown_parse.ts']);
 
 const chromium = findChromium();
 if (chromium) {

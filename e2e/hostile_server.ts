@@ -2,8 +2,9 @@
 // the web build too, so the app under test uses it as its own origin.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+
+import { listenOnLoopback } from '../test/loopback_server';
 
 import { serveWebBuild } from './web_build_files';
 
@@ -52,7 +53,6 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
   const faults = new Map<Endpoint, { fault: Fault; ms: number }>();
   const seen: string[] = [];
   const abandoned: Endpoint[] = [];
-  const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const conversations = new Map<
     string,
@@ -188,15 +188,10 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
       json(res, { error: 'not found' }, 404);
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     seen,
     abandoned,
     fault: (endpoint, fault, ms = DELAY_MS) => {
@@ -208,11 +203,9 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
       conversations.set(id, { deviceId, messages });
       return id;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        timers.forEach(clearTimeout);
-        sockets.forEach((s) => s.destroy());
-        server.close(() => resolve());
-      }),
+    close: () => {
+      timers.forEach(clearTimeout);
+      return listening.close();
+    },
   };
 }

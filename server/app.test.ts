@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import { APP_HEADER_ORDER } from '../test/http_fixture';
+
 import {
   chat,
   dumpDatabase,
@@ -464,17 +466,7 @@ describe('cross-origin requests', () => {
       expect(preflight.statusCode).toBe(204);
       expect(preflight.headers['access-control-allow-origin']).toBe(origin);
       const headers = String(preflight.headers['access-control-allow-headers']).split(', ');
-      expect(headers).toEqual(
-        expect.arrayContaining([
-          'cookie',
-          'timezone',
-          'current-time',
-          'app-version',
-          'build-number',
-          'client-type',
-          'content-type',
-        ]),
-      );
+      expect(headers).toEqual(expect.arrayContaining(APP_HEADER_ORDER));
       expect(models.headers['access-control-allow-origin']).toBe(origin);
     } else {
       expect(preflight.statusCode).toBe(403);

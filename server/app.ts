@@ -1,14 +1,16 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { ActiveReplies, installChatRoute, INTERRUPTED_NOTICE } from './chat';
+import { ActiveReplies, DELETED_NOTICE, installChatRoute, INTERRUPTED_NOTICE } from './chat';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import { installErrorHandlers, schemaErrorText } from './http_errors';
 import { DemoProvider } from './providers/demo';
 import { OpenAiProvider } from './providers/openai';
 import type { ReplyProvider } from './providers/provider';
+import { PgStore } from './pg_store';
 import { installRecordRoutes } from './routes';
+import { SharedReplies, type ReplyRegistry } from './shared_replies';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 import { installWeb } from './web';
@@ -22,7 +24,7 @@ export const BODY_LIMIT = 128 * 1024;
 export interface ServerParts {
   /** Replaces the provider the settings name; tests use it to watch a reply being made. */
   provider?: ReplyProvider;
-  /** Replaces the SQLite store that the settings name. */
+  /** Replaces the store that the settings name. */
   store?: Store;
   /** Where the log goes instead of standard error. */
   logStream?: NodeJS.WritableStream;
@@ -34,14 +36,37 @@ export function providerFor(config: ServerConfig): ReplyProvider {
       url: config.upstreamUrl ?? '',
       key: config.upstreamKey,
       models: config.models,
+      limits: config.limits,
     });
   }
   return new DemoProvider(config.demoDelayMs);
 }
 
+/** The database the settings name: PostgreSQL when given its URL, else the SQLite file. */
+export function storeFor(config: ServerConfig): Store {
+  if (config.databaseUrl === undefined) {
+    return new SqliteStore(config.dbPath, randomUUID, { busyMs: config.limits.dbBusyMs });
+  }
+  return new PgStore({
+    url: config.databaseUrl,
+    newId: randomUUID,
+    poolSize: config.databasePool,
+    interruptedNotice: INTERRUPTED_NOTICE,
+  });
+}
+
 /** The service, ready to listen or to be called with inject(); closing it closes the database. */
 export function buildServer(config: ServerConfig, parts: ServerParts = {}): FastifyInstance {
+  const { limits } = config;
   const app = Fastify({
+    // Half-sent requests and silent connections are dropped rather than held for good.
+    http: {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: Math.min(5_000, limits.idleMs),
+    connectionTimeout: limits.idleMs,
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
@@ -61,13 +86,15 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
 
-  const store = parts.store ?? new SqliteStore(config.dbPath, randomUUID);
+  const store = parts.store ?? storeFor(config);
   app.addHook('onReady', async () => {
     const interrupted = await store.closeInterruptedReplies(INTERRUPTED_NOTICE);
     if (interrupted > 0) app.log.info({ interrupted }, 'replies cut short by the last stop');
   });
   const provider = parts.provider ?? providerFor(config);
-  const active = new ActiveReplies();
+  // Several instances may share a PostgreSQL database; a SQLite file has one.
+  const active: ReplyRegistry =
+    store instanceof PgStore ? new SharedReplies(store, INTERRUPTED_NOTICE) : new ActiveReplies();
 
   // Replies in progress are stored before the database closes.
   app.addHook('preClose', () => active.stopAll());
@@ -75,8 +102,10 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
 
   installErrorHandlers(app, BODY_LIMIT);
   installCors(app);
-  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) => active.stop(key));
-  installChatRoute(app, store, provider, active);
+  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) =>
+    active.stop(key, DELETED_NOTICE),
+  );
+  installChatRoute(app, store, provider, active, limits);
   installWeb(app, config.webDir);
   return app;
 }

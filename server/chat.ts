@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
 
+import type { Limits } from './config';
 import { RequestError } from './http_errors';
 import { UpstreamError, type ReplyProvider } from './providers/provider';
 import {
@@ -10,7 +12,8 @@ import {
   schemas,
   type ChatBody,
 } from './routes';
-import type { ReplyState, Store } from './store';
+import type { ReplyRegistry } from './shared_replies';
+import { StoreError, type ReplyState, type Store } from './store';
 
 /** How often a reply in progress is written to the database while pieces arrive. */
 const SAVE_EVERY_MS = 250;
@@ -18,9 +21,27 @@ const SAVE_EVERY_MS = 250;
 export const CUT_OFF_NOTICE = '(The model server stopped answering, so this reply is incomplete.)';
 export const NO_REPLY_NOTICE =
   '(No reply: the model server could not be reached or sent nothing. Please try again.)';
-
 export const INTERRUPTED_NOTICE =
   '(The service stopped while writing this reply, so it is incomplete.)';
+export const SHUTDOWN_NOTICE = '(The service is shutting down, so this reply is incomplete.)';
+export const NEWER_MESSAGE_NOTICE = '(A newer message was sent, so this reply ends here.)';
+export const DELETED_NOTICE = '(This conversation was deleted, so the reply ends here.)';
+export const SAVE_FAILED_NOTICE = '(The service could not save this reply, so it ends here.)';
+export const lengthNotice = (chars: number) =>
+  `(This reply reached the length limit of ${chars} characters, so it ends here.)`;
+
+/** Why a reply is ended before the model finished it: the notice that says so. */
+export type EndReason =
+  | typeof SHUTDOWN_NOTICE
+  | typeof NEWER_MESSAGE_NOTICE
+  | typeof DELETED_NOTICE
+  | typeof INTERRUPTED_NOTICE;
+
+/** The event-stream comment that keeps a quiet reply's connection from looking dead. */
+export const KEEP_ALIVE_LINE = ': keep-alive\n\n';
+
+/** How long a shutdown or a deletion waits for a reply to store what it made. */
+const STOP_WAIT_MS = 3_000;
 
 export function eventLine(piece: string, sessionId: string): string {
   return `data: ${JSON.stringify({ response: piece, session_id: sessionId })}\n\n`;
@@ -35,18 +56,25 @@ interface Running {
 export class ActiveReplies {
   private readonly bySession = new Map<number, Running>();
 
-  /** Ends the session's reply in progress, if any, once what it made is stored. */
-  async stop(sessionKey: number): Promise<void> {
+  /**
+   * Ends the session's reply in progress, if any, with the reason as its notice, once what it
+   * made is stored or a few seconds have passed.
+   */
+  async stop(sessionKey: number, reason: EndReason): Promise<void> {
     const running = this.bySession.get(sessionKey);
     if (!running) return;
-    running.controller.abort();
-    await running.finished;
+    running.controller.abort(reason);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      running.finished,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
-  /** Registers a new reply; call the returned function once it is stored. */
-  start(sessionKey: number): { signal: AbortSignal; abort: () => void; finish: () => void } {
-    this.bySession.get(sessionKey)?.controller.abort();
-    const controller = new AbortController();
+  /** Registers a new reply; call finish once it is stored. */
+  start(sessionKey: number, controller: AbortController): { finish: () => void } {
+    this.bySession.get(sessionKey)?.controller.abort(NEWER_MESSAGE_NOTICE);
     let finish!: () => void;
     const running: Running = {
       controller,
@@ -54,8 +82,6 @@ export class ActiveReplies {
     };
     this.bySession.set(sessionKey, running);
     return {
-      signal: controller.signal,
-      abort: () => controller.abort(),
       finish: () => {
         if (this.bySession.get(sessionKey) === running) this.bySession.delete(sessionKey);
         finish();
@@ -65,15 +91,31 @@ export class ActiveReplies {
 
   /** Ends every reply, once each has stored what it made. */
   async stopAll(): Promise<void> {
-    await Promise.all([...this.bySession.keys()].map((key) => this.stop(key)));
+    await Promise.all([...this.bySession.keys()].map((key) => this.stop(key, SHUTDOWN_NOTICE)));
   }
+}
+
+/** Resolves once the client has taken what is buffered, has gone, or the reply is ended. */
+function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+    signal.addEventListener('abort', done);
+  });
 }
 
 export function installChatRoute(
   app: FastifyInstance,
   store: Store,
   provider: ReplyProvider,
-  active: ActiveReplies,
+  active: ReplyRegistry,
+  limits: Pick<Limits, 'contextChars' | 'replyChars' | 'keepAliveMs'>,
 ): void {
   app.post<{ Body: ChatBody }>(
     '/chat',
@@ -81,10 +123,24 @@ export function installChatRoute(
     async (request, reply) => {
       const { device_id, session_id, message, model } = request.body;
       if (message.trim() === '') throw new RequestError(400, '"message" must not be blank');
+      const res = reply.raw;
+      // The client may leave in any phase, the model list's fetch included.
+      const controller = new AbortController();
+      let clientGone = res.destroyed;
+      res.on('close', () => {
+        if (!res.writableFinished) {
+          clientGone = true;
+          controller.abort();
+        }
+      });
       const device = await requireDevice(store, device_id);
       const session =
         session_id === '' ? undefined : await requireSession(store, device, session_id);
-      const models = await offeredModels(provider, request.log);
+      const models = await offeredModels(provider, request.log, controller.signal);
+      if (clientGone) {
+        request.log.info('client left before the reply started');
+        return reply.hijack();
+      }
       if (!models.includes(model)) {
         throw new RequestError(
           400,
@@ -93,26 +149,18 @@ export function installChatRoute(
       }
 
       // The earlier reply's text belongs before the new message, in the store and the context.
-      if (session !== undefined) await active.stop(session);
+      if (session !== undefined) await active.stop(session, NEWER_MESSAGE_NOTICE);
       const exchange = await store.startExchange({
         deviceKey: device,
         sessionKey: session,
         message,
         model,
-        contextChars: Number.POSITIVE_INFINITY,
+        contextChars: limits.contextChars,
       });
       // Deleted while the model list was being fetched.
       if (!exchange) throw new RequestError(404, NO_SUCH_SESSION);
-      const running = active.start(exchange.sessionKey);
-      const { signal } = running;
-      const res = reply.raw;
-      let clientGone = false;
-      res.on('close', () => {
-        if (!res.writableFinished) {
-          clientGone = true;
-          running.abort();
-        }
-      });
+      const running = active.start(exchange.sessionKey, controller, exchange.replyKey);
+      const { signal } = controller;
 
       reply.hijack();
       res.writeHead(200, {
@@ -124,25 +172,49 @@ export function installChatRoute(
       });
       res.flushHeaders();
 
+      const open = () => !res.writableEnded && !res.destroyed;
+      // A comment line whenever the stream has been quiet for a while, so that proxies and the
+      // app can tell a slow model from a dead connection.
+      const keepAlive = setTimeout(function beat() {
+        if (open() && !res.writableNeedDrain) res.write(KEEP_ALIVE_LINE);
+        keepAlive.refresh();
+      }, limits.keepAliveMs);
+      /** False when the client has not yet taken what was sent before. */
+      const send = (piece: string): boolean => {
+        if (!open()) return true;
+        keepAlive.refresh();
+        return res.write(eventLine(piece, exchange.sessionId));
+      };
+
       let text = '';
       let unsaved = '';
       let state: ReplyState = 'done';
       let notice: string | undefined;
       let savedAt = Date.now();
-      const send = (piece: string) => {
-        if (!res.writableEnded && !res.destroyed) res.write(eventLine(piece, exchange.sessionId));
+      const save = async () => {
+        const piece = unsaved;
+        unsaved = '';
+        await store.appendReply(exchange.replyKey, piece);
       };
       try {
-        for await (const piece of provider.reply(exchange.conversation, model, signal)) {
+        for await (const got of provider.reply(exchange.conversation, model, signal)) {
           if (signal.aborted) break;
+          const room = limits.replyChars - text.length;
+          const piece = got.length > room ? got.slice(0, room) : got;
           text += piece;
           unsaved += piece;
-          send(piece);
+          const ready = send(piece);
+          if (got.length >= room) {
+            state = 'stopped';
+            notice = lengthNotice(limits.replyChars);
+            break;
+          }
           if (Date.now() - savedAt >= SAVE_EVERY_MS) {
-            await store.appendReply(exchange.replyKey, unsaved);
-            unsaved = '';
+            await save();
             savedAt = Date.now();
           }
+          // The next piece is asked for only once the client keeps up.
+          if (!ready) await drained(res, signal);
         }
         if (signal.aborted) state = 'stopped';
         else if (text === '') {
@@ -150,7 +222,11 @@ export function installChatRoute(
           notice = NO_REPLY_NOTICE;
         }
       } catch (error) {
-        if (signal.aborted) {
+        if (error instanceof StoreError) {
+          state = 'failed';
+          notice = SAVE_FAILED_NOTICE;
+          request.log.error({ cause: error.message }, 'a reply could not be saved');
+        } else if (signal.aborted) {
           state = 'stopped';
         } else {
           state = 'failed';
@@ -163,9 +239,20 @@ export function installChatRoute(
           );
           notice = text === '' ? NO_REPLY_NOTICE : CUT_OFF_NOTICE;
         }
-      } finally {
-        if (unsaved) await store.appendReply(exchange.replyKey, unsaved);
+      }
+      if (state === 'stopped' && typeof signal.reason === 'string') notice = signal.reason;
+      try {
+        if (unsaved) await save();
         await store.finishReply(exchange.replyKey, state, notice);
+      } catch (error) {
+        // Left "streaming", the reply is marked as cut off when the service starts again.
+        request.log.error(
+          { cause: error instanceof Error ? error.message : String(error) },
+          'a reply could not be saved',
+        );
+        notice = SAVE_FAILED_NOTICE;
+      } finally {
+        clearTimeout(keepAlive);
         running.finish();
       }
       if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);

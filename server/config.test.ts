@@ -8,6 +8,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8080,
       dbPath: path.resolve('data', 'verbix.sqlite'),
+      databaseUrl: undefined,
+      databasePool: 10,
       provider: 'demo',
       upstreamUrl: undefined,
       upstreamKey: undefined,
@@ -16,6 +18,19 @@ describe('settings', () => {
       webDir: path.resolve('dist', 'web'),
       refuseRegistration: false,
       logLevel: 'info',
+      limits: {
+        dbBusyMs: 5_000,
+        upstreamConnectMs: 30_000,
+        upstreamIdleMs: 120_000,
+        upstreamTotalMs: 600_000,
+        replyChars: 100_000,
+        maxTokens: 4_096,
+        contextChars: 100_000,
+        keepAliveMs: 15_000,
+        headersMs: 10_000,
+        requestMs: 30_000,
+        idleMs: 60_000,
+      },
     });
   });
 
@@ -24,6 +39,8 @@ describe('settings', () => {
       VERBIX_HOST: '0.0.0.0',
       VERBIX_PORT: '0',
       VERBIX_DB: 'x/y.sqlite',
+      VERBIX_DATABASE_URL: 'postgresql://verbix:pw@db.internal:5433/chats',
+      VERBIX_DATABASE_POOL: '25',
       VERBIX_PROVIDER: 'OpenAI',
       VERBIX_UPSTREAM_URL: 'http://127.0.0.1:11434/v1///',
       VERBIX_UPSTREAM_KEY: ' secret ',
@@ -36,6 +53,8 @@ describe('settings', () => {
       host: '0.0.0.0',
       port: 0,
       dbPath: path.resolve('x/y.sqlite'),
+      databaseUrl: 'postgresql://verbix:pw@db.internal:5433/chats',
+      databasePool: 25,
       provider: 'openai',
       upstreamUrl: 'http://127.0.0.1:11434/v1',
       upstreamKey: 'secret',
@@ -54,8 +73,38 @@ describe('settings', () => {
     [{ VERBIX_PROVIDER: 'openai' }, /needs VERBIX_UPSTREAM_URL/],
     [{ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: 'localhost:11434' }, /http or https/],
     [{ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: 'not a url' }, /not a URL/],
+    [{ VERBIX_DATABASE_URL: 'mysql://db/chats' }, /must be a postgres:\/\/ or postgresql:\/\//],
+    [{ VERBIX_DATABASE_URL: 'secret@db' }, /^VERBIX_DATABASE_URL is not a URL$/],
+    [{ VERBIX_DATABASE_POOL: '0' }, /VERBIX_DATABASE_POOL must be at least 1/],
+    [{ VERBIX_DATABASE_POOL: '5000' }, /VERBIX_DATABASE_POOL must be a whole number from 0/],
     [{ VERBIX_REFUSE_REGISTRATION: 'maybe' }, /VERBIX_REFUSE_REGISTRATION must be 1 or 0/],
+    [{ VERBIX_UPSTREAM_IDLE_MS: '0' }, /VERBIX_UPSTREAM_IDLE_MS must be more than 0/],
+    [{ VERBIX_MAX_REPLY_CHARS: '1e6' }, /VERBIX_MAX_REPLY_CHARS must be a whole number/],
+    [{ VERBIX_KEEPALIVE_MS: '60000' }, /VERBIX_KEEPALIVE_MS must be shorter than VERBIX_IDLE/],
+    [
+      { VERBIX_HEADERS_TIMEOUT_MS: '40000' },
+      /VERBIX_HEADERS_TIMEOUT_MS must not be longer than VERBIX_REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuse %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    'http://user:sk-secret-1@127.0.0.1:11434/v1',
+    'https://:sk-secret-1@models.example/v1',
+    'http://sk-secret-1@127.0.0.1/v1',
+  ])('refuse credentials inside the model server URL %s, without repeating them', (url) => {
+    const load = () => loadConfig({ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: url });
+    expect(load).toThrow(
+      /must not hold a user name or password; put the key in VERBIX_UPSTREAM_KEY/,
+    );
+    expect(load).not.toThrow(/sk-secret-1/);
+  });
+
+  it('refuse a malformed model server URL without repeating it', () => {
+    const load = () =>
+      loadConfig({ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: 'http://[sk-secret-1]:80/v1' });
+    expect(load).toThrow(/not a URL/);
+    expect(load).not.toThrow(/sk-secret-1/);
   });
 });

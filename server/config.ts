@@ -7,6 +7,10 @@ export interface ServerConfig {
   port: number;
   /** Absolute path of the SQLite file. */
   dbPath: string;
+  /** A PostgreSQL URL; when set, the service keeps its data there instead of in dbPath. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePool: number;
   provider: ProviderName;
   /** Base URL of an OpenAI-compatible server, without a trailing slash. */
   upstreamUrl?: string;
@@ -18,6 +22,33 @@ export interface ServerConfig {
   webDir: string;
   refuseRegistration: boolean;
   logLevel: string;
+  limits: Limits;
+}
+
+/** Every bound the service keeps, in milliseconds or characters. */
+export interface Limits {
+  /** How long a database operation waits for a lock held elsewhere before it fails. */
+  dbBusyMs: number;
+  /** Until the model server sends its answer's headers. */
+  upstreamConnectMs: number;
+  /** The longest silence of the model server within a reply. */
+  upstreamIdleMs: number;
+  /** The longest a whole reply may take. */
+  upstreamTotalMs: number;
+  /** The longest reply; it ends with a notice there. */
+  replyChars: number;
+  /** max_tokens asked of the model server. */
+  maxTokens: number;
+  /** The most characters of the conversation sent to the model, the new message included. */
+  contextChars: number;
+  /** A comment line goes to a reply's stream after this long without a write. */
+  keepAliveMs: number;
+  /** For a client to send its request's headers. */
+  headersMs: number;
+  /** For a client to send its whole request. */
+  requestMs: number;
+  /** A connection with nothing sent either way is closed after this long. */
+  idleMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -50,12 +81,32 @@ function upstreamUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(`VERBIX_UPSTREAM_URL is not a URL: "${text}"`);
+    throw new ConfigError('VERBIX_UPSTREAM_URL is not a URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ConfigError('VERBIX_UPSTREAM_URL must be an http or https URL');
   }
+  // A URL ends up in error messages and logs; the key has a setting that is never logged.
+  if (url.username || url.password) {
+    throw new ConfigError(
+      'VERBIX_UPSTREAM_URL must not hold a user name or password; put the key in VERBIX_UPSTREAM_KEY',
+    );
+  }
   return text.replace(/\/+$/, '');
+}
+
+function databaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not repeated: the URL may hold a password.
+    throw new ConfigError('VERBIX_DATABASE_URL is not a URL');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('VERBIX_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return text;
 }
 
 /** Reads the service's settings; relative paths are taken from the working directory. */
@@ -74,10 +125,51 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     .split(',')
     .map((m) => m.trim())
     .filter((m) => m.length > 0);
+  const database = setting(env, 'VERBIX_DATABASE_URL');
+  const pool = integer(env, 'VERBIX_DATABASE_POOL', 10, 1000);
+  if (pool === 0) throw new ConfigError('VERBIX_DATABASE_POOL must be at least 1');
+  const limits: Limits = {
+    dbBusyMs: integer(env, 'VERBIX_DB_BUSY_MS', 5_000, 600_000),
+    upstreamConnectMs: integer(env, 'VERBIX_UPSTREAM_CONNECT_MS', 30_000, 600_000),
+    upstreamIdleMs: integer(env, 'VERBIX_UPSTREAM_IDLE_MS', 120_000, 3_600_000),
+    upstreamTotalMs: integer(env, 'VERBIX_UPSTREAM_TOTAL_MS', 600_000, 86_400_000),
+    replyChars: integer(env, 'VERBIX_MAX_REPLY_CHARS', 100_000, 10_000_000),
+    maxTokens: integer(env, 'VERBIX_MAX_TOKENS', 4_096, 1_000_000),
+    contextChars: integer(env, 'VERBIX_CONTEXT_CHARS', 100_000, 10_000_000),
+    keepAliveMs: integer(env, 'VERBIX_KEEPALIVE_MS', 15_000, 3_600_000),
+    headersMs: integer(env, 'VERBIX_HEADERS_TIMEOUT_MS', 10_000, 600_000),
+    requestMs: integer(env, 'VERBIX_REQUEST_TIMEOUT_MS', 30_000, 600_000),
+    idleMs: integer(env, 'VERBIX_IDLE_TIMEOUT_MS', 60_000, 3_600_000),
+  };
+  for (const [name, value] of [
+    ['VERBIX_UPSTREAM_CONNECT_MS', limits.upstreamConnectMs],
+    ['VERBIX_UPSTREAM_IDLE_MS', limits.upstreamIdleMs],
+    ['VERBIX_UPSTREAM_TOTAL_MS', limits.upstreamTotalMs],
+    ['VERBIX_MAX_REPLY_CHARS', limits.replyChars],
+    ['VERBIX_MAX_TOKENS', limits.maxTokens],
+    ['VERBIX_KEEPALIVE_MS', limits.keepAliveMs],
+    ['VERBIX_HEADERS_TIMEOUT_MS', limits.headersMs],
+    ['VERBIX_REQUEST_TIMEOUT_MS', limits.requestMs],
+    ['VERBIX_IDLE_TIMEOUT_MS', limits.idleMs],
+  ] as const) {
+    if (value === 0) throw new ConfigError(`${name} must be more than 0`);
+  }
+  // A reply waiting for the model would otherwise be cut as an idle connection.
+  if (limits.keepAliveMs >= limits.idleMs) {
+    throw new ConfigError('VERBIX_KEEPALIVE_MS must be shorter than VERBIX_IDLE_TIMEOUT_MS');
+  }
+  if (limits.headersMs > limits.requestMs) {
+    throw new ConfigError(
+      'VERBIX_HEADERS_TIMEOUT_MS must not be longer than VERBIX_REQUEST_TIMEOUT_MS',
+    );
+  }
   return {
+    limits,
     host: setting(env, 'VERBIX_HOST') ?? '127.0.0.1',
     port: integer(env, 'VERBIX_PORT', 8080, 65535),
     dbPath: path.resolve(setting(env, 'VERBIX_DB') ?? path.join('data', 'verbix.sqlite')),
+    databaseUrl: database === undefined ? undefined : databaseUrl(database),
+    databasePool: pool,
     provider,
     upstreamUrl: upstream === undefined ? undefined : upstreamUrl(upstream),
     upstreamKey: setting(env, 'VERBIX_UPSTREAM_KEY'),

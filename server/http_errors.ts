@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { StoreError } from './store';
+
 /** An answer {"error": message} with a 4xx status, raised from a handler. */
 export class RequestError extends Error {
   constructor(
@@ -37,6 +39,13 @@ export function installErrorHandlers(app: FastifyInstance, bodyLimit: number): v
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RequestError) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (error instanceof StoreError) {
+      request.log.error({ cause: error.message }, 'the database failed');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ error: 'the service cannot reach its database just now; please try again' });
     }
     if (error.validation) {
       return reply.code(400).send({ error: error.message });

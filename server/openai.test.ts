@@ -89,11 +89,13 @@ describe('an OpenAI-compatible model server', () => {
     expect(JSON.parse(one.body)).toEqual({
       model: 'local-model',
       stream: true,
+      max_tokens: 4096,
       messages: [{ role: 'user', content: 'Say hello' }],
     });
     expect(JSON.parse(two.body)).toEqual({
       model: 'other-model',
       stream: true,
+      max_tokens: 4096,
       messages: [
         { role: 'user', content: 'Say hello' },
         { role: 'assistant', content: 'Hello, world' },

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
 
 import { RequestError } from './http_errors';
 import type { ReplyProvider } from './providers/provider';
 import { UpstreamError } from './providers/provider';
-import type { Store, Turn } from './store';
+import type { Store, StoredTurn, Turn } from './store';
 
 export const MAX_MESSAGE_CHARS = 32_000;
 export const MAX_ID_CHARS = 200;
@@ -72,10 +73,16 @@ export async function requireSession(store: Store, device: number, id: string): 
 }
 
 /** The provider's models; a model server that cannot list them gets a 502. */
-export async function offeredModels(provider: ReplyProvider, log: FastifyInstance['log']) {
+export async function offeredModels(
+  provider: ReplyProvider,
+  log: FastifyInstance['log'],
+  signal?: AbortSignal,
+) {
   try {
-    return await provider.models();
+    return await provider.models(signal);
   } catch (error) {
+    // Nobody is left to answer.
+    if (signal?.aborted) return [];
     const upstream = error instanceof UpstreamError ? error : undefined;
     log.warn(
       { cause: upstream?.details ?? String(error) },
@@ -83,6 +90,29 @@ export async function offeredModels(provider: ReplyProvider, log: FastifyInstanc
     );
     throw new RequestError(502, 'the model server could not list its models; try again later');
   }
+}
+
+/** Messages read per page: a page of the longest messages is a few megabytes. */
+const PAGE_MESSAGES = 8;
+
+/** {"messages": [...]} of a session, in pieces of one message each. */
+async function* messagesJson(
+  store: Store,
+  session: number,
+  firstPage: StoredTurn[],
+): AsyncIterable<string> {
+  yield '{"messages":[';
+  let first = true;
+  for (let page = firstPage; ;) {
+    for (const { role, content } of page) {
+      const turn: Turn = { role, content };
+      yield (first ? '' : ',') + JSON.stringify(turn);
+      first = false;
+    }
+    if (page.length < PAGE_MESSAGES) break;
+    page = await store.messages(session, page[page.length - 1].key, PAGE_MESSAGES);
+  }
+  yield ']}';
 }
 
 export function installRecordRoutes(
@@ -108,17 +138,15 @@ export function installRecordRoutes(
   app.get<{ Querystring: SessionBody }>(
     '/session_chats',
     { schema: { querystring: schemas.session } },
-    async (request) => {
+    async (request, reply) => {
       const device = await requireDevice(store, request.query.device_id);
       const session = await requireSession(store, device, request.query.session_id);
-      const messages: Turn[] = [];
-      for (let after = 0; ;) {
-        const page = await store.messages(session, after, 64);
-        if (page.length === 0) break;
-        for (const { role, content } of page) messages.push({ role, content });
-        after = page[page.length - 1].key;
-      }
-      return { messages };
+      // The first page is read before the status, so that a failing database is still a 503.
+      const firstPage = await store.messages(session, 0, PAGE_MESSAGES);
+      // Sent as it is read, a page at a time, so a long conversation is never whole in memory.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(messagesJson(store, session, firstPage), { highWaterMark: 1 }));
     },
   );
 

@@ -8,6 +8,8 @@ export interface RunningService {
   stop: () => Promise<void>;
 }
 
+const STOP_WITHIN_MS = 4_500;
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -27,6 +29,11 @@ export async function runService(config: ServerConfig): Promise<RunningService> 
   const stop = () => (stopping ??= app.close());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // Whatever hangs, the process ends; a reply left unfinished is marked at the next start.
+      setTimeout(() => {
+        console.error('The service did not stop within 4.5 s; exiting anyway.');
+        process.exit(1);
+      }, STOP_WITHIN_MS).unref();
       void stop().then(
         () => process.exit(0),
         (error: unknown) => {

@@ -42,33 +42,68 @@ const MIGRATIONS: string[] = [
    CREATE INDEX messages_by_session ON messages(session, id);`,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
 
-function failure(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new StoreError(`the database failed: ${message}`);
+/** Another connection holds a lock that this operation needs: worth trying again soon. */
+function isBusy(error: unknown): boolean {
+  const code = errorCode(error);
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface SqliteOptions {
+  /** How long an operation keeps trying while another process holds the lock it needs. */
+  busyMs: number;
 }
 
 /** The store in one SQLite file (WAL), for one service process. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  private closed = false;
 
-  /** newId names new sessions. */
+  /** newId names new sessions. Throws a StoreError naming the file when it cannot be used. */
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly newId: () => string,
+    private readonly options: SqliteOptions = { busyMs: 5_000 },
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    let db: Database.Database | undefined;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      db = new Database(file);
+      // Nothing is served yet, so start-up may wait for a lock in SQLite itself.
+      db.pragma(`busy_timeout = ${options.busyMs}`);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+      this.migrate(db);
+      // From here on a lock is waited for in run(), between turns of the event loop.
+      db.pragma('busy_timeout = 0');
+    } catch (error) {
+      db?.close();
+      throw this.failure(error, 'cannot be opened');
+    }
+    this.db = db;
   }
 
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
+  private failure(error: unknown, what = 'failed'): StoreError {
+    if (error instanceof StoreError) return error;
+    const message = error instanceof Error ? error.message : String(error);
+    const code = errorCode(error);
+    const why =
+      code === 'SQLITE_FULL'
+        ? 'the disk is full'
+        : isBusy(error)
+          ? `another process held a lock for more than ${this.options.busyMs} ms`
+          : message;
+    return new StoreError(`the database ${this.file} ${what}: ${why}`);
+  }
+
+  private migrate(db: Database.Database): void {
+    const version = db.pragma('user_version', { simple: true }) as number;
     if (version > MIGRATIONS.length) {
       throw new Error(
         `The database has schema version ${version}, newer than this service knows ` +
@@ -76,18 +111,27 @@ export class SqliteStore implements Store {
       );
     }
     for (let next = version; next < MIGRATIONS.length; next += 1) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[next]);
-        this.db.pragma(`user_version = ${next + 1}`);
+      db.transaction(() => {
+        db.exec(MIGRATIONS[next]);
+        db.pragma(`user_version = ${next + 1}`);
       })();
     }
   }
 
+  /**
+   * Runs one statement or transaction; while the database is locked elsewhere it is tried
+   * again after a pause that lets other requests run, until busyMs have passed.
+   */
   private async run<T>(work: () => T): Promise<T> {
-    try {
-      return work();
-    } catch (error) {
-      throw failure(error);
+    const deadline = Date.now() + this.options.busyMs;
+    for (let pauseMs = 2; ; pauseMs = Math.min(pauseMs * 2, 50)) {
+      try {
+        return work();
+      } catch (error) {
+        const left = deadline - Date.now();
+        if (!isBusy(error) || left <= 0 || this.closed) throw this.failure(error);
+        await sleep(Math.min(pauseMs, left));
+      }
     }
   }
 
@@ -142,7 +186,7 @@ export class SqliteStore implements Store {
           const insert = this.db.prepare(
             'INSERT INTO messages (session, role, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
           );
-          const earlier = this.context(key, start.contextChars);
+          const earlier = this.context(key, start.contextChars - start.message.length);
           insert.run(key, 'human', start.message, 'done', now);
           const reply = insert.run(key, 'ai', '', 'streaming', now);
           return {
@@ -245,6 +289,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     if (this.db.open) this.db.close();
   }
 }

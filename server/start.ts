@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ConfigError, loadConfig } from './config';
+import { configOrExit, runEntry } from './entry';
 import { runService } from './service';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -29,14 +29,7 @@ export function staleReason(root: string, webDir: string): string | undefined {
 }
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig(process.env);
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    console.error(`Verbix service: ${error.message}`);
-    process.exit(2);
-  }
+  const config = configOrExit();
   const defaultWebDir = path.join(ROOT, 'dist', 'web');
   // Only the default folder is ours to build; another VERBIX_WEB_DIR is served as it is.
   if (config.webDir === defaultWebDir) {
@@ -57,12 +50,4 @@ async function main(): Promise<void> {
   console.log(`Open ${address}/app/ in a browser.`);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error(
-      'Verbix service could not start:',
-      error instanceof Error ? error.message : error,
-    );
-    process.exit(1);
-  });
-}
+if (require.main === module) runEntry(main);

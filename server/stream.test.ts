@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { DELETED_NOTICE, NEWER_MESSAGE_NOTICE, SHUTDOWN_NOTICE } from './chat';
 import { DEMO_MODEL, demoReplyText } from './providers/demo';
 import {
   dumpDatabase,
@@ -183,7 +184,10 @@ describe('a chat reply over a real connection', () => {
       message: 'second',
       model: 'gated',
     });
-    expect(await firstEvents.rest()).toEqual([]);
+    // The earlier reply says why it ends, in its stream and where it is stored.
+    expect((await firstEvents.rest()).map((e) => e.response)).toEqual([
+      `\n\n${NEWER_MESSAGE_NOTICE}`,
+    ]);
     provider.release(3);
     const secondText = (await new EventReader(second.body!).rest()).map((e) => e.response);
     expect(secondText.join('')).toBe('a b c ');
@@ -194,7 +198,7 @@ describe('a chat reply over a real connection', () => {
     ]);
     expect(await storedMessages(sessionId)).toEqual([
       { role: 'human', content: 'first' },
-      { role: 'ai', content: 'a ' },
+      { role: 'ai', content: `a \n\n${NEWER_MESSAGE_NOTICE}` },
       { role: 'human', content: 'second' },
       { role: 'ai', content: 'a b c ' },
     ]);
@@ -214,7 +218,7 @@ describe('a chat reply over a real connection', () => {
     const sessionId = (await events.next())!.session_id;
     const deleted = await post('/delete_chat', { device_id: 'device-1', session_id: sessionId });
     expect(await deleted.json()).toEqual({});
-    expect(await events.rest()).toEqual([]);
+    expect((await events.rest()).map((e) => e.response)).toEqual([`\n\n${DELETED_NOTICE}`]);
     expect(provider.aborted).toBe(true);
     const rows = dumpDatabase(dbPath);
     expect(rows.sessions).toEqual([]);
@@ -236,7 +240,8 @@ describe('a chat reply over a real connection', () => {
     await app.close();
     apps.splice(apps.indexOf(app), 1);
     const reply = (dumpDatabase(dbPath).messages as { content: string; state: string }[]).at(-1);
-    expect(reply).toMatchObject({ content: 'Half ', state: 'stopped' });
+    expect(reply).toMatchObject({ content: 'Half ', state: 'stopped', notice: SHUTDOWN_NOTICE });
+    expect((await events.rest()).map((e) => e.response)).toEqual([`\n\n${SHUTDOWN_NOTICE}`]);
   });
 
   it('keeps devices and conversations across a restart on the same database file', async () => {

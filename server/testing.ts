@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { buildServer, type ServerParts } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
+import { findPgBin } from './pg_cluster';
 import type { ReplyProvider } from './providers/provider';
 import type { Turn } from './store';
 
@@ -19,10 +23,28 @@ export function tempDir(): TempDir {
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** The store the service tests run on; the node-postgres Jest project sets it. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env.VERBIX_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * On PostgreSQL each SQLite path a test names stands for a database of its own on the test
+ * server, so that tests share nothing.
+ */
+export function testDatabaseUrl(sqlitePath: string): string {
+  const server = process.env.VERBIX_TEST_DATABASE_URL;
+  if (!server) throw new Error('VERBIX_TEST_DATABASE_URL is not set; run the tests with Jest');
+  const url = new URL(server);
+  url.pathname = `/verbix_${createHash('sha256').update(sqlitePath).digest('hex').slice(0, 20)}`;
+  return url.toString();
+}
+
 /** Settings for a service whose database and web build live in dir. */
 export function testConfig(dir: string, env: Env = {}): ServerConfig {
+  const sqlite = env.VERBIX_DB ?? path.join(dir, 'db', 'verbix.sqlite');
   return loadConfig({
-    VERBIX_DB: path.join(dir, 'db', 'verbix.sqlite'),
+    VERBIX_DB: sqlite,
+    ...(testStore === 'postgres' ? { VERBIX_DATABASE_URL: testDatabaseUrl(sqlite) } : {}),
     VERBIX_WEB_DIR: path.join(dir, 'web'),
     VERBIX_DEMO_DELAY_MS: '0',
     VERBIX_LOG_LEVEL: 'silent',
@@ -30,17 +52,39 @@ export function testConfig(dir: string, env: Env = {}): ServerConfig {
   });
 }
 
+/** Makes the database a PostgreSQL URL names, on the server it names; it may exist already. */
+export async function createDatabase(url: string): Promise<void> {
+  const target = new URL(url);
+  const name = decodeURIComponent(target.pathname.slice(1));
+  const server = new URL(url);
+  server.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: server.toString() });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name.replace(/"/g, '""')}"`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startApp(
   config: ServerConfig,
   parts?: ServerParts,
 ): Promise<FastifyInstance> {
+  if (config.databaseUrl !== undefined && !parts?.store) await createDatabase(config.databaseUrl);
   const app = buildServer(config, parts);
   await app.ready();
   return app;
 }
 
-/** Every row of every table, to show that a refused request changed nothing. */
+/**
+ * Every row of every table, to show that a refused request changed nothing. Synchronous on
+ * both stores (PostgreSQL through psql), so that polling checks stay plain functions.
+ */
 export function dumpDatabase(file: string): Record<string, unknown[]> {
+  if (testStore === 'postgres') return dumpPostgres(testDatabaseUrl(file));
   const db = new Database(file, { readonly: true });
   try {
     const tables = db
@@ -52,6 +96,33 @@ export function dumpDatabase(file: string): Record<string, unknown[]> {
   } finally {
     db.close();
   }
+}
+
+function psql(url: string, sql: string): string {
+  const bin = findPgBin();
+  const result = spawnSync(bin ? path.join(bin, 'psql') : 'psql', ['-X', '-At', '-d', url], {
+    input: sql,
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  if (result.status !== 0) throw new Error(`psql failed: ${result.stderr || result.error}`);
+  return result.stdout.trim();
+}
+
+function dumpPostgres(url: string): Record<string, unknown[]> {
+  const tables = psql(
+    url,
+    `SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`,
+  )
+    .split('\n')
+    .filter(Boolean);
+  if (tables.length === 0) return {};
+  // Rows in the order of their first column, the key in every table.
+  const parts = tables.map(
+    (name) =>
+      `'${name}', (SELECT coalesce(json_agg(t), '[]') FROM (SELECT * FROM "${name}" ORDER BY 1) t)`,
+  );
+  return JSON.parse(psql(url, `SELECT json_build_object(${parts.join(', ')})`));
 }
 
 export function postJson(app: FastifyInstance, url: string, body: unknown) {
@@ -176,4 +247,100 @@ export class GatedProvider implements ReplyProvider {
       yield piece;
     }
   }
+}
+
+/** Polls check every 10 ms, for up to ms; fails with what was awaited. */
+export async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The service listening on a free port of 127.0.0.1, with helpers for one registered device. */
+export async function listening(config: ServerConfig, parts?: ServerParts) {
+  const app = await startApp(config, parts);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const base = `http://127.0.0.1:${port}`;
+  const post = (url: string, body: unknown, signal?: AbortSignal) =>
+    fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+      signal,
+    });
+  const send = (message: string, sessionId = '', model = 'gated', signal?: AbortSignal) =>
+    post('/chat', { device_id: 'device-1', session_id: sessionId, message, model }, signal);
+  await post('/user', { device_id: 'device-1' });
+  const storedMessages = async (sessionId: string) => {
+    const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
+    return (await reply.json()).messages as Turn[];
+  };
+  return { app, port, base, post, send, storedMessages };
+}
+
+export interface Child {
+  /** Standard output and error so far. */
+  output: () => string;
+  exited: Promise<number | null>;
+  kill: (signal: NodeJS.Signals) => void;
+}
+
+/** The service's entry point run by node itself, as an operator starts it. */
+export function spawnService(env: Env): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+    env: { ...process.env, VERBIX_PORT: '0', VERBIX_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  return {
+    output: () => output,
+    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    kill: (signal) => child.kill(signal),
+  };
+}
+
+/** The address a spawned service printed, once it listens. */
+export async function listeningUrl(child: Child): Promise<string> {
+  let url: string | undefined;
+  await until(
+    () => {
+      url = /listening on (http:\/\/\S+)/.exec(child.output())?.[1];
+      return url !== undefined;
+    },
+    `the service to listen (it said: ${child.output()})`,
+    20_000,
+  );
+  return url!;
+}
+
+/**
+ * Another process that holds the database's write lock until release() is called: what a
+ * backup tool or a second service on the same file does.
+ */
+export async function holdWriteLock(file: string): Promise<{ release: () => Promise<void> }> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1]);
+    db.exec('BEGIN IMMEDIATE');
+    process.stdout.write('locked\\n');
+    process.stdin.on('data', () => { db.exec('COMMIT'); db.close(); process.exit(0); });`;
+  const child = spawn(process.execPath, ['-e', script, file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder exited with ${code}`)));
+  });
+  return {
+    release: async () => {
+      child.stdin.write('go\n');
+      await exited;
+    },
+  };
 }

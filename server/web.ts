@@ -20,6 +20,18 @@ function wantsPage(request: FastifyRequest, rest: string): boolean {
   return accept.includes('text/html') || !path.posix.basename(rest).includes('.');
 }
 
+type Found = 'file' | 'none' | 'under a file' | 'too long';
+
+/** What a path names: a path through a file or a name too long is not a page either. */
+function lookUp(file: string): Found {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? 'file' : 'none';
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'ENAMETOOLONG' ? 'too long' : code === 'ENOTDIR' ? 'under a file' : 'none';
+  }
+}
+
 /** The web build under /app/ (a single-page app), and the legal pages. */
 export function installWeb(app: FastifyInstance, webDir: string): void {
   const index = path.join(webDir, 'index.html');
@@ -43,16 +55,26 @@ export function installWeb(app: FastifyInstance, webDir: string): void {
     scope.get('/app/', (_request, reply) => sendIndex(reply));
     scope.get<{ Params: { '*': string } }>('/app/*', async (request, reply) => {
       const rest = request.params['*'];
+      if (rest.includes('\0')) {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Bad path');
+      }
       const file = path.resolve(webDir, rest);
       const inside = file.startsWith(webDir + path.sep);
       const hidden = rest.split('/').some((part) => part.startsWith('.'));
-      if (inside && !hidden && fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      const found = inside && !hidden ? lookUp(file) : 'none';
+      if (found === 'file') {
         return reply
           .header('cache-control', cacheControlFor(rest))
           .sendFile(path.relative(webDir, file), { cacheControl: false });
       }
-      if (wantsPage(request, rest)) return sendIndex(reply);
-      return reply.code(404).type('text/plain; charset=utf-8').send(`Not found: /app/${rest}`);
+      if (found === 'too long') {
+        return reply.code(414).type('text/plain; charset=utf-8').send('The path is too long');
+      }
+      if (found === 'none' && wantsPage(request, rest)) return sendIndex(reply);
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(`Not found: /app/${rest.slice(0, 200)}`);
     });
   });
 

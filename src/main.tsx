@@ -1,3 +1,4 @@
+import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
 import { OpenSans_300Light } from '@expo-google-fonts/open-sans/300Light';
 import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
 import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
@@ -21,6 +22,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { serviceBaseUrl, serviceUrlProblem } from '@/configs/globals';
 import { fontStyle, navigationTheme, OPEN_SANS_FAMILIES, paperTheme } from '@/configs/theme';
 import { ChatScreen } from '@/home/home';
+import { MONO_FAMILY } from '@/markdown/markdown_theme';
 import { Splash } from '@/onboarding/splash';
 import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
@@ -60,6 +62,7 @@ async function loadFonts(): Promise<void> {
       [OPEN_SANS_FAMILIES[600]]: OpenSans_600SemiBold,
       [OPEN_SANS_FAMILIES[700]]: OpenSans_700Bold,
       [OPEN_SANS_FAMILIES[800]]: OpenSans_800ExtraBold,
+      [MONO_FAMILY]: JetBrainsMono_400Regular,
       // Loaded up front so that no icon shows blank while its font arrives.
       ...MaterialCommunityIcons.font,
     });

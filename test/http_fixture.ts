@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+
+import { listenOnLoopback } from './loopback_server';
 
 export interface SeenRequest {
   method: string;
@@ -27,7 +28,6 @@ export async function startTestServer(
 ): Promise<TestServer> {
   let handler = initial;
   const requests: SeenRequest[] = [];
-  const sockets = new Set<Socket>();
   let closedByClient = 0;
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -47,24 +47,15 @@ export async function startTestServer(
       void handler(seen, res);
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { url, close } = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     clientClosed: () => closedByClient,
     setHandler: (next) => {
       handler = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        sockets.forEach((s) => s.destroy());
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
@@ -73,6 +64,17 @@ export function json(res: ServerResponse, value: unknown, status = 200): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify(value));
 }
+
+/** The headers every call of the app sends, in the order the service expects them. */
+export const APP_HEADER_ORDER = [
+  'cookie',
+  'timezone',
+  'current-time',
+  'app-version',
+  'build-number',
+  'client-type',
+  'content-type',
+];
 
 /** The header names of a request in arrival order, lower-cased. */
 export function headerOrder(req: SeenRequest): string[] {

@@ -2,8 +2,8 @@ import type { Turn } from '../store';
 
 /** Where replies come from. A reply is a stream of text pieces that stops when signal aborts. */
 export interface ReplyProvider {
-  /** The models to offer, in the order to offer them. */
-  models(): Promise<string[]>;
+  /** The models to offer, in the order to offer them; gives up when signal aborts. */
+  models(signal?: AbortSignal): Promise<string[]>;
   reply(conversation: Turn[], model: string, signal: AbortSignal): AsyncIterable<string>;
 }
 

@@ -8,13 +8,16 @@ import {
   type MessageEntry,
 } from '@/home/components/message_entry';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
-import { ServiceError } from '@/services/http_services/service_error';
 import {
   HttpGetSessionChat,
   type MessageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
-import type { RequestOptions } from '@/services/http_services/web_service_manager';
+import {
+  timeLimit,
+  type RequestOptions,
+  type TimeLimit,
+} from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { OwnedTimers, platformClock, type TimerClock } from '@/utils/owned_timers';
 
@@ -67,13 +70,6 @@ export interface ChatSessionOptions {
   announce?: (text: string) => void;
 }
 
-/** A signal that aborts with a timeout after ms; cleared or cancelled by its owner. */
-interface Limit {
-  signal: AbortSignal;
-  clear: () => void;
-  cancel: () => void;
-}
-
 /** The reply of one send: it writes only into its own entry, and only while it is current. */
 interface Reply {
   entryId: number;
@@ -82,7 +78,7 @@ interface Reply {
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
   /** Covers the headers and the body up to the first event. */
-  wait: Limit;
+  wait: TimeLimit;
 }
 
 /**
@@ -103,7 +99,7 @@ export class ChatSession {
     generation: number;
     done: boolean;
     pending: Promise<boolean> | null;
-    limit: Limit | null;
+    limit: TimeLimit | null;
   } = { generation: 0, done: false, pending: null, limit: null };
 
   constructor(options: ChatSessionOptions = {}) {
@@ -363,19 +359,9 @@ export class ChatSession {
     });
   }
 
-  private limit(ms: number, what: string): Limit {
-    const controller = new AbortController();
-    const clear = this.timers.after(ms, () =>
-      controller.abort(new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`)),
-    );
-    return {
-      signal: controller.signal,
-      clear,
-      cancel: () => {
-        clear();
-        controller.abort(new ServiceError('cancelled', `${what} is no longer wanted`));
-      },
-    };
+  /** A time limit on this session's own timers, so that dispose() ends it too. */
+  private limit(ms: number, what: string): TimeLimit {
+    return timeLimit(ms, what, (delay, step) => this.timers.after(delay, step));
   }
 
   private update(change: Partial<ChatSnapshot>): void {

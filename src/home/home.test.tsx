@@ -121,7 +121,14 @@ function row(index: number) {
 function typedText(): string | null {
   const typing = screen.UNSAFE_queryAllByType(TypingTextAnimation);
   if (typing.length === 0) return null;
-  return typing[0].findByType(Text).props.children as string;
+  return textOf(typing[0]);
+}
+
+/** The text an element shows, its nested texts joined in order. */
+function textOf(node: { children: readonly (string | object)[] }): string {
+  return node.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child as typeof node)))
+    .join('');
 }
 
 function typingRowIndex(): number {

@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AccessibilityInfo,
@@ -30,9 +29,8 @@ import { SlideController } from '@/home/components/slide_controller';
 import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
 import type { RootStackParamList } from '@/routes';
-import { debugLog, errorText } from '@/utils/debug_log';
+import { copyWithToast } from '@/utils/clipboard';
 import { OwnedTimers } from '@/utils/owned_timers';
-import { showToast } from '@/utils/toast';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
 export const FIRST_SLIDE_DELAY_MS = 100;
@@ -127,16 +125,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     _scrollToBottom();
   }, [replying, _messages, _checkIfNeedToShowScrollButton, _scrollToBottom]);
 
-  const copyMessage = useCallback(async (entry: MessageEntry) => {
-    try {
-      const copied = await Clipboard.setStringAsync(entry.message ?? '');
-      if (copied === false) throw new Error('the clipboard refused the text');
-      showToast('Copied to clipboard');
-    } catch (error) {
-      debugLog(`Copy failed: ${errorText(error)}`);
-      showToast("Couldn't copy the message");
-    }
-  }, []);
+  const copyMessage = useCallback(
+    (entry: MessageEntry) => copyWithToast(entry.message ?? '', "Couldn't copy the message"),
+    [],
+  );
 
   const onCopy = useCallback((entry: MessageEntry) => void copyMessage(entry), [copyMessage]);
 

@@ -3,7 +3,7 @@ import { createRef } from 'react';
 
 import { TypingText } from '@/main';
 
-import { charactersDueAt, shownPrefix, type TypingTextHandle } from './typing_text';
+import { charactersDueAt, type TypingTextHandle } from './typing_text';
 
 describe('charactersDueAt', () => {
   it.each([
@@ -24,21 +24,6 @@ describe('charactersDueAt', () => {
     [61, (400 / 1220) * 1220, 20],
   ])('of %i characters, %d ms after the start, %i are due', (length, elapsed, shown) => {
     expect(charactersDueAt(length, elapsed)).toBe(shown);
-  });
-});
-
-describe('shownPrefix', () => {
-  it.each([
-    ['hello', 3, 'hel'],
-    ['hello', 0, ''],
-    ['hello', 9, 'hello'],
-    // A cut through an emoji shows nothing of its half; the whole pair shows one unit later.
-    ['a😀b', 2, 'a'],
-    ['a😀b', 3, 'a😀'],
-    ['😀', 1, ''],
-    ['a\nb', 2, 'a\n'],
-  ])('%j cut at %i shows %j', (text, count, shown) => {
-    expect(shownPrefix(text, count)).toBe(shown);
   });
 });
 

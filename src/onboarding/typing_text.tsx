@@ -1,6 +1,8 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Animated, Easing, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { visiblePrefix } from '@/utils/typing_text_animation';
+
 export const MS_PER_CHARACTER = 20;
 
 /**
@@ -12,13 +14,6 @@ export function charactersDueAt(length: number, elapsedMs: number): number {
   // A frame's elapsed time comes back as progress × duration, which may land a hair below a
   // whole character (99.99999 for 100); the bias keeps that character due.
   return Math.min(length, Math.floor(elapsedMs / MS_PER_CHARACTER + 1e-6));
-}
-
-/** The first `count` code units, without a lone first half of a surrogate pair at the cut. */
-export function shownPrefix(text: string, count: number): string {
-  const prefix = text.slice(0, Math.max(0, count));
-  const last = prefix.charCodeAt(prefix.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? prefix.slice(0, -1) : prefix;
 }
 
 export interface TypingTextHandle {
@@ -80,7 +75,7 @@ export function TypingText({ text, textAlign, style, ref, testID }: TypingTextPr
 
   return (
     <Text testID={testID} selectable={false} style={[style, textAlign ? { textAlign } : null]}>
-      {shownPrefix(fullText, count)}
+      {visiblePrefix(fullText, count)}
     </Text>
   );
 }

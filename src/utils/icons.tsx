@@ -12,6 +12,8 @@ export const GLYPHS = {
   'arrow-down': 0xf0045,
   'arrow-left': 0xf004d,
   check: 0xf012c,
+  'checkbox-blank-outline': 0xf0131,
+  'checkbox-marked-outline': 0xf0135,
   'chevron-left': 0xf0141,
   'circle-outline': 0xf0766,
   'clipboard-text-outline': 0xf0a38,

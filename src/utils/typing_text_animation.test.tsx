@@ -79,6 +79,8 @@ describe('visiblePrefix', () => {
     [`a${smile}b`, 3, `a${smile}`],
     [`${smile}`, 1, ''],
     [`${smile}`, 2, smile],
+    ['a\nb', 2, 'a\n'],
+    ['abc', -1, ''],
   ])('%j cut at %i reads %j', (text, length, expected) => {
     expect(visiblePrefix(text, length)).toBe(expected);
   });

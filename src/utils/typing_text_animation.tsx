@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** One character is revealed per tick. */
@@ -38,20 +38,32 @@ export function visiblePrefix(text: string, length: number): string {
 
 interface Reveal {
   text: string;
+  /** Code units shown when this run began, and ticks since. */
+  from: number;
+  ticks: number;
   shown: number;
   done: boolean;
   /** Bumped whenever the timer must start over. */
   run: number;
 }
 
+function startRun(text: string, from: number, run: number): Reveal {
+  return { text, from, ticks: 0, shown: from, done: false, run };
+}
+
 function revealFor(previous: Reveal, text: string, resumeWhenExtended: boolean): Reveal {
   if (resumeWhenExtended && text.startsWith(previous.text)) {
     // A finished reveal needs its timer back; a running one simply goes on.
-    return previous.done
-      ? { text, shown: previous.shown, done: false, run: previous.run + 1 }
-      : { ...previous, text };
+    return previous.done ? startRun(text, previous.shown, previous.run + 1) : { ...previous, text };
   }
-  return { text, shown: 0, done: false, run: previous.run + 1 };
+  return startRun(text, 0, previous.run + 1);
+}
+
+function nextTick(r: Reveal): Reveal {
+  if (r.done) return r;
+  const ticks = r.ticks + 1;
+  const { shown, complete } = revealAtTick(r.text.length, ticks, r.from);
+  return { ...r, ticks, shown, done: complete };
 }
 
 export interface TypingTextAnimationProps {
@@ -67,6 +79,8 @@ export interface TypingTextAnimationProps {
    */
   resumeWhenExtended?: boolean;
   testID?: string;
+  /** Draws the revealed prefix instead of a plain, unselectable Text. */
+  renderShown?: (shown: string) => ReactNode;
 }
 
 /** Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown. */
@@ -77,8 +91,9 @@ export function TypingTextAnimation({
   onUpdate,
   resumeWhenExtended = false,
   testID,
+  renderShown,
 }: TypingTextAnimationProps) {
-  const [reveal, setReveal] = useState<Reveal>(() => ({ text, shown: 0, done: false, run: 0 }));
+  const [reveal, setReveal] = useState<Reveal>(() => startRun(text, 0, 0));
   let current = reveal;
   if (reveal.text !== text) {
     current = revealFor(reveal, text, resumeWhenExtended);
@@ -97,10 +112,7 @@ export function TypingTextAnimation({
     let timer: ReturnType<typeof setTimeout>;
     const tick = () => {
       ticks += 1;
-      setReveal((r) => {
-        if (r.done) return r;
-        return r.shown < r.text.length ? { ...r, shown: r.shown + 1 } : { ...r, done: true };
-      });
+      setReveal(nextTick);
       schedule();
     };
     const schedule = () => {
@@ -126,9 +138,11 @@ export function TypingTextAnimation({
     onUpdate();
   });
 
+  const shown = visiblePrefix(current.text, current.shown);
+  if (renderShown) return renderShown(shown);
   return (
     <Text style={style} testID={testID} selectable={false}>
-      {visiblePrefix(current.text, current.shown)}
+      {shown}
     </Text>
   );
 }

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { BLACK_87, fontStyle } from '@/configs/theme';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import {
   HomeMenuEntryView,
@@ -12,40 +12,18 @@ import {
   MenuRow,
   type MenuAction,
 } from './popup_menu_items';
+import { PopupMenu, type PopupMenuProps } from './popup_menu';
 
 /** A menu that opens below its button, a little to the left and down, as both top-bar menus do. */
-function PopupMenu({
-  visible,
-  onDismiss,
-  anchor,
-  children,
-}: {
-  visible: boolean;
-  onDismiss: () => void;
-  anchor: ReactNode;
-  children: ReactNode;
-}) {
-  // The menu is mounted only while open: mounted closed, it moves the browser's focus to its
-  // button as the page loads, and its fade-out would linger over the screen a choice opens.
+function TopBarMenu(props: Pick<PopupMenuProps, 'visible' | 'onDismiss' | 'anchor' | 'children'>) {
   return (
-    // A full-width parent would otherwise open the menu at the screen's left edge.
-    <View style={styles.anchorBox}>
-      {!visible ? (
-        anchor
-      ) : (
-        <Menu
-          visible={visible}
-          onDismiss={onDismiss}
-          anchor={anchor}
-          anchorPosition="bottom"
-          elevation={4}
-          style={styles.menuOffset}
-          contentStyle={styles.menuSurface}
-        >
-          {children}
-        </Menu>
-      )}
-    </View>
+    <PopupMenu
+      {...props}
+      anchorStyle={styles.anchorBox}
+      elevation={4}
+      style={styles.menuOffset}
+      contentStyle={styles.menuSurface}
+    />
   );
 }
 
@@ -85,7 +63,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
   );
 
   return (
-    <PopupMenu visible={visible} onDismiss={() => setVisible(false)} anchor={pill}>
+    <TopBarMenu visible={visible} onDismiss={() => setVisible(false)} anchor={pill}>
       {listed.map((model, i) => {
         const chosen = model === selectedModel;
         return (
@@ -106,7 +84,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
           />
         );
       })}
-    </PopupMenu>
+    </TopBarMenu>
   );
 }
 
@@ -135,11 +113,11 @@ export function HomeMenu({ onSelect }: HomeMenuProps) {
   );
 
   return (
-    <PopupMenu visible={visible} onDismiss={() => setVisible(false)} anchor={button}>
+    <TopBarMenu visible={visible} onDismiss={() => setVisible(false)} anchor={button}>
       {homeScreenPopupMenuItems().map((entry, i) => (
         <HomeMenuEntryView key={i} entry={entry} onSelect={select} />
       ))}
-    </PopupMenu>
+    </TopBarMenu>
   );
 }
 

@@ -3,11 +3,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { MarkdownView } from '@/markdown/markdown_view';
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
 import { AssistantAvatar } from './assistant_avatar';
-import { isAssistant, REPLY_FAILED_TEXT, type MessageEntry } from './message_entry';
+import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
 import { TypingIndicator } from './typing_indicator';
 
 export interface MessageRowProps {
@@ -37,6 +38,7 @@ export const MessageRow = memo(function MessageRow({
 }: MessageRowProps) {
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
+  const welcome = welcomeEntries.includes(entry);
 
   let body;
   if (assistant && message === '') {
@@ -45,13 +47,14 @@ export const MessageRow = memo(function MessageRow({
     body = (
       <TypingTextAnimation
         text={message}
-        style={styles.text}
         onComplete={onTypingComplete}
         onUpdate={onTypingUpdate}
         resumeWhenExtended
-        testID="typing-text"
+        renderShown={renderTyping}
       />
     );
+  } else if (assistant && !welcome) {
+    body = <MarkdownView text={message} selectable testID="message-text" />;
   } else {
     body = (
       <Text selectable style={styles.text} testID="message-text">
@@ -89,6 +92,11 @@ export const MessageRow = memo(function MessageRow({
     </View>
   );
 });
+
+/** A reply being typed out: the revealed prefix as Markdown, not selectable until typed. */
+function renderTyping(shown: string) {
+  return <MarkdownView text={shown} selectable={false} testID="typing-text" />;
+}
 
 function ReplyFailure({ onRetry }: { onRetry: () => void }) {
   return (

@@ -6,6 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
 import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { PopupMenu } from '@/home/components/popup_menu';
 import type { RootStackParamList } from '@/routes';
 import {
   HttpGetChatHistory,
@@ -144,30 +145,22 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
         <Text style={styles.cardText}>{entry.text}</Text>
         <MaterialCommunityIcons name="dots-horizontal" size={24} color="#9E9E9E" />
       </Pressable>
-      <View style={styles.menuAnchor}>
-        {menuOpen ? (
-          // Mounted only while open: a menu mounted closed runs a closing animation, and a tap
-          // within it would see the menu taken down again as soon as it appears.
-          <Menu
-            visible
-            onDismiss={() => setMenuOpen(false)}
-            anchorPosition="bottom"
-            contentStyle={styles.menu}
-            anchor={optionsButton}
-          >
-            <Menu.Item
-              title="Delete"
-              titleStyle={styles.deleteTitle}
-              trailingIcon={() => (
-                <MaterialCommunityIcons name="trash-can-outline" size={24} color={DELETE_RED} />
-              )}
-              onPress={() => choose(HistoryAction.delete)}
-            />
-          </Menu>
-        ) : (
-          optionsButton
-        )}
-      </View>
+      <PopupMenu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={optionsButton}
+        anchorStyle={styles.menuAnchor}
+        contentStyle={styles.menu}
+      >
+        <Menu.Item
+          title="Delete"
+          titleStyle={styles.deleteTitle}
+          trailingIcon={() => (
+            <MaterialCommunityIcons name="trash-can-outline" size={24} color={DELETE_RED} />
+          )}
+          onPress={() => choose(HistoryAction.delete)}
+        />
+      </PopupMenu>
     </View>
   );
 });

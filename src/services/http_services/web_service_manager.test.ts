@@ -1,13 +1,18 @@
 import { SharedPrefManager } from '@/services/shared_pref';
 import * as packageInfo from '@/utils/package_info';
 
-import { ServiceError } from './service_error';
+import { OwnedTimers } from '@/utils/owned_timers';
+
+import { APP_HEADER_ORDER } from '../../../test/http_fixture';
+
+import { abortCause, ServiceError } from './service_error';
 import {
   buildRequestUrl,
   formatCurrentTime,
   localTimeZoneName,
   readJsonObject,
   readReplyText,
+  timeLimit,
   WebappHttpServiceManager,
   withTimeLimit,
 } from './web_service_manager';
@@ -40,15 +45,7 @@ describe('common headers', () => {
 
   it('are the seven entries in their order', () => {
     const { headers } = new WebappHttpServiceManager(new Date(2026, 11, 20, 13, 4, 5, 6));
-    expect(Object.keys(headers)).toEqual([
-      'cookie',
-      'timezone',
-      'current-time',
-      'app-version',
-      'build-number',
-      'client-type',
-      'content-type',
-    ]);
+    expect(Object.keys(headers)).toEqual(APP_HEADER_ORDER);
     expect(headers).toMatchObject({
       cookie: '',
       'current-time': '2026-12-20 13:04:05.006',
@@ -228,5 +225,25 @@ describe('withTimeLimit', () => {
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(2000);
     expect(seen?.aborted).toBe(false);
+  });
+});
+
+describe('timeLimit on the timers of an owner', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  type Step = (limit: ReturnType<typeof timeLimit>, timers: OwnedTimers) => void;
+  it.each<[string, Step, string | undefined]>([
+    ['its time runs out', () => jest.advanceTimersByTime(800), 'timeout'],
+    ['its caller cancels it', (limit) => limit.cancel(), 'cancelled'],
+    ['it is cleared', (limit) => limit.clear(), undefined],
+    ['its owner clears all its timers', (_limit, timers) => timers.clearAll(), undefined],
+  ])('when %s', (_name, step, kind) => {
+    const timers = new OwnedTimers();
+    const limit = timeLimit(800, 'The reply', (ms, run) => timers.after(ms, run));
+    step(limit, timers);
+    jest.advanceTimersByTime(10_000);
+    expect(abortCause(limit.signal)?.kind).toBe(kind);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

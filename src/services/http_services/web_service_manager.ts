@@ -191,28 +191,36 @@ export class WebappHttpServiceManager {
   }
 }
 
-/**
- * A signal that aborts after ms with a timeout ServiceError; clear() stops the timer, and
- * cancel() aborts at once, for a caller that no longer wants the answer.
- */
-export function timeLimit(
-  ms: number,
-  what: string,
-): { signal: AbortSignal; clear: () => void; cancel: () => void } {
+export interface TimeLimit {
+  signal: AbortSignal;
+  /** Stops the timer; the signal stays as it is. */
+  clear: () => void;
+  /** Aborts at once, for a caller that no longer wants the answer. */
+  cancel: () => void;
+}
+
+/** Runs step after ms and returns what cancels it; an owner of timers passes its own. */
+export type ScheduleAfter = (ms: number, step: () => void) => () => void;
+
+const platformAfter: ScheduleAfter = (ms, step) => {
+  const timer = setTimeout(step, ms);
+  return () => clearTimeout(timer);
+};
+
+/** A signal that aborts after ms with a timeout ServiceError. */
+export function timeLimit(ms: number, what: string, after = platformAfter): TimeLimit {
   const controller = new AbortController();
-  const timer = setTimeout(
-    () =>
-      abortWith(
-        controller,
-        new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`),
-      ),
-    ms,
+  const clear = after(ms, () =>
+    abortWith(
+      controller,
+      new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`),
+    ),
   );
   return {
     signal: controller.signal,
-    clear: () => clearTimeout(timer),
+    clear,
     cancel: () => {
-      clearTimeout(timer);
+      clear();
       abortWith(controller, new ServiceError('cancelled', `${what} is no longer wanted`));
     },
   };

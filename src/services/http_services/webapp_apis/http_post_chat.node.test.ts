@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ServerResponse } from 'node:http';
 
 import {
+  APP_HEADER_ORDER,
   headerOrder,
   sleep,
   startTestServer,
@@ -102,16 +103,9 @@ describe('the chat request', () => {
     const [req] = server.requests;
     expect(req.method).toBe('POST');
     expect(req.url).toBe('/chat');
-    const ours = [
-      'cookie',
-      'timezone',
-      'current-time',
-      'app-version',
-      'build-number',
-      'client-type',
-      'content-type',
-    ];
-    expect(headerOrder(req).filter((name) => ours.includes(name))).toEqual(ours);
+    expect(headerOrder(req).filter((name) => APP_HEADER_ORDER.includes(name))).toEqual(
+      APP_HEADER_ORDER,
+    );
     expect(req.headers).toMatchObject({
       cookie: 'sid=abc',
       'app-version': '2',

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import {
+  APP_HEADER_ORDER,
   headerOrder,
   json,
   startTestServer,
@@ -56,15 +57,6 @@ const text =
     res.writeHead(status, { 'content-type': type });
     res.end(body);
   };
-const commonHeaders = [
-  'cookie',
-  'timezone',
-  'current-time',
-  'app-version',
-  'build-number',
-  'client-type',
-  'content-type',
-];
 const drop: Handler = (_req, res) => void res.socket?.destroy();
 
 // Each reader's records as the service sends them and as the call returns them.
@@ -103,7 +95,9 @@ describe.each(readers)('reading %s', (endpoint, member, call, records, typed) =>
         : `/session_chats?device_id=${id()}&session_id=s+1%2F2`,
     );
     expect(req.headers['content-type']).toBe('application/json');
-    expect(headerOrder(req).filter((name) => commonHeaders.includes(name))).toEqual(commonHeaders);
+    expect(headerOrder(req).filter((name) => APP_HEADER_ORDER.includes(name))).toEqual(
+      APP_HEADER_ORDER,
+    );
   });
 
   it.each<[string, unknown, readonly unknown[]]>([

@@ -1,0 +1,270 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { INTERRUPTED_NOTICE, SAVE_FAILED_NOTICE } from './chat';
+import {
+  dumpDatabase,
+  EventReader,
+  GatedProvider,
+  holdWriteLock,
+  listening,
+  listeningUrl,
+  spawnService,
+  tempDir,
+  testConfig,
+  type TempDir,
+} from './testing';
+
+let tmp: TempDir;
+const apps: FastifyInstance[] = [];
+
+beforeEach(() => {
+  tmp = tempDir();
+});
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  tmp.cleanup();
+});
+
+async function serve(env: Record<string, string>, provider = new GatedProvider([])) {
+  const config = testConfig(tmp.dir, env);
+  const service = await listening(config, { provider });
+  apps.push(service.app);
+  return { ...service, provider, dbPath: config.dbPath };
+}
+
+const texts = (events: { response: string }[]) => events.map((e) => e.response);
+
+describe('another process holding the write lock', () => {
+  it('keeps the service answering, and a write that waits too long is a 503', async () => {
+    const service = await serve({ VERBIX_DB_BUSY_MS: '400' });
+    const lock = await holdWriteLock(service.dbPath);
+    try {
+      const settled: string[] = [];
+      const chatting = service.send('hello', '', 'gated').then((r) => {
+        settled.push('chat');
+        return r;
+      });
+      // The write waits between turns of the event loop, so other requests are answered.
+      const models = await fetch(`${service.base}/models`);
+      settled.push('models');
+      expect(models.status).toBe(200);
+      const refused = await chatting;
+      expect(settled).toEqual(['models', 'chat']);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      expect((await refused.json()).error).toBe(
+        'the service cannot reach its database just now; please try again',
+      );
+    } finally {
+      await lock.release();
+    }
+    // Once the lock is gone everything works again, and nothing half-made was left.
+    expect(dumpDatabase(service.dbPath).messages).toEqual([]);
+    const response = await service.send('hello again');
+    expect(response.status).toBe(200);
+  });
+
+  it('lets a write through that waits less than the limit', async () => {
+    const service = await serve({ VERBIX_DB_BUSY_MS: '5000' });
+    const lock = await holdWriteLock(service.dbPath);
+    const chatting = service.send('hello');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await lock.release();
+    const response = await chatting;
+    expect(response.status).toBe(200);
+    service.provider.release(0);
+  });
+
+  it('ends a reply whose save fails with a notice, and frees the conversation', async () => {
+    const provider = new GatedProvider(['one ', 'two ', 'three ', 'four ']);
+    const service = await serve({ VERBIX_DB_BUSY_MS: '300' }, provider);
+    const response = await service.send('count');
+    const events = new EventReader(response.body!);
+    provider.release();
+    const first = await events.next();
+    const lock = await holdWriteLock(service.dbPath);
+    try {
+      // The next save falls due; it waits 300 ms for the lock and gives up.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      provider.release();
+      expect(texts(await events.rest())).toEqual(['two ', `\n\n${SAVE_FAILED_NOTICE}`]);
+      // Nothing more was asked of the model once the reply could not be kept.
+      expect(provider.produced).toBe(2);
+    } finally {
+      await lock.release();
+    }
+    // The conversation is not wedged: a new message and a deletion both go through.
+    provider.release(4);
+    const next = await service.send('again', first!.session_id);
+    expect(next.status).toBe(200);
+    await new EventReader(next.body!).rest();
+    const deleted = await service.post('/delete_chat', {
+      device_id: 'device-1',
+      session_id: first!.session_id,
+    });
+    expect(deleted.status).toBe(200);
+  });
+});
+
+/** A tmpfs of size bytes mounted for the test; undefined where this machine will not mount one. */
+function smallDisk(dir: string, size: number): { dir: string; unmount: () => void } | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return undefined;
+  }
+  return { dir, unmount: () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }) };
+}
+
+describe('a full disk', () => {
+  it('ends the reply with a notice, keeps the service answering, and stops cleanly', async () => {
+    const disk = smallDisk(path.join(tmp.dir, 'small'), 256 * 1024);
+    if (!disk) {
+      console.warn('Skipped the full-disk case: mounting a tmpfs needs root on Linux.');
+      return;
+    }
+    try {
+      const piece = 'x'.repeat(64 * 1024);
+      const provider = new GatedProvider(Array.from({ length: 12 }, () => piece));
+      const config = testConfig(tmp.dir, {
+        VERBIX_DB: path.join(disk.dir, 'verbix.sqlite'),
+        VERBIX_DB_BUSY_MS: '200',
+      });
+      const service = await listening(config, { provider });
+      const response = await service.send('fill it');
+      const events = new EventReader(response.body!);
+      const got: string[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        // A piece, then long enough for the next save to fall due.
+        provider.release();
+        const event = await events.next();
+        if (!event) break;
+        got.push(event.response);
+        if (event.response.includes(SAVE_FAILED_NOTICE)) break;
+        await new Promise((resolve) => setTimeout(resolve, 260));
+      }
+      expect(got.at(-1)).toBe(`\n\n${SAVE_FAILED_NOTICE}`);
+      expect((await fetch(`${service.base}/models`)).status).toBe(200);
+      const started = Date.now();
+      await service.app.close();
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      disk.unmount();
+    }
+  });
+});
+
+describe('the service process', () => {
+  const env = () => ({
+    VERBIX_DB: path.join(tmp.dir, 'db', 'verbix.sqlite'),
+    VERBIX_WEB_DIR: path.join(tmp.dir, 'web'),
+    VERBIX_DEMO_DELAY_MS: '25',
+  });
+  const chatOnce = async (base: string) => {
+    await fetch(`${base}/user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: 'device-1' }),
+    });
+    return fetch(`${base}/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        device_id: 'device-1',
+        session_id: '',
+        message: 'Write an email about the launch',
+        model: 'verbix-demo',
+      }),
+    });
+  };
+
+  it('killed mid-reply leaves a sound database holding a prefix of what was sent', async () => {
+    const child = spawnService(env());
+    const base = await listeningUrl(child);
+    const events = new EventReader((await chatOnce(base)).body!);
+    let received = '';
+    const started = Date.now();
+    // Past a few saves, but not to the end of the reply.
+    while (Date.now() - started < 800) received += (await events.next())?.response ?? '';
+    child.kill('SIGKILL');
+    await child.exited;
+
+    const db = new Database(env().VERBIX_DB, { readonly: true });
+    const check = db.pragma('integrity_check', { simple: true });
+    const reply = db.prepare(`SELECT content, state FROM messages WHERE role = 'ai'`).get() as {
+      content: string;
+      state: string;
+    };
+    db.close();
+    expect(check).toBe('ok');
+    expect(reply.state).toBe('streaming');
+    expect(reply.content.length).toBeGreaterThan(0);
+    expect(received.startsWith(reply.content)).toBe(true);
+
+    // The next start marks it, so that it no longer looks complete.
+    const again = spawnService(env());
+    const url = await listeningUrl(again);
+    const history = (await (await fetch(`${url}/history?device_id=device-1`)).json()) as {
+      history: { session_id: string }[];
+    };
+    const stored = await fetch(
+      `${url}/session_chats?device_id=device-1&session_id=${history.history[0].session_id}`,
+    );
+    expect((await stored.json()).messages[1].content).toBe(
+      `${reply.content}\n\n${INTERRUPTED_NOTICE}`,
+    );
+    again.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  }, 60_000);
+
+  it('stops within 5 s of SIGTERM while the database is locked mid-reply', async () => {
+    const child = spawnService({ ...env(), VERBIX_DB_BUSY_MS: '60000' });
+    const base = await listeningUrl(child);
+    const events = new EventReader((await chatOnce(base)).body!);
+    await events.next();
+    const lock = await holdWriteLock(env().VERBIX_DB);
+    try {
+      // A save falls due and waits for the lock.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const started = Date.now();
+      child.kill('SIGTERM');
+      await child.exited;
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await lock.release();
+    }
+  }, 60_000);
+
+  it.each([
+    ['a folder', (file: string) => fs.mkdirSync(file, { recursive: true })],
+    [
+      'not a database',
+      (file: string) => fs.writeFileSync(file, 'just some text, long enough '.repeat(40)),
+    ],
+    [
+      'under a file',
+      (file: string) => fs.writeFileSync(path.dirname(file), 'a file where a folder should be'),
+    ],
+  ])(
+    'that cannot open its database file (%s) says which file',
+    async (_name, spoil) => {
+      const file = path.join(tmp.dir, 'bad', 'verbix.sqlite');
+      if (_name !== 'under a file') fs.mkdirSync(path.dirname(file), { recursive: true });
+      spoil(file);
+      const child = spawnService({ ...env(), VERBIX_DB: file });
+      expect(await child.exited).toBe(1);
+      expect(child.output()).toContain(
+        `Verbix service could not start: the database ${file} cannot be opened`,
+      );
+    },
+    30_000,
+  );
+});

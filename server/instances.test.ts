@@ -1,0 +1,292 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import pg from 'pg';
+
+import type { FastifyInstance } from 'fastify';
+
+import {
+  DELETED_NOTICE,
+  INTERRUPTED_NOTICE,
+  NEWER_MESSAGE_NOTICE,
+  SAVE_FAILED_NOTICE,
+} from './chat';
+import { DEMO_MODEL } from './providers/demo';
+import type { ReplyProvider } from './providers/provider';
+import {
+  createDatabase,
+  EventReader,
+  GatedProvider,
+  startApp,
+  tempDir,
+  testConfig,
+  testStore,
+  type TempDir,
+} from './testing';
+
+// Several instances share only a PostgreSQL database; a SQLite file serves one.
+const onPostgres = testStore === 'postgres' ? describe : describe.skip;
+
+let tmp: TempDir;
+const apps: FastifyInstance[] = [];
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  tmp = tempDir();
+});
+
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+  tmp.cleanup();
+});
+
+interface Instance {
+  base: string;
+  post: (url: string, body: unknown) => Promise<Response>;
+  chat: (sessionId: string, message: string, model?: string) => Promise<EventReader>;
+  stored: (sessionId: string) => Promise<{ role: string; content: string }[]>;
+}
+
+function client(base: string): Instance {
+  const post = (url: string, body: unknown) =>
+    fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  return {
+    base,
+    post,
+    chat: async (sessionId, message, model = 'gated') => {
+      const response = await post('/chat', {
+        device_id: 'device-1',
+        session_id: sessionId,
+        message,
+        model,
+      });
+      if (response.status !== 200) throw new Error(`chat: ${response.status}`);
+      return new EventReader(response.body!);
+    },
+    stored: async (sessionId) => {
+      const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
+      return (await reply.json()).messages;
+    },
+  };
+}
+
+/** An instance in this process, on the test's database. */
+async function instance(provider?: ReplyProvider): Promise<Instance> {
+  const app = await startApp(testConfig(tmp.dir), provider ? { provider } : undefined);
+  apps.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+}
+
+/** An instance in a process of its own, that the test can kill. */
+async function processInstance(env: Record<string, string>): Promise<Instance> {
+  const config = testConfig(tmp.dir);
+  await createDatabase(config.databaseUrl!);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+    env: {
+      ...process.env,
+      VERBIX_PORT: '0',
+      VERBIX_DATABASE_URL: config.databaseUrl!,
+      VERBIX_WEB_DIR: config.webDir,
+      VERBIX_LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the instance exited (${code})`)));
+  });
+  return client(base);
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
+  let value = await read();
+  for (let i = 0; i < 200 && !ok(value); i += 1) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+onPostgres('two instances on one PostgreSQL database', () => {
+  it('continue one conversation: what one stored, the other reads and answers from', async () => {
+    const provider = new GatedProvider(['Sure.']);
+    const a = await instance(provider);
+    const b = await instance(provider);
+    await a.post('/user', { device_id: 'device-1' });
+    const again = await b.post('/user', { device_id: 'device-1' });
+    expect(again.status).toBe(409);
+    provider.release(2);
+    const first = await (await a.chat('', 'first')).rest();
+    const sessionId = first[0].session_id;
+    const second = await (await b.chat(sessionId, 'second')).rest();
+    expect(second.map((e) => e.session_id)).toEqual([sessionId]);
+    expect(provider.conversations[1]).toEqual([
+      { role: 'human', content: 'first' },
+      { role: 'ai', content: 'Sure.' },
+      { role: 'human', content: 'second' },
+    ]);
+    for (const reader of [a, b]) {
+      expect(await reader.stored(sessionId)).toEqual([
+        { role: 'human', content: 'first' },
+        { role: 'ai', content: 'Sure.' },
+        { role: 'human', content: 'second' },
+        { role: 'ai', content: 'Sure.' },
+      ]);
+      const history = await (await fetch(`${reader.base}/history?device_id=device-1`)).json();
+      expect(history.history).toEqual([
+        { session_id: sessionId, message: { role: 'human', content: 'first' } },
+      ]);
+    }
+  });
+
+  it('a new message through one ends the reply the other is writing, its text kept first', async () => {
+    const slow = new GatedProvider(['a ', 'b ', 'c ']);
+    const quick = new GatedProvider(['done']);
+    const a = await instance(slow);
+    const b = await instance(quick);
+    await a.post('/user', { device_id: 'device-1' });
+    const running = await a.chat('', 'first');
+    slow.release();
+    const sessionId = (await running.next())!.session_id;
+    quick.release();
+    const next = await b.chat(sessionId, 'second');
+    // The first stream ends without another piece, and its piece is stored before the message.
+    expect((await running.rest()).map((e) => e.response)).toEqual([`\n\n${NEWER_MESSAGE_NOTICE}`]);
+    expect(slow.aborted).toBe(true);
+    expect((await next.rest()).map((e) => e.response)).toEqual(['done']);
+    expect(quick.conversations[0]).toEqual([
+      { role: 'human', content: 'first' },
+      { role: 'ai', content: 'a ' },
+      { role: 'human', content: 'second' },
+    ]);
+    expect(await b.stored(sessionId)).toEqual([
+      { role: 'human', content: 'first' },
+      { role: 'ai', content: `a \n\n${NEWER_MESSAGE_NOTICE}` },
+      { role: 'human', content: 'second' },
+      { role: 'ai', content: 'done' },
+    ]);
+  });
+
+  it('a deletion through one ends the reply the other is writing', async () => {
+    const slow = new GatedProvider(['a ', 'b ']);
+    const a = await instance(slow);
+    const b = await instance();
+    await a.post('/user', { device_id: 'device-1' });
+    const running = await a.chat('', 'soon gone');
+    slow.release();
+    const sessionId = (await running.next())!.session_id;
+    const deleted = await b.post('/delete_chat', { device_id: 'device-1', session_id: sessionId });
+    expect(deleted.status).toBe(200);
+    expect((await running.rest()).map((e) => e.response)).toEqual([`\n\n${DELETED_NOTICE}`]);
+    expect(slow.aborted).toBe(true);
+    const history = await (await fetch(`${a.base}/history?device_id=device-1`)).json();
+    expect(history).toEqual({ history: [] });
+  });
+
+  it('an instance starting up leaves the replies that a living instance writes alone', async () => {
+    const slow = new GatedProvider(['one ', 'two']);
+    const a = await instance(slow);
+    await a.post('/user', { device_id: 'device-1' });
+    const running = await a.chat('', 'hello');
+    slow.release();
+    const sessionId = (await running.next())!.session_id;
+    const b = await instance();
+    // Longer than the look for dead writers that every instance makes.
+    await new Promise((r) => setTimeout(r, 2500));
+    slow.release();
+    expect((await running.rest()).map((e) => e.response)).toEqual(['two']);
+    expect(await b.stored(sessionId)).toEqual([
+      { role: 'human', content: 'hello' },
+      { role: 'ai', content: 'one two' },
+    ]);
+  });
+
+  it('an instance killed mid-reply leaves the reply marked cut off, and the talk goes on', async () => {
+    const doomed = await processInstance({ VERBIX_DEMO_DELAY_MS: '100' });
+    const quick = new GatedProvider(['again']);
+    const b = await instance(quick);
+    await doomed.post('/user', { device_id: 'device-1' });
+    const running = await doomed.chat('', 'tell me a story', DEMO_MODEL);
+    const seen = [(await running.next())!];
+    // Past the first stored save, so that some text is in the database.
+    while (seen.map((e) => e.response).join('').length < 20) seen.push((await running.next())!);
+    await new Promise((r) => setTimeout(r, 400));
+    children[0].kill('SIGKILL');
+    const sessionId = seen[0].session_id;
+    const stored = await eventually(
+      () => b.stored(sessionId),
+      (messages) => messages[1]?.content.endsWith(INTERRUPTED_NOTICE),
+      'the cut-off reply to be marked',
+    );
+    const kept = stored[1].content.slice(0, -`\n\n${INTERRUPTED_NOTICE}`.length);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(seen.map((e) => e.response).join('')).toContain(kept.slice(0, 10));
+    quick.release();
+    expect((await (await b.chat(sessionId, 'go on')).rest()).map((e) => e.response)).toEqual([
+      'again',
+    ]);
+    expect(quick.conversations[0]).toEqual([
+      { role: 'human', content: 'tell me a story' },
+      { role: 'ai', content: kept },
+      { role: 'human', content: 'go on' },
+    ]);
+  });
+
+  it('an instance that loses its database connection stops its replies and serves again', async () => {
+    const slow = new GatedProvider(['a ', 'b ', 'c ']);
+    const a = await instance(slow);
+    await a.post('/user', { device_id: 'device-1' });
+    const running = await a.chat('', 'hello');
+    slow.release();
+    const sessionId = (await running.next())!.session_id;
+    const admin = new pg.Client({ connectionString: testConfig(tmp.dir).databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+    } finally {
+      await admin.end();
+    }
+    // Whichever comes first: the failed save, or the end for a lost connection.
+    const ending = (await running.rest()).map((e) => e.response);
+    expect([[`\n\n${SAVE_FAILED_NOTICE}`], [`\n\n${INTERRUPTED_NOTICE}`]]).toContainEqual(ending);
+    slow.release(3);
+    const again = await eventually(
+      () => a.stored(sessionId),
+      (messages) => messages.length === 2 && messages[1].content !== 'a ',
+      'the instance to read again, the reply marked ended',
+    );
+    expect([SAVE_FAILED_NOTICE, INTERRUPTED_NOTICE].map((n) => `a \n\n${n}`)).toContain(
+      again[1].content,
+    );
+    const next = await eventually(
+      async () =>
+        (
+          await a.post('/chat', {
+            device_id: 'device-1',
+            session_id: sessionId,
+            message: 'more',
+            model: 'gated',
+          })
+        ).status,
+      (status) => status === 200,
+      'the instance to take messages again',
+    );
+    expect(next).toBe(200);
+  });
+});

@@ -1,0 +1,497 @@
+import pg from 'pg';
+
+import {
+  shownContent,
+  StoreError,
+  type Exchange,
+  type ExchangeStart,
+  type HistoryRecord,
+  type ReplyState,
+  type Store,
+  type StoredTurn,
+  type Turn,
+} from './store';
+
+// Each entry moves the schema one version up; schema_version records how many have run.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE devices (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     device_id TEXT NOT NULL UNIQUE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE sessions (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     session_id TEXT NOT NULL UNIQUE,
+     device BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     model TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_by_device ON sessions(device, id);
+   CREATE TABLE messages (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     session BIGINT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+     role TEXT NOT NULL CHECK (role IN ('human', 'ai')),
+     content TEXT NOT NULL,
+     state TEXT NOT NULL DEFAULT 'done'
+       CHECK (state IN ('streaming', 'done', 'stopped', 'failed')),
+     notice TEXT,
+     -- The service instance writing a streaming reply (see INSTANCE_TAG).
+     writer TEXT,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX messages_by_session ON messages(session, id);
+   CREATE INDEX messages_streaming ON messages(session) WHERE state = 'streaming';`,
+];
+
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Any number of instances may start at once; this lock lets one migrate at a time. */
+const MIGRATION_LOCK = 0x76657262;
+
+/**
+ * Where instances tell each other about replies: "stop:S:why" (end session S's reply),
+ * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored).
+ */
+export const REPLIES_CHANNEL = 'verbix_replies';
+
+/**
+ * An instance is named after its listening connection: that backend's pid and start time. The
+ * backend ends when the instance dies, so a tag missing from pg_stat_activity is a dead writer.
+ */
+const INSTANCE_TAG = `a.pid::text || '@' || (extract(epoch FROM a.backend_start) * 1000000)::bigint::text`;
+
+/** How often an instance looks for replies left streaming by an instance that died. */
+const SWEEP_EVERY_MS = 2000;
+const RECONNECT_AFTER_MS = 1000;
+
+export type ReplyNotice =
+  | { kind: 'stop'; session: number; reason: string }
+  | { kind: 'started' | 'ended'; session: number; reply: number }
+  /** This instance lost its listening connection: its replies count as cut off elsewhere. */
+  | { kind: 'lost' };
+
+export function parseNotice(payload: string): ReplyNotice | undefined {
+  const [kind, session, reply] = payload.split(':');
+  const s = Number(session);
+  if (!Number.isSafeInteger(s)) return undefined;
+  if (kind === 'stop') return { kind, session: s, reason: reply ?? '' };
+  const r = Number(reply);
+  if ((kind === 'started' || kind === 'ended') && Number.isSafeInteger(r)) {
+    return { kind, session: s, reply: r };
+  }
+  return undefined;
+}
+
+export interface PgStoreOptions {
+  url: string;
+  /** Names new sessions. */
+  newId: () => string;
+  /** Connections in the pool. */
+  poolSize: number;
+  /** Shown after the text of a reply whose instance died while writing it. */
+  interruptedNotice: string;
+}
+
+function failure(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new StoreError(`the database failed: ${message}`);
+}
+
+/**
+ * PostgreSQL text cannot hold U+0000, which a message may carry; it is stored as U+0001 "0",
+ * and U+0001 itself as U+0001 "1". Each character maps on its own, so appended pieces stay
+ * well formed.
+ */
+export function encodeText(text: string): string {
+  return /[\u0000\u0001]/.test(text)
+    ? text.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u00010' : '\u00011'))
+    : text;
+}
+
+export function decodeText(stored: string): string {
+  return stored.includes('\u0001')
+    ? stored.replace(/\u0001([01])/g, (_, d: string) => (d === '0' ? '\u0000' : '\u0001'))
+    : stored;
+}
+
+/** Keys come back as strings (BIGINT); they stay far below 2^53. */
+const key = (value: unknown): number => Number(value);
+
+/**
+ * The store on a PostgreSQL server, shared by any number of service instances. One extra
+ * connection per instance listens for the others' notices about replies.
+ */
+export class PgStore implements Store {
+  private readonly pool: pg.Pool;
+  private listener?: pg.Client;
+  private tag?: string;
+  private closed = false;
+  private sweeper?: NodeJS.Timeout;
+  private reconnect?: NodeJS.Timeout;
+  private readonly hearers = new Set<(notice: ReplyNotice) => void>();
+  private readonly started: Promise<void>;
+
+  constructor(private readonly options: PgStoreOptions) {
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+      statement_timeout: 15_000,
+      idle_in_transaction_session_timeout: 15_000,
+      application_name: 'verbix',
+    });
+    // An idle connection that breaks is replaced on the next query; it must not end the process.
+    this.pool.on('error', () => undefined);
+    this.started = this.start();
+    // Failures are reported by the first call that waits for the start.
+    this.started.catch(() => undefined);
+  }
+
+  private async start(): Promise<void> {
+    await this.migrate();
+    await this.listen();
+    this.sweeper = setInterval(() => {
+      this.closeInterruptedReplies(this.options.interruptedNotice).catch(() => undefined);
+    }, SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await db.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = (await db.query('SELECT version FROM schema_version')).rows[0] as
+        { version: number } | undefined;
+      const version = row?.version ?? 0;
+      if (version > MIGRATIONS.length) {
+        throw new StoreError(
+          `The database has schema version ${version}, newer than this service knows ` +
+            `(${MIGRATIONS.length}); use a newer service or another database.`,
+        );
+      }
+      for (let next = version; next < MIGRATIONS.length; next += 1)
+        await db.query(MIGRATIONS[next]);
+      if (!row) await db.query('INSERT INTO schema_version VALUES ($1)', [MIGRATIONS.length]);
+      else await db.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      application_name: 'verbix',
+    });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.tag = undefined;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => undefined);
+      this.tell({ kind: 'lost' });
+      if (!this.closed) this.retryListen();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      const notice = message.payload ? parseNotice(message.payload) : undefined;
+      if (notice) this.tell(notice);
+    });
+    await client.connect();
+    try {
+      await client.query(`LISTEN ${REPLIES_CHANNEL}`);
+      const row = (
+        await client.query(
+          `SELECT ${INSTANCE_TAG} AS tag FROM pg_stat_activity a WHERE a.pid = pg_backend_pid()`,
+        )
+      ).rows[0] as { tag: string | null } | undefined;
+      if (!row?.tag) throw new StoreError('the database does not show this connection');
+      this.tag = row.tag;
+      this.listener = client;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private retryListen(): void {
+    this.reconnect = setTimeout(() => {
+      this.reconnect = undefined;
+      this.listen().catch(() => {
+        if (!this.closed) this.retryListen();
+      });
+    }, RECONNECT_AFTER_MS);
+    this.reconnect.unref();
+  }
+
+  private tell(notice: ReplyNotice): void {
+    for (const hear of this.hearers) hear(notice);
+  }
+
+  /** Calls hear with every notice about replies, this instance's own among them. */
+  onNotice(hear: (notice: ReplyNotice) => void): () => void {
+    this.hearers.add(hear);
+    return () => this.hearers.delete(hear);
+  }
+
+  /** Tells every instance, this one too. */
+  async notify(notice: string): Promise<void> {
+    await this.run((db) => db.query('SELECT pg_notify($1, $2)', [REPLIES_CHANNEL, notice]));
+  }
+
+  /** The session's reply being written, and whether the instance writing it is alive. */
+  async replyInProgress(
+    sessionKey: number,
+  ): Promise<{ reply: number; alive: boolean } | undefined> {
+    const row = await this.run(async (db) => {
+      const result = await db.query(
+        `SELECT m.id, EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
+                  AS alive
+           FROM messages m WHERE m.session = $1 AND m.state = 'streaming'
+          ORDER BY m.id DESC LIMIT 1`,
+        [sessionKey],
+      );
+      return result.rows[0] as { id: string; alive: boolean } | undefined;
+    });
+    return row && { reply: key(row.id), alive: row.alive };
+  }
+
+  private async run<T>(work: (db: pg.Pool) => Promise<T>): Promise<T> {
+    if (this.closed) throw new StoreError('the store is closed');
+    try {
+      await this.started;
+      return await work(this.pool);
+    } catch (error) {
+      throw failure(error);
+    }
+  }
+
+  private async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw failure(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+      throw failure(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async deviceKey(deviceId: string): Promise<number | undefined> {
+    const { rows } = await this.run((db) =>
+      db.query('SELECT id FROM devices WHERE device_id = $1', [encodeText(deviceId)]),
+    );
+    return rows[0] ? key(rows[0].id) : undefined;
+  }
+
+  async registerDevice(deviceId: string): Promise<number | undefined> {
+    const { rows } = await this.run((db) =>
+      db.query(
+        `INSERT INTO devices (device_id, created_at) VALUES ($1, $2)
+           ON CONFLICT DO NOTHING RETURNING id`,
+        [encodeText(deviceId), Date.now()],
+      ),
+    );
+    return rows[0] ? key(rows[0].id) : undefined;
+  }
+
+  async sessionKey(deviceKey: number, sessionId: string): Promise<number | undefined> {
+    const { rows } = await this.run((db) =>
+      db.query('SELECT id FROM sessions WHERE session_id = $1 AND device = $2', [
+        encodeText(sessionId),
+        deviceKey,
+      ]),
+    );
+    return rows[0] ? key(rows[0].id) : undefined;
+  }
+
+  async startExchange(start: ExchangeStart): Promise<Exchange | undefined> {
+    await this.run(async () => undefined);
+    const writer = this.tag;
+    if (writer === undefined) {
+      throw new StoreError('the service lost its connection to the database; try again shortly');
+    }
+    return this.transaction(async (db): Promise<Exchange | undefined> => {
+      const now = Date.now();
+      let sessionKey: number;
+      let sessionId: string;
+      if (start.sessionKey === undefined) {
+        sessionId = this.options.newId();
+        const made = await db.query(
+          `INSERT INTO sessions (session_id, device, model, created_at)
+             VALUES ($1, $2, $3, $4) RETURNING id`,
+          [sessionId, start.deviceKey, start.model, now],
+        );
+        sessionKey = key(made.rows[0].id);
+      } else {
+        // The lock puts exchanges of one session in a row, whichever instance takes them.
+        const found = await db.query(
+          'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
+          [start.sessionKey, start.deviceKey],
+        );
+        if (found.rows.length === 0) return undefined;
+        sessionKey = start.sessionKey;
+        sessionId = found.rows[0].session_id as string;
+      }
+      const earlier = await this.context(db, sessionKey, start.contextChars);
+      await db.query(
+        `INSERT INTO messages (session, role, content, state, created_at)
+           VALUES ($1, 'human', $2, 'done', $3)`,
+        [sessionKey, encodeText(start.message), now],
+      );
+      const reply = await db.query(
+        `INSERT INTO messages (session, role, content, state, writer, created_at)
+           VALUES ($1, 'ai', '', 'streaming', $2, $3) RETURNING id`,
+        [sessionKey, writer, now],
+      );
+      const replyKey = key(reply.rows[0].id);
+      // Delivered on commit: a reply still running in this session elsewhere ends.
+      await db.query('SELECT pg_notify($1, $2)', [
+        REPLIES_CHANNEL,
+        `started:${sessionKey}:${replyKey}`,
+      ]);
+      return {
+        sessionKey,
+        sessionId,
+        replyKey,
+        conversation: [...earlier, { role: 'human', content: start.message }],
+      };
+    });
+  }
+
+  /**
+   * The newest turns that fit in budget characters, oldest first, without empty replies. The
+   * database counts code points, never more than the UTF-16 units counted here, so its running
+   * sum only narrows the rows to read.
+   */
+  private async context(db: pg.PoolClient, sessionKey: number, budget: number): Promise<Turn[]> {
+    const { rows } = await db.query(
+      `SELECT role, content FROM (
+         SELECT role, content, id,
+                sum(char_length(replace(content, chr(1), ''))) OVER (ORDER BY id DESC) AS used
+           FROM messages
+          WHERE session = $1 AND (role = 'human' OR content <> '')
+       ) turns
+       WHERE $2::float8 IS NULL OR used <= $2::float8
+       ORDER BY id DESC`,
+      [sessionKey, Number.isFinite(budget) ? budget : null],
+    );
+    const turns: Turn[] = [];
+    let used = 0;
+    for (const row of rows as Turn[]) {
+      const content = decodeText(row.content);
+      used += content.length;
+      if (used > budget) break;
+      turns.push({ role: row.role, content });
+    }
+    return turns.reverse();
+  }
+
+  async appendReply(replyKey: number, piece: string): Promise<void> {
+    await this.run((db) =>
+      db.query('UPDATE messages SET content = content || $1 WHERE id = $2', [
+        encodeText(piece),
+        replyKey,
+      ]),
+    );
+  }
+
+  async finishReply(replyKey: number, state: ReplyState, notice?: string): Promise<void> {
+    await this.run((db) =>
+      db.query(
+        `WITH finished AS (
+           UPDATE messages SET state = $1, notice = $2, writer = NULL WHERE id = $3
+             RETURNING session, id
+         )
+         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM finished`,
+        [state, notice ?? null, replyKey, REPLIES_CHANNEL],
+      ),
+    );
+  }
+
+  async messages(sessionKey: number, afterKey: number, limit: number): Promise<StoredTurn[]> {
+    const { rows } = await this.run((db) =>
+      db.query(
+        `SELECT id, role, content, notice FROM messages
+          WHERE session = $1 AND id > $2 ORDER BY id LIMIT $3`,
+        [sessionKey, afterKey, limit],
+      ),
+    );
+    return (rows as (Turn & { id: string; notice: string | null })[]).map((row) => ({
+      key: key(row.id),
+      role: row.role,
+      content: shownContent(decodeText(row.content), row.notice),
+    }));
+  }
+
+  async history(deviceKey: number): Promise<HistoryRecord[]> {
+    const { rows } = await this.run((db) =>
+      db.query(
+        `SELECT s.session_id, m.content
+           FROM sessions s
+           JOIN messages m ON m.id =
+             (SELECT id FROM messages WHERE session = s.id AND role = 'human' ORDER BY id LIMIT 1)
+          WHERE s.device = $1
+          ORDER BY s.id DESC`,
+        [deviceKey],
+      ),
+    );
+    return (rows as { session_id: string; content: string }[]).map((row) => ({
+      session_id: row.session_id,
+      message: { role: 'human' as const, content: decodeText(row.content) },
+    }));
+  }
+
+  async deleteSession(deviceKey: number, sessionId: string): Promise<boolean> {
+    const result = await this.run((db) =>
+      db.query('DELETE FROM sessions WHERE session_id = $1 AND device = $2', [
+        encodeText(sessionId),
+        deviceKey,
+      ]),
+    );
+    return result.rowCount === 1;
+  }
+
+  /**
+   * Marks "stopped" the replies whose writing instance has died; a living instance's replies
+   * are left alone, so this is safe while others serve.
+   */
+  async closeInterruptedReplies(notice: string): Promise<number> {
+    const { rows } = await this.run((db) =>
+      db.query(
+        `WITH cut AS (
+           UPDATE messages m SET state = 'stopped', notice = $1, writer = NULL
+            WHERE m.state = 'streaming'
+              AND NOT EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
+            RETURNING session, id
+         )
+         SELECT pg_notify($2, 'ended:' || session || ':' || id) FROM cut`,
+        [notice, REPLIES_CHANNEL],
+      ),
+    );
+    return rows.length;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.sweeper);
+    clearTimeout(this.reconnect);
+    await this.started.catch(() => undefined);
+    const listener = this.listener;
+    this.listener = undefined;
+    this.tag = undefined;
+    await Promise.all([listener?.end().catch(() => undefined), this.pool.end()]);
+  }
+}

@@ -1,0 +1,79 @@
+import { storeFor } from './app';
+import type { Store } from './store';
+import { createDatabase, tempDir, testConfig, type TempDir } from './testing';
+
+// Runs on the store the Jest project names, so both keep text the same way.
+let tmp: TempDir;
+let store: Store;
+let device: number;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  const config = testConfig(tmp.dir);
+  if (config.databaseUrl) await createDatabase(config.databaseUrl);
+  store = storeFor(config);
+  device = (await store.registerDevice('device-1'))!;
+});
+
+afterEach(async () => {
+  await store.close();
+  tmp.cleanup();
+});
+
+const start = (message: string, sessionKey?: number, contextChars = Infinity) =>
+  store.startExchange({ deviceKey: device, sessionKey, message, model: 'm', contextChars });
+
+describe('text is kept exactly as sent, control characters and all', () => {
+  it.each([
+    ['a NUL', 'before \u0000 after'],
+    ['the character that stands in for NUL', 'x\u0001y'],
+    ['what NUL is stored as, written out', '\u00010 and \u00011'],
+    ['NULs in a row at both ends', '\u0000\u0000mid\u0000'],
+    ['astral and combining characters', '😀 e\u0301 \u{10FFFF}'],
+  ])('%s', async (_, text) => {
+    const exchange = (await start(text))!;
+    // The reply arrives in pieces split at every character.
+    for (const piece of Array.from(text)) await store.appendReply(exchange.replyKey, piece);
+    await store.finishReply(exchange.replyKey, 'done');
+    expect((await store.messages(exchange.sessionKey, 0, 10)).map((m) => m.content)).toEqual([
+      text,
+      text,
+    ]);
+    expect((await store.history(device))[0].message.content).toBe(text);
+    const next = (await start('again', exchange.sessionKey))!;
+    expect(next.conversation.map((turn) => turn.content)).toEqual([text, text, 'again']);
+  });
+
+  it('keeps device and session ids with a NUL apart from those without', async () => {
+    expect(await store.registerDevice('device-1\u0000')).toBeDefined();
+    expect(await store.deviceKey('device-1\u0000')).not.toBe(device);
+    expect(await store.sessionKey(device, 'no\u0000such')).toBeUndefined();
+  });
+});
+
+describe('the context handed to the model', () => {
+  const turns = ['one', '😀😀', 'three', '\u0000\u0000'];
+
+  it.each([
+    // Budgets in UTF-16 units, newest turn first; each emoji counts two.
+    [Infinity, ['one', '😀😀', 'three', '\u0000\u0000', 'new']],
+    [2 + 5 + 4 + 3, ['one', '😀😀', 'three', '\u0000\u0000', 'new']],
+    [2 + 5 + 4 + 2, ['😀😀', 'three', '\u0000\u0000', 'new']],
+    // Counted in code points, the emoji would fit in 10.
+    [2 + 5 + 3, ['three', '\u0000\u0000', 'new']],
+    [2, ['\u0000\u0000', 'new']],
+    [1, ['new']],
+  ])('within %s characters', async (budget, expected) => {
+    const first = (await start(turns[0]))!;
+    await store.finishReply(first.replyKey, 'failed');
+    let session = first.sessionKey;
+    for (const message of turns.slice(1)) {
+      const exchange = (await start(message, session))!;
+      // Empty replies are left out of the context.
+      await store.finishReply(exchange.replyKey, 'failed');
+      session = exchange.sessionKey;
+    }
+    const last = (await start('new', session, budget))!;
+    expect(last.conversation.map((turn) => turn.content)).toEqual(expected);
+  });
+});

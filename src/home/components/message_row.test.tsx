@@ -1,0 +1,53 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { TYPING_TICK_MS } from '@/utils/typing_text_animation';
+
+import { ASSISTANT_SENDER, USER_SENDER, welcomeEntries, type MessageEntry } from './message_entry';
+import { MessageRow } from './message_row';
+
+type Node = { children: readonly (string | object)[] };
+const textOf = (node: Node): string =>
+  node.children.map((c) => (typeof c === 'string' ? c : textOf(c as Node))).join('');
+
+function showRow(entry: MessageEntry, typing = false) {
+  render(
+    <MessageRow
+      entry={entry}
+      index={1}
+      typing={typing}
+      showCopy
+      onCopy={jest.fn()}
+      onRetry={jest.fn()}
+      onTypingComplete={jest.fn()}
+      onTypingUpdate={jest.fn()}
+    />,
+  );
+}
+
+const REPLY = '# Plan\n\n- **one**\n- two';
+
+describe('a message row', () => {
+  it.each([
+    ['a stored reply as Markdown', ASSISTANT_SENDER, REPLY, 'Plan•one•two', 1],
+    ['a message of the user as typed', USER_SENDER, REPLY, REPLY, 0],
+  ])('shows %s', (_name, sender, message, expected, headings) => {
+    showRow({ id: 7, sender, message });
+    expect(textOf(screen.getByTestId('message-text') as unknown as Node)).toBe(expected);
+    expect(screen.queryAllByRole('heading')).toHaveLength(headings);
+  });
+
+  it('shows the welcome entry as its plain text', () => {
+    showRow(welcomeEntries[0]);
+    expect(screen.getByTestId('message-text').props.children).toBe(welcomeEntries[0].message);
+  });
+
+  it('renders the revealed part of a reply being typed as Markdown, unselectable until typed', () => {
+    jest.useFakeTimers();
+    showRow({ id: 8, sender: ASSISTANT_SENDER, message: 'Some **bold** words' }, true);
+    act(() => jest.advanceTimersByTime(TYPING_TICK_MS * 16));
+    const typing = screen.getByTestId('typing-text');
+    expect(textOf(typing as unknown as Node)).toBe('Some bold wo');
+    expect(screen.getByText('Some ', { exact: false }).props.selectable).toBe(false);
+    jest.useRealTimers();
+  });
+});

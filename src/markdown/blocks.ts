@@ -1,0 +1,66 @@
+import { Lexer, type Links, type Token, type Tokens } from 'marked';
+
+/** One top-level block of a reply: where it starts, its source and its parsed tree. */
+export interface MarkdownBlock {
+  offset: number;
+  source: string;
+  token: Token;
+}
+
+function lex(source: string, links: Links): Token[] {
+  const lexer = new Lexer({ gfm: true });
+  // References defined in the blocks kept from before still resolve in the text parsed now.
+  Object.assign(lexer.tokens.links, links);
+  return lexer.lex(source);
+}
+
+/**
+ * Splits a reply into top-level blocks as it grows. Appending text changes only the last block
+ * that is not blank space (a paragraph becoming a heading or a table, a list gaining an item or
+ * a continued paragraph, a fence still open), so the blocks before it are kept as they are and
+ * only the text from that block on is parsed again. The same text twice is not parsed again.
+ */
+export class MarkdownSplitter {
+  private text = '';
+  private blocks: MarkdownBlock[] = [];
+  /** Link references defined in blocks[0 .. settled). */
+  private links: Links = {};
+  private settled = 0;
+
+  update(input: string): readonly MarkdownBlock[] {
+    const text = input.replace(/\r\n?/g, '\n');
+    if (text === this.text) return this.blocks;
+    if (!text.startsWith(this.text)) {
+      this.text = '';
+      this.blocks = [];
+      this.links = {};
+      this.settled = 0;
+    }
+    const kept = this.settled;
+    const from = kept < this.blocks.length ? this.blocks[kept].offset : this.text.length;
+    const blocks = this.blocks.slice(0, kept);
+    let offset = from;
+    for (const token of lex(text.slice(from), this.links)) {
+      blocks.push({ offset, source: token.raw, token });
+      offset += token.raw.length;
+    }
+    let last = blocks.length;
+    while (last > 0 && blocks[last - 1].token.type === 'space') last--;
+    let settled = kept;
+    // A block settles only where its source is exactly its stretch of the text: the parser
+    // trims the odd trailing space at the very end, and a block that is not where it says it
+    // is would throw every later start off.
+    while (settled < last - 1 && text.startsWith(blocks[settled].source, blocks[settled].offset)) {
+      const token = blocks[settled].token;
+      settled++;
+      if (token.type === 'def') {
+        const def = token as Tokens.Def;
+        if (!(def.tag in this.links)) this.links[def.tag] = { href: def.href, title: def.title };
+      }
+    }
+    this.text = text;
+    this.blocks = blocks;
+    this.settled = settled;
+    return blocks;
+  }
+}

@@ -1,0 +1,343 @@
+import { MaterialCommunityIcons } from '@/utils/icons';
+import { memo, useState, type ReactNode } from 'react';
+import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import type { Token, Tokens } from 'marked';
+
+import { openExternalLink } from '@/utils/links';
+
+import { MarkdownSplitter } from './blocks';
+import { CodeBlock, fencedCode } from './code_block';
+import { markdownTheme } from './markdown_theme';
+import { decodeEntities, openableUrl } from './safe_text';
+
+/** Beyond this length a reply is shown as its plain text: no parse may hold up the screen. */
+export const MARKDOWN_MAX_CHARS = 100_000;
+
+const { styles, colors } = markdownTheme;
+const HEADINGS = [styles.h1, styles.h2, styles.h3, styles.h4];
+const BULLETS = ['•', '◦', '▪'];
+
+function inlines(tokens: readonly Token[] | undefined): ReactNode[] {
+  return (tokens ?? []).map((token, i) => inline(token, i));
+}
+
+function inline(token: Token, key: number): ReactNode {
+  switch (token.type) {
+    case 'text': {
+      const text = token as Tokens.Text;
+      return text.tokens ? (
+        <Text key={key}>{inlines(text.tokens)}</Text>
+      ) : (
+        decodeEntities(text.text)
+      );
+    }
+    case 'escape':
+      return (token as Tokens.Escape).text;
+    case 'strong':
+      return styled(key, styles.strong, (token as Tokens.Strong).tokens);
+    case 'em':
+      return styled(key, styles.em, (token as Tokens.Em).tokens);
+    case 'del':
+      return styled(key, styles.del, (token as Tokens.Del).tokens);
+    case 'codespan':
+      return (
+        <Text key={key} style={styles.inlineCode}>
+          {(token as Tokens.Codespan).text}
+        </Text>
+      );
+    case 'br':
+      return '\n';
+    case 'link': {
+      const link = token as Tokens.Link;
+      return (
+        <LinkText key={key} href={link.href}>
+          {inlines(link.tokens)}
+        </LinkText>
+      );
+    }
+    case 'image': {
+      // Never fetched: the alt text stands for the picture and leads to it.
+      const image = token as Tokens.Image;
+      const label = decodeEntities(image.text) || image.href;
+      return (
+        <LinkText key={key} href={image.href}>
+          {label}
+        </LinkText>
+      );
+    }
+    case 'html':
+      // Shown as typed, never interpreted.
+      return (token as Tokens.HTML).text;
+    default:
+      return token.raw;
+  }
+}
+
+function styled(key: number, style: TextStyle, tokens: readonly Token[]): ReactNode {
+  return (
+    <Text key={key} style={style}>
+      {inlines(tokens)}
+    </Text>
+  );
+}
+
+/** A link that opens in the browser or the mail app, or, for any other scheme, plain text. */
+function LinkText({ href, children }: { href: string; children: ReactNode }) {
+  const url = openableUrl(href);
+  if (!url) return <Text>{children}</Text>;
+  return (
+    <Text
+      role="link"
+      accessibilityRole="link"
+      style={styles.link}
+      onPress={() => void openExternalLink(url)}
+    >
+      {children}
+    </Text>
+  );
+}
+
+interface BlockProps {
+  token: Token;
+  selectable: boolean;
+  depth?: number;
+}
+
+function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
+  switch (token.type) {
+    case 'paragraph':
+      return (
+        <Text selectable={selectable} style={styles.paragraph}>
+          {inlines((token as Tokens.Paragraph).tokens)}
+        </Text>
+      );
+    case 'text': {
+      // The text of a tight list item.
+      const text = token as Tokens.Text;
+      return (
+        <Text selectable={selectable} style={styles.paragraph}>
+          {text.tokens ? inlines(text.tokens) : decodeEntities(text.text)}
+        </Text>
+      );
+    }
+    case 'heading': {
+      const heading = token as Tokens.Heading;
+      return (
+        <Text
+          selectable={selectable}
+          role="heading"
+          aria-level={heading.depth}
+          style={HEADINGS[Math.min(heading.depth, HEADINGS.length) - 1]}
+        >
+          {inlines(heading.tokens)}
+        </Text>
+      );
+    }
+    case 'code': {
+      const code = token as Tokens.Code;
+      return (
+        <CodeBlock
+          code={
+            code.codeBlockStyle === 'indented'
+              ? code.text.replace(/\n+$/, '')
+              : fencedCode(code.raw, code.text)
+          }
+          language={(code.lang ?? '').trim().split(/\s+/)[0]}
+          selectable={selectable}
+        />
+      );
+    }
+    case 'blockquote':
+      return (
+        <View style={styles.quote}>
+          <Blocks
+            tokens={(token as Tokens.Blockquote).tokens}
+            selectable={selectable}
+            depth={depth}
+          />
+        </View>
+      );
+    case 'list':
+      return <List list={token as Tokens.List} selectable={selectable} depth={depth} />;
+    case 'table':
+      return <Table table={token as Tokens.Table} selectable={selectable} />;
+    case 'hr':
+      return <View accessible style={styles.rule} role="separator" />;
+    case 'html':
+      return (
+        <Text selectable={selectable} style={styles.paragraph}>
+          {(token as Tokens.HTML).text.replace(/\n+$/, '')}
+        </Text>
+      );
+    case 'space':
+    case 'def':
+      return null;
+    default:
+      return (
+        <Text selectable={selectable} style={styles.paragraph}>
+          {token.raw}
+        </Text>
+      );
+  }
+}
+
+function Blocks({
+  tokens,
+  selectable,
+  depth,
+}: {
+  tokens: readonly Token[];
+  selectable: boolean;
+  depth: number;
+}) {
+  return tokens
+    .filter((token) => token.type !== 'space' && token.type !== 'checkbox')
+    .map((token, i) => <Block key={i} token={token} selectable={selectable} depth={depth} />);
+}
+
+function List({
+  list,
+  selectable,
+  depth,
+}: {
+  list: Tokens.List;
+  selectable: boolean;
+  depth: number;
+}) {
+  const start = typeof list.start === 'number' ? list.start : 1;
+  return (
+    <View style={styles.list}>
+      {list.items.map((item, i) => (
+        <View key={i} style={styles.listItem}>
+          {item.task ? (
+            <View
+              accessible
+              style={styles.checkbox}
+              role="checkbox"
+              aria-checked={item.checked === true}
+              accessibilityState={{ checked: item.checked === true }}
+            >
+              <MaterialCommunityIcons
+                name={item.checked ? 'checkbox-marked-outline' : 'checkbox-blank-outline'}
+                size={18}
+                color={colors.muted}
+              />
+            </View>
+          ) : (
+            <Text style={styles.marker}>
+              {list.ordered ? `${start + i}.` : BULLETS[depth % BULLETS.length]}
+            </Text>
+          )}
+          <View style={styles.itemBody}>
+            <Blocks tokens={item.tokens} selectable={selectable} depth={depth + 1} />
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const CELL_MIN = 64;
+const CELL_MAX = 260;
+const CELL_CHAR = 8;
+const CELL_PADDING = 22;
+
+/** Column widths from the longest cell of each: rows line up without measuring a frame. */
+function columnWidths(table: Tokens.Table): number[] {
+  return table.header.map((_cell, column) => {
+    const longest = Math.max(
+      ...[table.header, ...table.rows].map((row) => row[column]?.text.length ?? 0),
+    );
+    return Math.min(CELL_MAX, Math.max(CELL_MIN, longest * CELL_CHAR + CELL_PADDING));
+  });
+}
+
+const ALIGN = { left: 'left', right: 'right', center: 'center' } as const;
+
+function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean }) {
+  const widths = columnWidths(table);
+  const row = (cells: Tokens.TableCell[], index: number) => (
+    <View
+      key={index}
+      style={[styles.tableRow, index === 0 ? styles.tableHeader : styles.tableRowDivider]}
+    >
+      {widths.map((width, column) => {
+        const cell = cells[column];
+        return (
+          <View
+            key={column}
+            style={[styles.tableCell, column > 0 ? styles.tableCellDivider : null, { width }]}
+          >
+            <Text
+              selectable={selectable}
+              style={[
+                index === 0 ? styles.tableHeaderText : styles.tableText,
+                { textAlign: ALIGN[table.align[column] ?? 'left'] },
+              ]}
+            >
+              {cell ? inlines(cell.tokens) : ''}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+  return (
+    <ScrollView horizontal nestedScrollEnabled testID="markdown-table">
+      <View style={styles.table}>
+        {row(table.header, 0)}
+        {table.rows.map((cells, i) => row(cells, i + 1))}
+      </View>
+    </ScrollView>
+  );
+}
+
+interface TopBlockProps {
+  source: string;
+  token: Token;
+  selectable: boolean;
+}
+
+/** A top-level block, rendered again only when its source changes. */
+const TopBlock = memo(
+  function TopBlock({ token, selectable }: TopBlockProps) {
+    return <Block token={token} selectable={selectable} />;
+  },
+  (a, b) => a.source === b.source && a.selectable === b.selectable,
+);
+
+export interface MarkdownViewProps {
+  text: string;
+  /** Off while the text is being typed out, as for plain text. */
+  selectable: boolean;
+  testID?: string;
+}
+
+/** A reply's Markdown, as React Native views; growing text parses only its last block again. */
+export function MarkdownView({ text, selectable, testID }: MarkdownViewProps) {
+  const [splitter] = useState(() => new MarkdownSplitter());
+  if (text.length > MARKDOWN_MAX_CHARS) {
+    return (
+      <View style={styles.root} testID={testID}>
+        <Text selectable={selectable} style={styles.paragraph}>
+          {text}
+        </Text>
+      </View>
+    );
+  }
+  const blocks = splitter.update(text);
+  return (
+    <View style={styles.root} testID={testID}>
+      {blocks.map((block) =>
+        block.token.type === 'space' || block.token.type === 'def' ? null : (
+          <TopBlock
+            key={block.offset}
+            source={block.source}
+            token={block.token}
+            selectable={selectable}
+          />
+        ),
+      )}
+    </View>
+  );
+}
