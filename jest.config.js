@@ -16,7 +16,13 @@ function postgresMissing() {
   const onPath = (process.env.PATH ?? '')
     .split(path.delimiter)
     .some((dir) => dir && fs.existsSync(path.join(dir, 'initdb')));
-  return installed || onPath ? undefined : 'no initdb found; install the postgresql package';
+  if (!installed && !onPath) return 'no initdb found; install the postgresql package';
+  // PostgreSQL refuses to run as root; the rig runs it as the package's own account.
+  const accounts = fs.existsSync('/etc/passwd') ? fs.readFileSync('/etc/passwd', 'utf8') : '';
+  if (process.getuid?.() === 0 && !/^postgres:/m.test(accounts)) {
+    return 'running as root, and there is no "postgres" account to run the server as';
+  }
+  return undefined;
 }
 
 // The preset's list, plus cookie: Fastify's inject() needs it and it ships only ES modules.

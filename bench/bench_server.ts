@@ -3,10 +3,14 @@
 import { createServer, type ServerResponse } from 'node:http';
 
 import { serveWebBuild } from '../e2e/web_build_files';
+
+import { markdownReply } from './markdown_reply';
 import { listenOnLoopback } from '../test/loopback_server';
 
 export interface ReplyPlan {
   totalChars: number;
+  /** A Markdown-heavy reply instead of plain words. */
+  markdown?: boolean;
   charsPerEvent: number;
   eventsPerSecond: number;
 }
@@ -69,7 +73,7 @@ export async function startBenchServer(
         res.writeHead(404).end();
         return;
       }
-      const text = replyText(plan.totalChars);
+      const text = plan.markdown ? markdownReply(plan.totalChars) : replyText(plan.totalChars);
       const perEvent = plan.charsPerEvent;
       const interval = 1000 / plan.eventsPerSecond;
       sentAt.length = 0;

@@ -47,6 +47,8 @@ interface Shown {
   /** Wall-clock time of the first animation frame after the DOM change. */
   at: number;
   length: number;
+  /** The row shows its finished text, the typing over. */
+  done: boolean;
 }
 
 export function percentile(values: readonly number[], p: number): number {
@@ -137,12 +139,15 @@ const RECORDERS = `(() => {
       const body = row && row.querySelector('[data-testid="typing-text"], [data-testid="message-text"]');
       return body && body.textContent ? body.textContent.length : 0;
     };
+    // Typed out: the typing effect has handed the row its finished text.
+    const done = () => !!document.querySelector('[data-testid="' + testId + '"] [data-testid="message-text"]');
     let known = -1;
     new MutationObserver(() => {
       const length = read();
       if (length === known) return;
       known = length;
-      requestAnimationFrame((now) => w.__shown.push({ at: wall(now), length }));
+      const finished = done();
+      requestAnimationFrame((now) => w.__shown.push({ at: wall(now), length, done: finished }));
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   };
   // The first frame after a row with this test id is in the page, from the last click on.
@@ -204,19 +209,22 @@ function lengthAt(shown: readonly Shown[], at: number): number {
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
-  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50 });
+  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown: true });
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
-  await waitForShownLength(page, total, 240_000);
-  await page.getByTestId('message-1').getByTestId('message-text').waitFor({ timeout: 30_000 });
+  // Rendered Markdown shows fewer characters than its source: the end is the finished row.
+  await page.waitForFunction('window.__shown.some((s) => s.done)', undefined, {
+    timeout: 240_000,
+    polling: 500,
+  });
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const shown = await shownLengths(page);
 
   const firstEvent = server.sentAt[0];
-  const typedOut = shown.find((s) => s.length >= total)?.at ?? NaN;
+  const typedOut = shown.find((s) => s.done)?.at ?? NaN;
   const firstShown = shown.find((s) => s.length > 0)?.at ?? NaN;
   const typingFrames = between(frames, firstEvent, typedOut);
   const typingTasks = between(tasks, firstEvent, typedOut);

@@ -38,6 +38,9 @@ async function send(page: Page, text: string): Promise<void> {
 
 const row = (page: Page, index: number) => page.getByTestId(`message-${index}`);
 
+/** A reply's paragraphs: on screen each is a block of its own, apart without blank lines. */
+const paragraphs = (text: string) => text.trim().split(/\n+/);
+
 /** Waits until the reply in row `index` is complete and typed out; returns its text. */
 async function finishedReply(page: Page, index: number): Promise<string> {
   const reply = row(page, index);
@@ -102,7 +105,7 @@ test.describe('the chat screen', () => {
       .filter((line) => line.startsWith('data: '))
       .map((line) => (JSON.parse(line.slice(6)) as { response: string }).response)
       .join('');
-    expect(first.trim()).toBe(streamed.trim());
+    expect(paragraphs(first)).toEqual(paragraphs(streamed));
   });
 
   test('Enter adds a line break and sends nothing; the send button sends', async ({
@@ -146,7 +149,9 @@ test.describe('the chat screen', () => {
     const reply = await finishedReply(page, 1);
     await row(page, 1).getByLabel('Copy message').click();
     await expect(page.getByText('Copied to clipboard')).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
+    expect(paragraphs(await page.evaluate(() => navigator.clipboard.readText()))).toEqual(
+      paragraphs(reply),
+    );
     await row(page, 0).getByLabel('Copy message').click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

@@ -61,11 +61,15 @@ if (!chromium) {
 }
 if (process.env.VERBIX_E2E_SKIP_BUILD !== '1') run('npm', ['run', 'build:web']);
 
-const [url, refusingUrl] = await Promise.all([
+const [url, refusingUrl, slowUrl] = await Promise.all([
   startService('main', {}),
   startService('refusing', { VERBIX_REFUSE_REGISTRATION: '1' }),
+  // A model slow enough to read along while its reply arrives.
+  startService('slow', { VERBIX_DEMO_DELAY_MS: '70' }),
 ]);
-console.log(`Browser tests against ${url} (and ${refusingUrl}, which refuses registrations)`);
+console.log(
+  `Browser tests against ${url} (and ${refusingUrl}, which refuses registrations, and ${slowUrl}, a slow model)`,
+);
 
 const playwright = spawnSync(
   join('node_modules', '.bin', 'playwright'),
@@ -77,6 +81,7 @@ const playwright = spawnSync(
       CHROMIUM_PATH: chromium,
       VERBIX_E2E_URL: url,
       VERBIX_E2E_REFUSING_URL: refusingUrl,
+      VERBIX_E2E_SLOW_URL: slowUrl,
     },
   },
 );

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 
 import type { Limits } from './config';
@@ -39,6 +39,10 @@ export type EndReason =
 
 /** The event-stream comment that keeps a quiet reply's connection from looking dead. */
 export const KEEP_ALIVE_LINE = ': keep-alive\n\n';
+
+/** A reply that could not be saved is tried again this often, this many times. */
+const SETTLE_EVERY_MS = 1_000;
+const SETTLE_ATTEMPTS = 120;
 
 /** How long a shutdown or a deletion waits for a reply to store what it made. */
 const STOP_WAIT_MS = 3_000;
@@ -89,8 +93,32 @@ export class ActiveReplies {
     };
   }
 
+  private closing = false;
+
+  /**
+   * Tries a failed save again now and then in the background, so that the stored reply
+   * catches up with what the client got once the database is back. Given up at shutdown:
+   * a reply left "streaming" is marked as cut off when the service starts again.
+   */
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void {
+    void (async () => {
+      for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_EVERY_MS).unref());
+        if (this.closing) return;
+        try {
+          await settle();
+          log.info('a reply that could not be saved is saved now');
+          return;
+        } catch {
+          // Still failing; the next attempt comes.
+        }
+      }
+    })();
+  }
+
   /** Ends every reply, once each has stored what it made. */
   async stopAll(): Promise<void> {
+    this.closing = true;
     await Promise.all([...this.bySession.keys()].map((key) => this.stop(key, SHUTDOWN_NOTICE)));
   }
 }
@@ -191,10 +219,10 @@ export function installChatRoute(
       let state: ReplyState = 'done';
       let notice: string | undefined;
       let savedAt = Date.now();
+      // What failed to be written stays in unsaved, to be tried again.
       const save = async () => {
-        const piece = unsaved;
+        await store.appendReply(exchange.replyKey, unsaved);
         unsaved = '';
-        await store.appendReply(exchange.replyKey, piece);
       };
       try {
         for await (const got of provider.reply(exchange.conversation, model, signal)) {
@@ -241,16 +269,21 @@ export function installChatRoute(
         }
       }
       if (state === 'stopped' && typeof signal.reason === 'string') notice = signal.reason;
-      try {
+      const settle = async () => {
         if (unsaved) await save();
         await store.finishReply(exchange.replyKey, state, notice);
+      };
+      try {
+        // After a failed save the database is not waited for again before the client is told.
+        if (notice === SAVE_FAILED_NOTICE) active.settleLater(settle, request.log);
+        else await settle();
       } catch (error) {
-        // Left "streaming", the reply is marked as cut off when the service starts again.
         request.log.error(
           { cause: error instanceof Error ? error.message : String(error) },
           'a reply could not be saved',
         );
         notice = SAVE_FAILED_NOTICE;
+        active.settleLater(settle, request.log);
       } finally {
         clearTimeout(keepAlive);
         running.finish();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +17,7 @@ import {
   spawnService,
   tempDir,
   testConfig,
+  until,
   type TempDir,
 } from './testing';
 
@@ -81,32 +83,44 @@ describe('another process holding the write lock', () => {
     service.provider.release(0);
   });
 
-  it('ends a reply whose save fails with a notice, and frees the conversation', async () => {
+  it('ends a reply whose save fails with a notice, frees the conversation, and catches up later', async () => {
     const provider = new GatedProvider(['one ', 'two ', 'three ', 'four ']);
     const service = await serve({ VERBIX_DB_BUSY_MS: '300' }, provider);
     const response = await service.send('count');
     const events = new EventReader(response.body!);
     provider.release();
     const first = await events.next();
+    const session = first!.session_id;
     const lock = await holdWriteLock(service.dbPath);
+    let received: string;
     try {
       // The next save falls due; it waits 300 ms for the lock and gives up.
       await new Promise((resolve) => setTimeout(resolve, 300));
       provider.release();
-      expect(texts(await events.rest())).toEqual(['two ', `\n\n${SAVE_FAILED_NOTICE}`]);
+      const rest = texts(await events.rest());
+      expect(rest).toEqual(['two ', `\n\n${SAVE_FAILED_NOTICE}`]);
+      received = [first!.response, ...rest].join('');
       // Nothing more was asked of the model once the reply could not be kept.
       expect(provider.produced).toBe(2);
     } finally {
       await lock.release();
     }
+    // Once the database is back, what the client got is stored, notice and all.
+    await until(
+      () =>
+        (dumpDatabase(service.dbPath).messages as { content: string; notice: string }[])
+          .filter((m) => m.notice)
+          .some((m) => `${m.content}\n\n${m.notice}` === received),
+      'the reply to be saved after all',
+    );
     // The conversation is not wedged: a new message and a deletion both go through.
     provider.release(4);
-    const next = await service.send('again', first!.session_id);
+    const next = await service.send('again', session);
     expect(next.status).toBe(200);
     await new EventReader(next.body!).rest();
     const deleted = await service.post('/delete_chat', {
       device_id: 'device-1',
-      session_id: first!.session_id,
+      session_id: session,
     });
     expect(deleted.status).toBe(200);
   });
@@ -168,21 +182,24 @@ describe('the service process', () => {
     VERBIX_WEB_DIR: path.join(tmp.dir, 'web'),
     VERBIX_DEMO_DELAY_MS: '25',
   });
-  const chatOnce = async (base: string) => {
-    await fetch(`${base}/user`, {
+  const chatBody = () => ({
+    device_id: 'device-1',
+    session_id: '',
+    message: 'Write an email about the launch',
+    model: 'verbix-demo',
+  });
+  const register = (base: string) =>
+    fetch(`${base}/user`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ device_id: 'device-1' }),
     });
+  const chatOnce = async (base: string) => {
+    await register(base);
     return fetch(`${base}/chat`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        device_id: 'device-1',
-        session_id: '',
-        message: 'Write an email about the launch',
-        model: 'verbix-demo',
-      }),
+      body: JSON.stringify(chatBody()),
     });
   };
 
@@ -225,23 +242,66 @@ describe('the service process', () => {
     expect(await again.exited).toBe(0);
   }, 60_000);
 
-  it('stops within 5 s of SIGTERM while the database is locked mid-reply', async () => {
-    const child = spawnService({ ...env(), VERBIX_DB_BUSY_MS: '60000' });
-    const base = await listeningUrl(child);
-    const events = new EventReader((await chatOnce(base)).body!);
-    await events.next();
-    const lock = await holdWriteLock(env().VERBIX_DB);
-    try {
-      // A save falls due and waits for the lock.
-      await new Promise((resolve) => setTimeout(resolve, 400));
-      const started = Date.now();
-      child.kill('SIGTERM');
-      await child.exited;
-      expect(Date.now() - started).toBeLessThan(5_000);
-    } finally {
-      await lock.release();
-    }
-  }, 60_000);
+  // Each sets the service in a state and resolves once it is there; the value is cleaned up after.
+  const states: [string, (base: string) => Promise<() => Promise<void>>][] = [
+    ['idle', async () => async () => undefined],
+    [
+      'mid-reply with the database locked by another process',
+      async (base) => {
+        const events = new EventReader((await chatOnce(base)).body!);
+        await events.next();
+        const lock = await holdWriteLock(env().VERBIX_DB);
+        // A save falls due and waits for the lock.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return lock.release;
+      },
+    ],
+    [
+      'mid-reply to a client that reads nothing',
+      async (base) => {
+        const { port } = new URL(base);
+        const socket = net.connect(Number(port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.pause();
+        await register(base);
+        const body = JSON.stringify(chatBody());
+        socket.write(
+          `POST /chat HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+            `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return async () => void socket.destroy();
+      },
+    ],
+    [
+      'with a half-sent request held open',
+      async (base) => {
+        const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write('POST /user HTTP/1.1\r\nhost: x\r\ncontent-length: 99\r\n\r\n{');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return async () => void socket.destroy();
+      },
+    ],
+  ];
+
+  it.each(states)(
+    'stops within 5 s of SIGTERM %s',
+    async (_name, enter) => {
+      const child = spawnService({ ...env(), VERBIX_DB_BUSY_MS: '60000' });
+      const base = await listeningUrl(child);
+      const leave = await enter(base);
+      try {
+        const started = Date.now();
+        child.kill('SIGTERM');
+        await child.exited;
+        expect(Date.now() - started).toBeLessThan(5_000);
+      } finally {
+        await leave();
+      }
+    },
+    60_000,
+  );
 
   it.each([
     ['a folder', (file: string) => fs.mkdirSync(file, { recursive: true })],

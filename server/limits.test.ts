@@ -45,9 +45,10 @@ async function serve(env: Record<string, string> = {}) {
     VERBIX_UPSTREAM_KEY: KEY,
     VERBIX_MODELS: 'local-model',
     VERBIX_LOG_LEVEL: 'info',
-    VERBIX_UPSTREAM_CONNECT_MS: '300',
-    VERBIX_UPSTREAM_IDLE_MS: '300',
-    VERBIX_UPSTREAM_TOTAL_MS: '1500',
+    // Short limits only where a case is about them: a loaded machine is slow to answer.
+    VERBIX_UPSTREAM_CONNECT_MS: '10000',
+    VERBIX_UPSTREAM_IDLE_MS: '10000',
+    VERBIX_UPSTREAM_TOTAL_MS: '30000',
     VERBIX_KEEPALIVE_MS: '100',
     ...env,
   });
@@ -79,10 +80,17 @@ type Upstream = (req: SeenRequest, res: ServerResponse) => void | Promise<void>;
 
 describe('a model server that misbehaves is cut off by a limit, and the reply says so', () => {
   const cases: [string, Record<string, string>, Upstream, RegExp, string, string][] = [
-    ['sends no headers', {}, () => undefined, /did not answer within 0.3 s/, '', NO_REPLY_NOTICE],
+    [
+      'sends no headers',
+      { VERBIX_UPSTREAM_CONNECT_MS: '300' },
+      () => undefined,
+      /did not answer within 0.3 s/,
+      '',
+      NO_REPLY_NOTICE,
+    ],
     [
       'falls silent mid-reply',
-      {},
+      { VERBIX_UPSTREAM_IDLE_MS: '300' },
       (_req, res) => {
         eventStream(res);
         res.write(delta('Half '));
@@ -154,19 +162,16 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
   });
 
   it('sends keep-alive comment lines while the model is quiet, none while it streams fast', async () => {
-    const service = await serve({
-      VERBIX_UPSTREAM_CONNECT_MS: '5000',
-      VERBIX_UPSTREAM_IDLE_MS: '5000',
-    });
+    const service = await serve({ VERBIX_KEEPALIVE_MS: '250' });
     upstream.setHandler(async (_req, res) => {
       // Quiet before the first token, then fast, then quiet again.
-      await sleep(450);
+      await sleep(900);
       eventStream(res);
       for (let i = 0; i < 20; i += 1) {
         res.write(delta(`${i} `));
         await sleep(10);
       }
-      await sleep(450);
+      await sleep(900);
       res.end(delta('end') + FINISH + 'data: [DONE]\n\n');
     });
     const response = await service.send('Hi', '', 'local-model');
@@ -176,9 +181,9 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
     const lastPiece = blocks.findIndex((b) => b.includes('"19 "'));
     const keepAlives = (from: number, to: number) =>
       blocks.slice(from, to).filter((b) => `${b}\n\n` === KEEP_ALIVE_LINE).length;
-    expect(keepAlives(0, firstData)).toBeGreaterThanOrEqual(3);
+    expect(keepAlives(0, firstData)).toBeGreaterThanOrEqual(2);
     expect(keepAlives(firstData, lastPiece)).toBe(0);
-    expect(keepAlives(lastPiece, blocks.length)).toBeGreaterThanOrEqual(3);
+    expect(keepAlives(lastPiece, blocks.length)).toBeGreaterThanOrEqual(2);
     expect(blocks.every((b) => b.startsWith('data: ') || `${b}\n\n` === KEEP_ALIVE_LINE)).toBe(
       true,
     );
@@ -259,7 +264,7 @@ describe('a client that is slow or leaves', () => {
   });
 
   it('that leaves while the model list is fetched is noticed, and nothing is asked or stored', async () => {
-    const service = await serve({ VERBIX_MODELS: '', VERBIX_UPSTREAM_CONNECT_MS: '10000' });
+    const service = await serve({ VERBIX_MODELS: '' });
     upstream.setHandler(() => undefined);
     const controller = new AbortController();
     const chatting = service.send('Hi', '', 'local-model', controller.signal).catch(() => 'gone');

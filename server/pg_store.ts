@@ -344,23 +344,23 @@ export class PgStore implements Store {
         sessionKey = start.sessionKey;
         sessionId = found.rows[0].session_id as string;
       }
-      const earlier = await this.context(db, sessionKey, start.contextChars);
-      await db.query(
-        `INSERT INTO messages (session, role, content, state, created_at)
-           VALUES ($1, 'human', $2, 'done', $3)`,
-        [sessionKey, encodeText(start.message), now],
-      );
+      // A new session has no earlier turns.
+      const earlier =
+        start.sessionKey === undefined
+          ? []
+          : await this.context(db, sessionKey, start.contextChars);
+      // Both messages and the notice in one round trip; the notice is delivered on commit and
+      // ends a reply still running in this session on any instance.
       const reply = await db.query(
-        `INSERT INTO messages (session, role, content, state, writer, created_at)
-           VALUES ($1, 'ai', '', 'streaming', $2, $3) RETURNING id`,
-        [sessionKey, writer, now],
+        `WITH added AS (
+           INSERT INTO messages (session, role, content, state, writer, created_at)
+             VALUES ($1, 'human', $2, 'done', NULL, $4), ($1, 'ai', '', 'streaming', $3, $4)
+             RETURNING id, role
+         )
+         SELECT id, pg_notify($5, 'started:' || $1 || ':' || id) FROM added WHERE role = 'ai'`,
+        [sessionKey, encodeText(start.message), writer, now, REPLIES_CHANNEL],
       );
       const replyKey = key(reply.rows[0].id);
-      // Delivered on commit: a reply still running in this session elsewhere ends.
-      await db.query('SELECT pg_notify($1, $2)', [
-        REPLIES_CHANNEL,
-        `started:${sessionKey}:${replyKey}`,
-      ]);
       return {
         sessionKey,
         sessionId,

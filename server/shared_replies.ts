@@ -6,6 +6,8 @@ import {
   SHUTDOWN_NOTICE,
   type EndReason,
 } from './chat';
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { PgStore, ReplyNotice } from './pg_store';
 
 /** How long a new message waits for another instance to store the reply it ends. */
@@ -21,6 +23,8 @@ export interface ReplyRegistry {
   stop(sessionKey: number, reason: EndReason): Promise<void>;
   /** Registers a reply made here, ended through controller; call finish once it is stored. */
   start(sessionKey: number, controller: AbortController, replyKey: number): { finish: () => void };
+  /** Tries a failed save again in the background until the database is back or shutdown. */
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void;
   /** Ends every reply made here, once each has stored what it made. */
   stopAll(): Promise<void>;
 }
@@ -132,6 +136,10 @@ export class SharedReplies implements ReplyRegistry {
         running.finish();
       },
     };
+  }
+
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void {
+    this.local.settleLater(settle, log);
   }
 
   async stopAll(): Promise<void> {

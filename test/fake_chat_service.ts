@@ -28,6 +28,11 @@ export class FakeChatStream implements ChatStream {
     this.handlers?.onError(error as never);
   }
 
+  /** Bytes that hold no event, as a comment line. */
+  bytes(): void {
+    this.handlers?.onBytes?.();
+  }
+
   done(): void {
     this.handlers?.onDone();
   }

@@ -22,6 +22,11 @@ describe('the demo model', () => {
     ['a question', 'Why is the sky blue?', /good question: “Why is the sky blue”/],
     ['a translation', 'translate an article instantly', /Translation needs a real language model/],
     ['anything else', 'Interpret a dream for insight', /You said: “Interpret a dream for insight”/],
+    [
+      'a request for Markdown, before any other kind',
+      'Write code in Markdown',
+      /^# Markdown[\s\S]*\n\| Feature \|[\s\S]*```ts\n[\s\S]*```js\n.{300,}\n```/,
+    ],
   ])('answers %s in kind', (_kind, message, expected) => {
     expect(demoReplyText(asked(message))).toMatch(expected);
   });

@@ -66,6 +66,56 @@ function codeReply(message: string, topic: string): string {
   );
 }
 
+const PALETTE = Array.from(
+  { length: 27 },
+  (_v, i) => `'#${(0x1a5fb4 + i * 0x0b0d07).toString(16).slice(-6)}'`,
+);
+
+/** Every kind of Markdown a model writes, for trying out how the app shows replies. */
+function markdownReply(topic: string): string {
+  return [
+    `# Markdown, shown as it is typed`,
+    '',
+    `You asked about “${topic}”. Replies are **Markdown**: *emphasis*, ~~strikethrough~~ and \`inline code\` all render.`,
+    '',
+    '## A plan',
+    '',
+    '1. Read the question.',
+    '2. Answer in parts:',
+    '   - a **short** summary first',
+    '   - the details after it',
+    '3. Check the result.',
+    '',
+    '- [x] Headings and lists',
+    '- [ ] Your next question',
+    '',
+    '> Quoted text stands apart from the answer.',
+    '',
+    '| Feature | Shown as | Scrolls |',
+    '|---|---|:---:|',
+    '| Table | rows and columns | sideways |',
+    '| Code | monospace block | sideways |',
+    '',
+    '```ts',
+    'export function greet(name: string): string {',
+    '  return `Hello, ${name}!`;',
+    '}',
+    '```',
+    '',
+    'A long line scrolls inside its block:',
+    '',
+    '```js',
+    `const palette = [${PALETTE.join(', ')}];`,
+    '```',
+    '',
+    '---',
+    '',
+    'Web links open in the browser: [the Verbix guide](https://example.com/verbix/guide). ' +
+      'Other links stay text: [not a web link](javascript:alert(1)). ' +
+      'Pictures are never downloaded: ![a chart of the plan](https://example.com/chart.png).',
+  ].join('\n');
+}
+
 function listReply(topic: string): string {
   return [
     `Here is a simple plan for “${topic}”:`,
@@ -106,7 +156,9 @@ export function demoReplyText(conversation: Turn[]): string {
   const words = lower.split(/\s+/).filter(Boolean);
   let answer: string;
   const sum = arithmetic(message);
-  if (
+  if (/\bmarkdown\b/.test(lower)) {
+    answer = markdownReply(topic);
+  } else if (
     /^(hi|hello|hey|hiya|howdy|greetings|good (morning|afternoon|evening))\b/.test(lower) &&
     words.length <= 6
   ) {

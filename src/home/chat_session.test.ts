@@ -7,7 +7,12 @@ import {
 
 import { FakeChatService } from '../../test/fake_chat_service';
 
-import { ChatSession, REPLY_FIRST_EVENT_LIMIT_MS, SESSION_LOAD_LIMIT_MS } from './chat_session';
+import {
+  ChatSession,
+  REPLY_HEADERS_LIMIT_MS,
+  REPLY_IDLE_LIMIT_MS,
+  SESSION_LOAD_LIMIT_MS,
+} from './chat_session';
 
 /** A stored-conversation call answered by hand. */
 interface LoadCall {
@@ -16,6 +21,8 @@ interface LoadCall {
   resolve: (records: unknown[]) => Promise<void>;
   reject: (error: Error) => Promise<void>;
 }
+
+type Entry = [string, string, '' | 'failed' | 'stopped'];
 
 class Rig {
   readonly chat = new FakeChatService();
@@ -54,9 +61,13 @@ class Rig {
     return this.session.getSnapshot();
   }
 
-  /** The conversation as [sender, message, failed] triples. */
-  entries(): [string, string, boolean][] {
-    return this.state.messages.map((e) => [e.sender, e.message, !!e.failed]);
+  /** The conversation as [sender, message, how it ended] triples. */
+  entries(): Entry[] {
+    return this.state.messages.map((e) => [
+      e.sender,
+      e.message,
+      e.failed ? 'failed' : e.stopped ? 'stopped' : '',
+    ]);
   }
 
   async open(): Promise<void> {
@@ -87,7 +98,7 @@ interface ReplyCase {
   name: string;
   sessionId?: string;
   run: (rig: Rig) => Promise<void>;
-  entries: [string, string, boolean][];
+  entries: Entry[];
   typingIndex: number;
   replying: boolean;
   /** What each chat call sent: [message, session id]. */
@@ -104,8 +115,8 @@ const replyCases: ReplyCase[] = [
       await flush();
     },
     entries: [
-      ['You', 'hello there', false],
-      ['Verbix', '', false],
+      ['You', 'hello there', ''],
+      ['Verbix', '', ''],
     ],
     typingIndex: 1,
     replying: true,
@@ -132,8 +143,8 @@ const replyCases: ReplyCase[] = [
       rig.chat.last.stream.done();
     },
     entries: [
-      ['You', 'greet me', false],
-      ['Verbix', 'Hello', false],
+      ['You', 'greet me', ''],
+      ['Verbix', 'Hello', ''],
     ],
     // The typing effect has not reported completion: the row is still typed.
     typingIndex: 1,
@@ -149,8 +160,8 @@ const replyCases: ReplyCase[] = [
       await flush();
     },
     entries: [
-      ['You', 'hi', false],
-      ['Verbix', '', true],
+      ['You', 'hi', ''],
+      ['Verbix', '', 'failed'],
     ],
     typingIndex: -1,
     replying: false,
@@ -170,8 +181,8 @@ const replyCases: ReplyCase[] = [
       rig.chat.last.stream.done();
     },
     entries: [
-      ['You', 'hi', false],
-      ['Verbix', 'Hello again', false],
+      ['You', 'hi', ''],
+      ['Verbix', 'Hello again', ''],
     ],
     typingIndex: 1,
     replying: false,
@@ -191,8 +202,8 @@ const replyCases: ReplyCase[] = [
       rig.event(' more');
     },
     entries: [
-      ['You', 'tell me', false],
-      ['Verbix', 'Part of', true],
+      ['You', 'tell me', ''],
+      ['Verbix', 'Part of', 'failed'],
     ],
     typingIndex: -1,
     replying: false,
@@ -207,8 +218,8 @@ const replyCases: ReplyCase[] = [
       rig.chat.last.stream.done();
     },
     entries: [
-      ['You', 'hi', false],
-      ['Verbix', '', true],
+      ['You', 'hi', ''],
+      ['Verbix', '', 'failed'],
     ],
     typingIndex: -1,
     replying: false,
@@ -216,26 +227,26 @@ const replyCases: ReplyCase[] = [
     nextSessionId: 's',
   },
   {
-    name: 'no first event within the limit fails the reply and aborts its request',
+    name: 'no headers within 30 s fails the reply and aborts its request',
     run: async (rig) => {
       rig.session.send('hi');
-      await rig.open();
-      jest.advanceTimersByTime(REPLY_FIRST_EVENT_LIMIT_MS - 1);
+      jest.advanceTimersByTime(REPLY_HEADERS_LIMIT_MS - 1);
+      await flush();
       expect(rig.state.replying).toBe(true);
       jest.advanceTimersByTime(1);
       await flush();
       expect(rig.chat.last.signal?.reason).toMatchObject({ kind: 'timeout' });
     },
     entries: [
-      ['You', 'hi', false],
-      ['Verbix', '', true],
+      ['You', 'hi', ''],
+      ['Verbix', '', 'failed'],
     ],
     typingIndex: -1,
     replying: false,
     sent: [['hi', '']],
   },
   {
-    name: 'a send during a reply ends it; its late events change nothing',
+    name: 'a send during a reply ends it, marked stopped; its late events change nothing',
     run: async (rig) => {
       rig.session.send('first');
       await rig.open();
@@ -248,10 +259,10 @@ const replyCases: ReplyCase[] = [
       first.stream.done();
     },
     entries: [
-      ['You', 'first', false],
-      ['Verbix', 'One', false],
-      ['You', 'second', false],
-      ['Verbix', '', false],
+      ['You', 'first', ''],
+      ['Verbix', 'One', 'stopped'],
+      ['You', 'second', ''],
+      ['Verbix', '', ''],
     ],
     typingIndex: 3,
     replying: true,
@@ -271,10 +282,10 @@ const replyCases: ReplyCase[] = [
       expect(first.signal?.reason).toMatchObject({ kind: 'cancelled' });
     },
     entries: [
-      ['You', 'first', false],
-      ['Verbix', '', true],
-      ['You', 'second', false],
-      ['Verbix', '', false],
+      ['You', 'first', ''],
+      ['Verbix', '', 'failed'],
+      ['You', 'second', ''],
+      ['Verbix', '', ''],
     ],
     typingIndex: 3,
     replying: true,
@@ -303,8 +314,177 @@ const replyCases: ReplyCase[] = [
   },
 ];
 
-describe('a reply', () => {
-  it.each(replyCases.map((c) => [c.name, c]))('%s', async (_name, c) => {
+const keepAlive = async (rig: Rig, seconds: number, every: number) => {
+  for (let t = every; t <= seconds; t += every) {
+    jest.advanceTimersByTime(every * 1000);
+    rig.chat.last.stream.bytes();
+  }
+  await flush();
+};
+
+const stopCases: ReplyCase[] = [
+  {
+    name: 'Stop after the first event shows the text so far whole, marked stopped',
+    run: async (rig) => {
+      rig.session.send('long story');
+      await rig.open();
+      rig.event('Once upon', 's-1');
+      rig.session.stop();
+      expect(rig.chat.last.stream.cancelled).toBe(true);
+      rig.event(' a time');
+      expect(rig.announced).toEqual(['Verbix is replying', 'Verbix stopped']);
+    },
+    entries: [
+      ['You', 'long story', ''],
+      ['Verbix', 'Once upon', 'stopped'],
+    ],
+    typingIndex: -1,
+    replying: false,
+    sent: [['long story', '']],
+    nextSessionId: 's-1',
+  },
+  {
+    name: 'Stop while connecting aborts the request; the empty reply fails with Retry',
+    run: async (rig) => {
+      rig.session.send('long story');
+      rig.session.stop();
+      await flush();
+      expect(rig.chat.last.signal?.reason).toMatchObject({ kind: 'cancelled' });
+      expect(rig.session.canRetry(1)).toBe(true);
+      expect(rig.announced).toEqual([REPLY_FAILED_TEXT]);
+    },
+    entries: [
+      ['You', 'long story', ''],
+      ['Verbix', '', 'failed'],
+    ],
+    typingIndex: -1,
+    replying: false,
+    sent: [['long story', '']],
+  },
+  {
+    name: 'Stop after the headers but before any text fails the reply as well',
+    run: async (rig) => {
+      rig.session.send('long story');
+      await rig.open();
+      rig.session.stop();
+      expect(rig.chat.last.stream.cancelled).toBe(true);
+    },
+    entries: [
+      ['You', 'long story', ''],
+      ['Verbix', '', 'failed'],
+    ],
+    typingIndex: -1,
+    replying: false,
+    sent: [['long story', '']],
+  },
+  {
+    name: 'Stop once the reply has ended changes nothing',
+    run: async (rig) => {
+      rig.session.send('hi');
+      await rig.open();
+      rig.event('All');
+      rig.chat.last.stream.done();
+      rig.session.stop();
+    },
+    entries: [
+      ['You', 'hi', ''],
+      ['Verbix', 'All', ''],
+    ],
+    typingIndex: 1,
+    replying: false,
+    sent: [['hi', '']],
+  },
+];
+
+const waitCases: ReplyCase[] = [
+  {
+    name: 'headers, then 59 s of keep-alive lines, then an event: the reply goes on',
+    run: async (rig) => {
+      rig.session.send('think hard');
+      await rig.open();
+      jest.advanceTimersByTime(30_000);
+      rig.chat.last.stream.bytes();
+      jest.advanceTimersByTime(29_000);
+      rig.chat.last.stream.bytes();
+      jest.advanceTimersByTime(59_000);
+      rig.event('Done thinking');
+      rig.chat.last.stream.done();
+    },
+    entries: [
+      ['You', 'think hard', ''],
+      ['Verbix', 'Done thinking', ''],
+    ],
+    typingIndex: 1,
+    replying: false,
+    sent: [['think hard', '']],
+  },
+  {
+    name: 'a first event after 45 s of keep-alive lines every 10 s succeeds',
+    run: async (rig) => {
+      rig.session.send('think hard');
+      await rig.open();
+      await keepAlive(rig, 40, 10);
+      jest.advanceTimersByTime(5_000);
+      rig.event('Here');
+      rig.chat.last.stream.done();
+    },
+    entries: [
+      ['You', 'think hard', ''],
+      ['Verbix', 'Here', ''],
+    ],
+    typingIndex: 1,
+    replying: false,
+    sent: [['think hard', '']],
+  },
+  {
+    name: 'headers, then 60 s of silence, fail the reply',
+    run: async (rig) => {
+      rig.session.send('think hard');
+      await rig.open();
+      jest.advanceTimersByTime(REPLY_IDLE_LIMIT_MS - 1);
+      expect(rig.state.replying).toBe(true);
+      jest.advanceTimersByTime(1);
+      await flush();
+      expect(rig.chat.last.signal?.reason).toMatchObject({
+        kind: 'timeout',
+        message: 'The chat reply sent nothing for 60 s',
+      });
+    },
+    entries: [
+      ['You', 'think hard', ''],
+      ['Verbix', '', 'failed'],
+    ],
+    typingIndex: -1,
+    replying: false,
+    sent: [['think hard', '']],
+  },
+  {
+    name: 'text, then 60 s of silence, fail the reply and keep the text',
+    run: async (rig) => {
+      rig.session.send('think hard');
+      await rig.open();
+      rig.event('Half');
+      jest.advanceTimersByTime(50_000);
+      rig.chat.last.stream.bytes();
+      jest.advanceTimersByTime(REPLY_IDLE_LIMIT_MS);
+      await flush();
+    },
+    entries: [
+      ['You', 'think hard', ''],
+      ['Verbix', 'Half', 'failed'],
+    ],
+    typingIndex: -1,
+    replying: false,
+    sent: [['think hard', '']],
+  },
+];
+
+describe.each([
+  ['a reply', replyCases],
+  ['stopping a reply', stopCases],
+  ['the waits of a reply', waitCases],
+])('%s', (_group, cases) => {
+  it.each(cases.map((c) => [c.name, c]))('%s', async (_name, c) => {
     const rig = new Rig(c.sessionId);
     await c.run(rig);
     await flush();
@@ -315,7 +495,9 @@ describe('a reply', () => {
     expect(rig.chat.calls.every((call) => call.model === 'model-a')).toBe(true);
     expect(rig.session.sessionId).toBe(c.nextSessionId ?? '');
   });
+});
 
+describe('a reply', () => {
   it('is typed until the effect reports completion, and waits for more while it arrives', async () => {
     const rig = new Rig();
     rig.session.send('hi');
@@ -362,6 +544,21 @@ describe('a reply', () => {
     expect(rig.announced).toEqual(heard);
   });
 
+  it('Retry is offered and done only for the newest exchange', async () => {
+    const rig = new Rig();
+    rig.session.send('first');
+    await rig.chat.last.fail(status500());
+    await flush();
+    rig.session.send('second');
+    await rig.chat.last.fail(status500());
+    await flush();
+    expect([1, 3].map((i) => rig.session.canRetry(i))).toEqual([false, true]);
+    rig.session.retry(1);
+    expect(rig.chat.calls).toHaveLength(2);
+    rig.session.retry(3);
+    expect(rig.chat.calls.map((c) => c.message)).toEqual(['first', 'second', 'second']);
+  });
+
   it('Retry is refused for a row that has not failed', async () => {
     const rig = new Rig();
     rig.session.send('hi');
@@ -398,9 +595,9 @@ describe('a stored conversation', () => {
     await expect(second).resolves.toBe(true);
     expect(rig.state.loadState).toBe('ready');
     expect(rig.entries()).toEqual([
-      ['You', 'question', false],
-      ['Verbix', 'answer', false],
-      ['Verbix', '', false],
+      ['You', 'question', ''],
+      ['Verbix', 'answer', ''],
+      ['Verbix', '', ''],
     ]);
     await rig.session.load();
     expect(rig.loads).toHaveLength(1);
@@ -434,7 +631,7 @@ describe('a stored conversation', () => {
     await rig.loads[1].resolve([{ role: 'human', content: 'back' }]);
     await flush();
     expect(rig.state.loadState).toBe('ready');
-    expect(rig.entries()).toEqual([['You', 'back', false]]);
+    expect(rig.entries()).toEqual([['You', 'back', '']]);
   });
 
   it('New Chat during the load leaves the late records out of the new conversation', async () => {
@@ -469,7 +666,7 @@ describe('disposal', () => {
 
     await connecting.open();
     streaming.stream.event({ response: 'late' });
-    jest.advanceTimersByTime(REPLY_FIRST_EVENT_LIMIT_MS);
+    jest.advanceTimersByTime(REPLY_IDLE_LIMIT_MS);
     await flush();
     expect(rig.session.send('after')).toBe(false);
     await expect(rig.session.load()).resolves.toBe(true);

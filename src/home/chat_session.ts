@@ -21,10 +21,17 @@ import {
 import { debugLog, errorText } from '@/utils/debug_log';
 import { OwnedTimers, platformClock, type TimerClock } from '@/utils/owned_timers';
 
-/** A reply without its first event by then has failed: the typing dots must not stay for good. */
-export const REPLY_FIRST_EVENT_LIMIT_MS = 30_000;
+/** A reply whose response headers have not come by then has failed. */
+export const REPLY_HEADERS_LIMIT_MS = 30_000;
+/**
+ * After the headers, a reply that sends no byte for this long has failed. A slow model's reply
+ * stays alive on the service's comment lines, which count as bytes.
+ */
+export const REPLY_IDLE_LIMIT_MS = 60_000;
 /** A stored conversation that has not arrived by then offers "Try again" instead of a spinner. */
 export const SESSION_LOAD_LIMIT_MS = 20_000;
+
+export const STOPPED_ANNOUNCEMENT = 'Verbix stopped';
 
 export type LoadState = 'loading' | 'ready' | 'failed';
 
@@ -77,7 +84,7 @@ interface Reply {
   subscription: ChatSubscription | null;
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
-  /** Covers the headers and the body up to the first event. */
+  /** The wait for the headers, then for each next byte. */
   wait: TimeLimit;
 }
 
@@ -149,13 +156,22 @@ export class ChatSession {
     return true;
   }
 
-  /** Asks again for the failed reply at `index`, into the same entry. */
+  /** Whether the reply at `index` offers to be asked for again: only the newest exchange does. */
+  canRetry(index: number): boolean {
+    const { messages } = this.snapshot;
+    return index > 0 && index === messages.length - 1 && !!messages[index].failed;
+  }
+
+  /**
+   * Asks again for the failed reply at `index`, into the same entry. Only the newest exchange
+   * can be asked again: an older one would be answered, and stored, out of its order.
+   */
   retry(index: number): void {
+    if (!this.canRetry(index) || this.disposed) return;
     const { messages } = this.snapshot;
     const entry = messages[index];
     const prompt = messages[index - 1];
-    if (!entry?.failed || !prompt || this.disposed) return;
-    this.overtake(entry.id);
+    this.overtake({ keepEntryId: entry.id });
     this.start(
       prompt.message,
       entry.id,
@@ -165,10 +181,19 @@ export class ChatSession {
     );
   }
 
+  /**
+   * Ends the reply that is arriving: the text received so far is shown whole and marked
+   * stopped; one without any text yet fails as an overtaken one does, with Retry.
+   */
+  stop(): void {
+    if (this.disposed || !this.reply) return;
+    this.overtake({ announce: true });
+  }
+
   /** Clears the conversation and its session; the model stays. */
   newChat(): void {
     if (this.disposed) return;
-    this.endReply();
+    this.overtake();
     // A load still on its way belongs to the conversation that is being left.
     this.abandonLoad();
     this.id = '';
@@ -245,13 +270,26 @@ export class ChatSession {
     this.loading.limit = null;
   }
 
-  /** Ends the reply still arriving for a new send; one that never got a word has failed. */
-  private overtake(keepEntryId?: number): void {
+  /**
+   * Ends the reply still arriving, for Stop, a new send or New Chat: one with text is marked
+   * stopped and shown whole, one that never got a word has failed.
+   */
+  private overtake({
+    keepEntryId,
+    announce = false,
+  }: { keepEntryId?: number; announce?: boolean } = {}): void {
     const overtaken = this.reply;
     this.endReply();
-    if (overtaken && overtaken.text === '' && overtaken.entryId !== keepEntryId) {
-      this.writeEntry(overtaken.entryId, { failed: true });
+    if (!overtaken || overtaken.entryId === keepEntryId) return;
+    const typing = this.snapshot.messages[this.snapshot.typingIndex]?.id === overtaken.entryId;
+    const rest: Partial<ChatSnapshot> = { replying: false, ...(typing ? { typingIndex: -1 } : {}) };
+    if (overtaken.text === '') {
+      this.writeEntry(overtaken.entryId, { failed: true }, rest);
+    } else {
+      this.writeEntry(overtaken.entryId, { stopped: true }, rest);
     }
+    // The user who pressed Stop hears that it took; a new send speaks for itself.
+    if (announce) this.announce(overtaken.text === '' ? REPLY_FAILED_TEXT : STOPPED_ANNOUNCEMENT);
   }
 
   private start(prompt: string, entryId: number, messages: MessageEntry[]): void {
@@ -260,7 +298,7 @@ export class ChatSession {
       text: '',
       subscription: null,
       caughtUp: false,
-      wait: this.limit(REPLY_FIRST_EVENT_LIMIT_MS, 'The chat reply'),
+      wait: this.limit(REPLY_HEADERS_LIMIT_MS, 'The chat reply'),
     };
     this.reply = reply;
     this.update({
@@ -284,17 +322,26 @@ export class ChatSession {
       if (isCurrent()) this.fail(reply);
       return;
     }
+    const alive = () =>
+      reply.wait.restart(
+        REPLY_IDLE_LIMIT_MS,
+        `The chat reply sent nothing for ${REPLY_IDLE_LIMIT_MS / 1000} s`,
+      );
     if (!isCurrent()) {
       reply.wait.clear();
       // Overtaken while connecting: close the reply without reading it.
       stream.listen({ onEvent: () => {}, onError: () => {}, onDone: () => {} }).cancel();
       return;
     }
+    alive();
     try {
       reply.subscription = stream.listen({
+        onBytes: () => {
+          if (isCurrent()) alive();
+        },
         onEvent: (event) => {
           if (!isCurrent()) return;
-          reply.wait.clear();
+          alive();
           if (this.id === '' && typeof event.session_id === 'string') this.id = event.session_id;
           if (typeof event.response !== 'string' || event.response === '') return;
           if (reply.text === '') this.announce('Verbix is replying');

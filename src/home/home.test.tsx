@@ -28,7 +28,9 @@ import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_cha
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
 import { FakeChatService } from '../../test/fake_chat_service';
+import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
+import { textOf } from '../../test/text_of';
 
 import { ChatScreen } from './home';
 
@@ -74,18 +76,6 @@ afterEach(() => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function advance(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
 function openChat(sessionId = '') {
   return renderScreen(<ChatScreen sessionId={sessionId} />);
 }
@@ -122,13 +112,6 @@ function typedText(): string | null {
   const typing = screen.UNSAFE_queryAllByType(TypingTextAnimation);
   if (typing.length === 0) return null;
   return textOf(typing[0]);
-}
-
-/** The text an element shows, its nested texts joined in order. */
-function textOf(node: { children: readonly (string | object)[] }): string {
-  return node.children
-    .map((child) => (typeof child === 'string' ? child : textOf(child as typeof node)))
-    .join('');
 }
 
 function typingRowIndex(): number {
@@ -400,51 +383,56 @@ describe('a failed reply', () => {
 describe('a service that never answers', () => {
   const failedReply = { sender: 'Verbix', message: '', failed: true };
   it.each([
+    ['no headers', false, 0, 30_000, 'Exception: The chat reply got no answer within 30 s'],
+    ['headers, then silence', true, 0, 60_000, 'Error: The chat reply sent nothing for 60 s'],
     [
-      'no headers',
-      false,
-      [] as string[],
-      'Exception: The chat reply got no answer within 30 s',
-      failedReply,
-    ],
-    [
-      'headers, then no event',
+      'headers, keep-alive lines for 50 s, then silence',
       true,
-      [],
-      'Error: The chat reply got no answer within 30 s',
-      failedReply,
-    ],
-    [
-      'a first event in time',
-      true,
-      ['Late but here'],
-      null,
-      { sender: 'Verbix', message: 'Late but here', failed: false },
+      5,
+      110_000,
+      'Error: The chat reply sent nothing for 60 s',
     ],
   ])(
-    '%s: the typing dots end after 30 s, not later',
-    async (_name, open, pieces, log, expected) => {
+    '%s: the typing dots end, with Retry, and no later',
+    async (_name, open, lines, limit, log) => {
       openChat();
       await send('question');
       if (open) await act(() => chat.last.open());
-      advance(29_000);
-      for (const piece of pieces)
-        act(() => chat.last.stream.event({ session_id: 's', response: piece }));
-      expect(entries()[1].failed).toBe(false);
-      advance(1_000);
-      await settle();
-      // Once the first event is in, the reply may take as long as it takes.
-      advance(60_000);
-      await settle();
-      expect(entries()[1]).toEqual(expected);
-      expect(chat.last.signal?.aborted).toBe(log !== null);
-      if (log) {
-        expect(logLines()).toContain(`[verbix] ${log}`);
-        expect(row(1).queryByTestId('typing-indicator')).toBeNull();
-        expect(row(1).getByLabelText('Retry')).toBeTruthy();
+      for (let i = 0; i < lines; i++) {
+        advance(10_000);
+        act(() => chat.last.stream.bytes());
       }
+      advance(limit - lines * 10_000 - 1);
+      await settle();
+      expect(entries()[1].failed).toBe(false);
+      expect(row(1).getByTestId('typing-indicator')).toBeTruthy();
+      advance(1);
+      await settle();
+      expect(entries()[1]).toEqual(failedReply);
+      expect(chat.last.signal?.aborted).toBe(true);
+      expect(logLines()).toContain(`[verbix] ${log}`);
+      expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+      expect(row(1).getByLabelText('Retry')).toBeTruthy();
     },
   );
+
+  it('a first event after 45 s of keep-alive lines is typed out as usual', async () => {
+    openChat();
+    await send('question');
+    await act(() => chat.last.open());
+    for (let i = 0; i < 4; i++) {
+      advance(10_000);
+      act(() => chat.last.stream.bytes());
+    }
+    advance(5_000);
+    act(() => chat.last.stream.event({ session_id: 's', response: 'Late but here' }));
+    act(() => chat.last.stream.done());
+    advance(1_000);
+    await settle();
+    expect(entries()[1]).toEqual({ sender: 'Verbix', message: 'Late but here', failed: false });
+    expect(row(1).getByText('Late but here')).toBeTruthy();
+    expect(chat.last.signal?.aborted).toBe(false);
+  });
 
   it('a stored conversation that never arrives offers "Try again" after 20 s', async () => {
     callGettSessionChat.mockImplementation(
@@ -464,38 +452,67 @@ describe('a service that never answers', () => {
 });
 
 describe('one reply at a time', () => {
-  it('a send during a reply ends it, and its late events change nothing', async () => {
+  it('"Stop reply" replaces "Send message" while a reply arrives; Stop shows the text whole, marked', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     openChat();
     await send('first');
+    expect(screen.queryByLabelText('Send message')).toBeNull();
     const first = chat.last;
     await act(() => first.open());
-    act(() => first.stream.event({ session_id: 's1', response: 'One' }));
-    await send('second');
+    act(() => first.stream.event({ session_id: 's1', response: 'One two three' }));
+    advance(30);
+    expect(typedText()).toBe('One');
+    fireEvent.press(screen.getByLabelText('Stop reply'));
     expect(first.stream.cancelled).toBe(true);
-    expect(chat.last.sessionId).toBe('s1');
+    expect(typedText()).toBeNull();
+    expect(row(1).getByText('One two three')).toBeTruthy();
+    expect(row(1).getByText('Stopped')).toBeTruthy();
+    expect(row(1).queryByLabelText('Retry')).toBeNull();
+    expect(screen.queryByLabelText('Stop reply')).toBeNull();
     act(() => first.stream.event({ response: ' late' }));
-    act(() => first.stream.done());
+    expect(entries()[1].message).toBe('One two three');
+    expect(announced.mock.calls.filter(([t]) => t === 'Verbix stopped')).toHaveLength(1);
+    announced.mockRestore();
+
+    await send('second');
+    expect(chat.last.sessionId).toBe('s1');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ response: 'Two' }));
     expect(entries()).toEqual([
       { sender: 'You', message: 'first', failed: false },
-      { sender: 'Verbix', message: 'One', failed: false },
+      { sender: 'Verbix', message: 'One two three', failed: false },
       { sender: 'You', message: 'second', failed: false },
       { sender: 'Verbix', message: 'Two', failed: false },
     ]);
+    expect(screen.getAllByText('Stopped')).toHaveLength(1);
   });
 
-  it('a reply still connecting when it is overtaken is aborted, and offers Retry', async () => {
+  it('a reply stopped while still connecting is aborted, and offers Retry', async () => {
     openChat();
     await send('first');
     const first = chat.last;
-    await send('second');
+    fireEvent.press(screen.getByLabelText('Stop reply'));
+    await settle();
     expect(first.signal?.aborted).toBe(true);
     await act(() => first.open());
     expect(first.stream.handlers).toBeNull();
     expect(entries()[1]).toEqual({ sender: 'Verbix', message: '', failed: true });
     expect(row(1).queryByTestId('typing-indicator')).toBeNull();
+    expect(row(1).queryByText('Stopped')).toBeNull();
     expect(row(1).getByLabelText('Retry')).toBeTruthy();
+    expect(screen.getByLabelText('Send message')).toBeTruthy();
+  });
+
+  it('only the newest exchange offers Retry', async () => {
+    openChat();
+    await send('first');
+    await act(() => chat.last.fail(status500()));
+    expect(row(1).getByLabelText('Retry')).toBeTruthy();
+    await send('second');
+    await act(() => chat.last.fail(status500()));
+    expect(row(1).getByText(REPLY_FAILED_TEXT)).toBeTruthy();
+    expect(row(1).queryByLabelText('Retry')).toBeNull();
+    expect(row(3).getByLabelText('Retry')).toBeTruthy();
   });
 
   it('leaving the screen while a reply is connecting aborts its request', async () => {

@@ -44,6 +44,12 @@ interface ScrollMetrics {
   /** Distance from the newest end of the list. */
   offset: number;
   laidOut: boolean;
+  /** The list keeps to the newest end as a reply grows; false once the user scrolls away. */
+  following: boolean;
+  /** An animated scroll to the end is under way: its steps do not end the following. */
+  seekingEnd: boolean;
+  /** The newest row and its last height, to tell how much a growing reply pushed. */
+  newest: { id: number; height: number };
 }
 
 const currentModels = () => aiModels;
@@ -73,7 +79,14 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   // The screen's own delayed work: the first slide, a quick action's send, the scroll steps.
   const [timers] = useState(() => new OwnedTimers());
 
-  const _scrollController = useRef<ScrollMetrics>({ list: null, offset: 0, laidOut: false });
+  const _scrollController = useRef<ScrollMetrics>({
+    list: null,
+    offset: 0,
+    laidOut: false,
+    following: true,
+    seekingEnd: false,
+    newest: { id: 0, height: 0 },
+  });
   const _focusNode = useRef<TextInput>(null);
 
   // Asked for at every typed character and every scroll event: one check per frame is
@@ -95,35 +108,51 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }, [timers]);
 
   const _scrollToBottom = useCallback(() => {
+    const scroll = _scrollController.current;
+    scroll.following = true;
+    scroll.seekingEnd = scroll.offset > AT_END_TOLERANCE;
     timers.nextFrame(() => {
-      const scroll = _scrollController.current;
       if (!scroll.list || !scroll.laidOut) return;
       scroll.list.scrollToOffset({ offset: 0, animated: true });
       _checkIfNeedToShowScrollButton();
     });
   }, [timers, _checkIfNeedToShowScrollButton]);
 
+  // Sending always goes to the end, wherever the user was reading.
   const _sendMessage = useCallback(
     (text: string) => {
-      if (session.send(text)) _messageController.clear();
+      if (!session.send(text)) return;
+      _messageController.clear();
+      _checkIfNeedToShowScrollButton();
+      _scrollToBottom();
     },
-    [session, _messageController],
+    [session, _messageController, _checkIfNeedToShowScrollButton, _scrollToBottom],
   );
 
   const _getMessages = useCallback(() => session.load(), [session]);
 
   const _onTypingAnimationComplete = useCallback(() => session.onTypingComplete(), [session]);
 
-  const retryReply = useCallback((index: number) => session.retry(index), [session]);
+  const retryReply = useCallback(
+    (index: number) => {
+      session.retry(index);
+      _scrollToBottom();
+    },
+    [session, _scrollToBottom],
+  );
 
   const retryLoad = useCallback(() => void session.load(), [session]);
 
-  // The list follows the reply while it arrives, from the send on.
-  useEffect(() => {
-    if (!replying) return;
-    _checkIfNeedToShowScrollButton();
-    _scrollToBottom();
-  }, [replying, _messages, _checkIfNeedToShowScrollButton, _scrollToBottom]);
+  // The inverted list keeps to its newest end by itself while a reply grows there. Away from
+  // the end, the growth would push what the user reads: the offset takes it up instead.
+  const onNewestHeight = useCallback((entryId: number, height: number) => {
+    const scroll = _scrollController.current;
+    const grown = scroll.newest.id === entryId ? height - scroll.newest.height : 0;
+    scroll.newest = { id: entryId, height };
+    if (grown === 0 || scroll.following || !scroll.list) return;
+    scroll.offset += grown;
+    scroll.list.scrollToOffset({ offset: scroll.offset, animated: false });
+  }, []);
 
   const copyMessage = useCallback(
     (entry: MessageEntry) => copyWithToast(entry.message ?? '', "Couldn't copy the message"),
@@ -154,10 +183,13 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   const onSend = useCallback((text: string) => _sendMessage(text), [_sendMessage]);
 
+  const onStop = useCallback(() => session.stop(), [session]);
+
   const onSelectModel = useCallback((model: string) => session.selectModel(model), [session]);
 
   const startNewChat = useCallback(() => {
     session.newChat();
+    _scrollController.current.following = true;
     _focusNode.current?.blur();
     _checkIfNeedToShowScrollButton();
   }, [session, _checkIfNeedToShowScrollButton]);
@@ -181,7 +213,11 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   const onListScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      _scrollController.current.offset = event.nativeEvent.contentOffset.y;
+      const scroll = _scrollController.current;
+      scroll.offset = event.nativeEvent.contentOffset.y;
+      const atEnd = scroll.offset <= AT_END_TOLERANCE;
+      if (atEnd) scroll.seekingEnd = false;
+      if (!scroll.seekingEnd) scroll.following = atEnd;
       _checkIfNeedToShowScrollButton();
     },
     [_checkIfNeedToShowScrollButton],
@@ -254,6 +290,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           onRetry={retryReply}
           onTypingComplete={_onTypingAnimationComplete}
           onTypingUpdate={_checkIfNeedToShowScrollButton}
+          onNewestHeight={onNewestHeight}
           onScroll={onListScroll}
           onLayout={onListLayout}
         />
@@ -272,6 +309,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           focusRef={_focusNode}
           onUserEdit={onUserEdit}
           onSend={onSend}
+          replying={replying}
+          onStop={onStop}
         />
       </>
     );

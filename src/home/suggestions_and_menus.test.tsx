@@ -8,6 +8,7 @@ import { suggestionCategories } from '@/home/components/suggestion_area';
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
 import { FakeChatService } from '../../test/fake_chat_service';
+import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
 import { ChatScreen } from './home';
@@ -33,18 +34,6 @@ beforeEach(() => {
 });
 
 afterEach(() => jest.useRealTimers());
-
-function advance(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
 
 function openChat() {
   const view = renderScreen(<ChatScreen sessionId="" />);

@@ -43,9 +43,9 @@ export function markdownStyles(colors: MarkdownColors) {
   return StyleSheet.create({
     root: { alignSelf: 'stretch', gap: 10 },
     paragraph: { ...fontStyle(BODY_SIZE, 400), lineHeight: BODY_LINE, color: colors.text },
-    h1: { ...fontStyle(24, 700), lineHeight: 32, color: colors.text, marginTop: 6 },
-    h2: { ...fontStyle(20, 700), lineHeight: 28, color: colors.text, marginTop: 4 },
-    h3: { ...fontStyle(18, 700), lineHeight: 26, color: colors.text, marginTop: 2 },
+    h1: { ...fontStyle(22, 700), lineHeight: 30, color: colors.text, marginTop: 6 },
+    h2: { ...fontStyle(19, 700), lineHeight: 27, color: colors.text, marginTop: 4 },
+    h3: { ...fontStyle(17, 700), lineHeight: 25, color: colors.text, marginTop: 2 },
     h4: { ...fontStyle(16, 700), lineHeight: 24, color: colors.text },
     strong: fontStyle(BODY_SIZE, 700),
     em: { fontStyle: 'italic' },

@@ -2,18 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Image, Linking, ScrollView, StyleSheet, Text, ToastAndroid } from 'react-native';
 
+import { textOf } from '../../test/text_of';
+
+import { LIGHT_MARKDOWN_COLORS } from './markdown_theme';
 import { MARKDOWN_MAX_CHARS, MarkdownView } from './markdown_view';
 
-type Node = { children: readonly (string | object)[]; type: unknown; props: Record<string, any> };
-
-/** Everything the reply shows, its nested texts joined in order. */
-function textOf(node: Node): string {
-  return node.children.map((c) => (typeof c === 'string' ? c : textOf(c as Node))).join('');
-}
-
-const shown = () => textOf(screen.getByTestId('md') as unknown as Node);
-const names = (role: string) =>
-  screen.queryAllByRole(role).map((node) => textOf(node as unknown as Node));
+const shown = () => textOf(screen.getByTestId('md'));
+const names = (role: string) => screen.queryAllByRole(role).map((node) => textOf(node));
 const styleOf = (text: string) =>
   StyleSheet.flatten(screen.getByText(text).props.style) as Record<string, unknown>;
 
@@ -141,7 +136,7 @@ describe('a reply rendered as Markdown', () => {
       expect(
         screen.queryAllByTestId('code-block').map((block) => {
           const code = block.findByType(ScrollView).findByType(Text);
-          return textOf(code as unknown as Node);
+          return textOf(code);
         }),
       ).toEqual(expected.codes);
     }
@@ -177,6 +172,12 @@ describe('a reply rendered as Markdown', () => {
     ['strikethrough', 'a ~~gone~~ b', 'gone', { textDecorationLine: 'line-through' }],
     ['inline code', 'a `code` b', 'code', { fontFamily: 'JetBrainsMono_400Regular' }],
     ['a link', '[site](https://example.com)', 'site', { textDecorationLine: 'underline' }],
+    [
+      'quoted text, in lists too',
+      '> quoted\n> - item',
+      'item',
+      { color: LIGHT_MARKDOWN_COLORS.muted },
+    ],
   ])('styles %s', (_name, markdown, text, style) => {
     show(markdown);
     expect(styleOf(text)).toMatchObject(style);

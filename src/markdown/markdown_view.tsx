@@ -101,13 +101,16 @@ interface BlockProps {
   token: Token;
   selectable: boolean;
   depth?: number;
+  /** Inside a blockquote: its text is set apart in a softer colour. */
+  quoted?: boolean;
 }
 
-function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
+function Block({ token, selectable, depth = 0, quoted = false }: BlockProps): ReactNode {
+  const paragraph = quoted ? [styles.paragraph, styles.quoteText] : styles.paragraph;
   switch (token.type) {
     case 'paragraph':
       return (
-        <Text selectable={selectable} style={styles.paragraph}>
+        <Text selectable={selectable} style={paragraph}>
           {inlines((token as Tokens.Paragraph).tokens)}
         </Text>
       );
@@ -115,7 +118,7 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
       // The text of a tight list item.
       const text = token as Tokens.Text;
       return (
-        <Text selectable={selectable} style={styles.paragraph}>
+        <Text selectable={selectable} style={paragraph}>
           {text.tokens ? inlines(text.tokens) : decodeEntities(text.text)}
         </Text>
       );
@@ -154,11 +157,14 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
             tokens={(token as Tokens.Blockquote).tokens}
             selectable={selectable}
             depth={depth}
+            quoted
           />
         </View>
       );
     case 'list':
-      return <List list={token as Tokens.List} selectable={selectable} depth={depth} />;
+      return (
+        <List list={token as Tokens.List} selectable={selectable} depth={depth} quoted={quoted} />
+      );
     case 'table':
       return <Table table={token as Tokens.Table} selectable={selectable} />;
     case 'hr':
@@ -181,29 +187,15 @@ function Block({ token, selectable, depth = 0 }: BlockProps): ReactNode {
   }
 }
 
-function Blocks({
-  tokens,
-  selectable,
-  depth,
-}: {
-  tokens: readonly Token[];
-  selectable: boolean;
-  depth: number;
-}) {
+type Nested = Omit<BlockProps, 'token'>;
+
+function Blocks({ tokens, ...nested }: Nested & { tokens: readonly Token[] }) {
   return tokens
     .filter((token) => token.type !== 'space' && token.type !== 'checkbox')
-    .map((token, i) => <Block key={i} token={token} selectable={selectable} depth={depth} />);
+    .map((token, i) => <Block key={i} token={token} {...nested} />);
 }
 
-function List({
-  list,
-  selectable,
-  depth,
-}: {
-  list: Tokens.List;
-  selectable: boolean;
-  depth: number;
-}) {
+function List({ list, selectable, depth = 0, quoted }: Nested & { list: Tokens.List }) {
   const start = typeof list.start === 'number' ? list.start : 1;
   return (
     <View style={styles.list}>
@@ -229,7 +221,12 @@ function List({
             </Text>
           )}
           <View style={styles.itemBody}>
-            <Blocks tokens={item.tokens} selectable={selectable} depth={depth + 1} />
+            <Blocks
+              tokens={item.tokens}
+              selectable={selectable}
+              depth={depth + 1}
+              quoted={quoted}
+            />
           </View>
         </View>
       ))}

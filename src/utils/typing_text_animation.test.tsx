@@ -1,18 +1,20 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
-import { revealAtTick, TypingTextAnimation, visiblePrefix } from './typing_text_animation';
+import { advance } from '../../test/fake_time';
+
+import {
+  revealAtTick,
+  revealStep,
+  TypingTextAnimation,
+  visiblePrefix,
+  type Arrival,
+} from './typing_text_animation';
 
 const ID = 'typing';
 
 function shown(): string {
   const children = screen.getByTestId(ID).props.children as string;
   return children;
-}
-
-function advance(ms: number): void {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
 }
 
 function mount(text: string, options: { resumeWhenExtended?: boolean } = {}) {
@@ -135,13 +137,29 @@ describe('TypingTextAnimation', () => {
     }
   });
 
-  it('a 300-character reply is shown after 3 s and reported complete after 3.01 s', () => {
-    const { onComplete } = mount('x'.repeat(300));
-    advance(2990);
-    expect(shown()).toHaveLength(299);
+  it('a 100-character reply types one per tick: shown after 1 s, reported complete after 1.01 s', () => {
+    const { onComplete } = mount('x'.repeat(100));
+    advance(990);
+    expect(shown()).toHaveLength(99);
     advance(10);
-    expect(shown()).toHaveLength(300);
+    expect(shown()).toHaveLength(100);
     expect(onComplete).not.toHaveBeenCalled();
+    advance(10);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a 3,000-character reply is typed several per tick and whole within 1 s', () => {
+    const { onComplete } = mount('x'.repeat(3000));
+    advance(10);
+    expect(shown().length).toBeGreaterThan(1);
+    advance(490);
+    // Evenly, not in one burst at the end.
+    expect(shown().length).toBeGreaterThan(1300);
+    expect(shown().length).toBeLessThan(1700);
+    advance(490);
+    expect(shown().length).toBeLessThan(3000);
+    advance(10);
+    expect(shown()).toHaveLength(3000);
     advance(10);
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
@@ -300,5 +318,66 @@ describe('TypingTextAnimation', () => {
       rerender('Hello');
       expect(shown()).toBe('');
     });
+  });
+});
+
+describe('revealStep', () => {
+  it.each<[string, number, Arrival[], number, number]>([
+    ['100 waiting from the start type one per tick', 0, [{ length: 100, at: 0 }], 10, 1],
+    ['a few waiting late in their second', 95, [{ length: 100, at: 0 }], 960, 1],
+    ['101 waiting spread over the second left', 0, [{ length: 101, at: 0 }], 10, 2],
+    ['3,000 waiting spread over the second left', 0, [{ length: 3000, at: 0 }], 10, 30],
+    ['half the second gone: what is left over the rest', 1500, [{ length: 3000, at: 0 }], 500, 30],
+    ['the tail of a long backlog keeps the pace', 2900, [{ length: 3000, at: 0 }], 970, 25],
+    ['the last tick of the second shows the rest', 40, [{ length: 3000, at: 0 }], 1000, 2960],
+    ['a deadline passed shows the rest at once', 0, [{ length: 3000, at: 0 }], 2500, 3000],
+    [
+      'the piece that needs the fastest pace sets it',
+      0,
+      [
+        { length: 600, at: 0 },
+        { length: 3000, at: 900 },
+      ],
+      500,
+      22,
+    ],
+    [
+      'pieces already shown do not count',
+      700,
+      [
+        { length: 600, at: 0 },
+        { length: 3000, at: 900 },
+      ],
+      500,
+      17,
+    ],
+  ])('%s', (_name, shownSoFar, arrivals, now, step) => {
+    expect(revealStep(shownSoFar, arrivals, now)).toBe(step);
+  });
+});
+
+describe('TypingTextAnimation resuming a reply that arrives faster than it types', () => {
+  it('stays about a second behind, and is whole about a second after the last piece', () => {
+    let text = '';
+    const piece = 'abcdefghij'.repeat(5);
+    text += piece;
+    const { onComplete, rerender } = mount(text, { resumeWhenExtended: true });
+    // 500 characters a second for 2 s, five times the one-per-tick pace.
+    const received: { at: number; length: number }[] = [{ at: 0, length: text.length }];
+    for (let at = 100; at <= 2000; at += 100) {
+      for (let ms = 0; ms < 100; ms += 10) {
+        advance(10);
+        const due = received.filter((r) => r.at <= at - 100 + ms - 1010).at(-1);
+        if (due) expect(shown().length).toBeGreaterThanOrEqual(due.length);
+      }
+      text += piece;
+      received.push({ at, length: text.length });
+      rerender(text);
+    }
+    expect(shown().length).toBeLessThan(text.length);
+    advance(1000);
+    expect(shown()).toBe(text);
+    advance(10);
+    expect(onComplete).toHaveBeenCalledTimes(1);
   });
 });

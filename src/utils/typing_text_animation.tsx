@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
-/** One character is revealed per tick. */
+/** One character is revealed per tick, more while a long backlog waits. */
 export const TYPING_TICK_MS = 10;
 /** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
 export const MAX_CATCH_UP_TICKS = 5;
@@ -23,6 +23,35 @@ export function revealAtTick(
   };
 }
 
+/**
+ * Each piece of the text is whole on screen at most this long after it came: one code unit a
+ * tick keeps to it while fewer than 100 wait; a longer backlog is revealed several a tick.
+ */
+export const MAX_LAG_MS = 1000;
+
+/** The text had reached `length` code units at time `at` (ms). */
+export interface Arrival {
+  length: number;
+  at: number;
+}
+
+/**
+ * How many code units the tick at `now` reveals when `shown` are on screen: at least one, and as
+ * many as it takes, spread evenly over the ticks left, for every piece to be whole by its
+ * arrival plus MAX_LAG_MS. A fast model's reply thus never falls far behind, and an ordinary
+ * one types at one unit a tick.
+ */
+export function revealStep(shown: number, arrivals: readonly Arrival[], now: number): number {
+  let step = 1;
+  for (const { length, at } of arrivals) {
+    if (length <= shown) continue;
+    // This tick and those until the piece's time is up.
+    const ticksLeft = Math.max(1, Math.floor((at + MAX_LAG_MS - now) / TYPING_TICK_MS) + 1);
+    step = Math.max(step, Math.ceil((length - shown) / ticksLeft));
+  }
+  return step;
+}
+
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -41,29 +70,49 @@ interface Reveal {
   /** Code units shown when this run began, and ticks since. */
   from: number;
   ticks: number;
+  /** Code units revealed in this run beyond one a tick, to keep up with a fast reply. */
+  extra: number;
   shown: number;
   done: boolean;
+  /** When the text grew, for the pieces not yet shown whole. */
+  arrivals: Arrival[];
   /** Bumped whenever the timer must start over. */
   run: number;
 }
 
-function startRun(text: string, from: number, run: number): Reveal {
-  return { text, from, ticks: 0, shown: from, done: false, run };
+function startRun(text: string, from: number, run: number, arrivals: Arrival[]): Reveal {
+  return { text, from, ticks: 0, extra: 0, shown: from, done: false, arrivals, run };
 }
 
 function revealFor(previous: Reveal, text: string, resumeWhenExtended: boolean): Reveal {
+  const arrival = { length: text.length, at: Date.now() };
   if (resumeWhenExtended && text.startsWith(previous.text)) {
+    const arrivals = [...previous.arrivals, arrival];
     // A finished reveal needs its timer back; a running one simply goes on.
-    return previous.done ? startRun(text, previous.shown, previous.run + 1) : { ...previous, text };
+    return previous.done
+      ? startRun(text, previous.shown, previous.run + 1, arrivals)
+      : { ...previous, text, arrivals };
   }
-  return startRun(text, 0, previous.run + 1);
+  return startRun(text, 0, previous.run + 1, [arrival]);
 }
 
-function nextTick(r: Reveal): Reveal {
+/** The tick at `now`; after a stall of `stall` ms the pieces' deadlines move with it. */
+function nextTick(r: Reveal, now: number, stall: number): Reveal {
   if (r.done) return r;
+  const arrivals = stall ? r.arrivals.map((a) => ({ ...a, at: a.at + stall })) : r.arrivals;
+  const left = r.text.length - r.shown;
+  // Never past the end in one tick: completion is still reported on the tick after the last.
+  const extra = r.extra + (left > 0 ? Math.min(revealStep(r.shown, arrivals, now), left) - 1 : 0);
   const ticks = r.ticks + 1;
-  const { shown, complete } = revealAtTick(r.text.length, ticks, r.from);
-  return { ...r, ticks, shown, done: complete };
+  const { shown, complete } = revealAtTick(r.text.length, ticks, r.from + extra);
+  return {
+    ...r,
+    ticks,
+    extra,
+    shown,
+    done: complete,
+    arrivals: arrivals.filter((a) => a.length > shown),
+  };
 }
 
 export interface TypingTextAnimationProps {
@@ -83,7 +132,10 @@ export interface TypingTextAnimationProps {
   renderShown?: (shown: string) => ReactNode;
 }
 
-/** Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown. */
+/**
+ * Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown; faster
+ * when a long backlog waits (see revealStep).
+ */
 export function TypingTextAnimation({
   text,
   style,
@@ -93,7 +145,9 @@ export function TypingTextAnimation({
   testID,
   renderShown,
 }: TypingTextAnimationProps) {
-  const [reveal, setReveal] = useState<Reveal>(() => startRun(text, 0, 0));
+  const [reveal, setReveal] = useState<Reveal>(() =>
+    startRun(text, 0, 0, [{ length: text.length, at: Date.now() }]),
+  );
   let current = reveal;
   if (reveal.text !== text) {
     current = revealFor(reveal, text, resumeWhenExtended);
@@ -112,16 +166,17 @@ export function TypingTextAnimation({
     let timer: ReturnType<typeof setTimeout>;
     const tick = () => {
       ticks += 1;
-      setReveal(nextTick);
+      // The tick's own time: updates batched into one render must not share the latest.
+      const now = Date.now();
+      const late = now - (started + ticks * TYPING_TICK_MS);
+      // After a long stall (or a clock change) the grid starts over instead of a burst.
+      const stall = late > MAX_CATCH_UP_TICKS * TYPING_TICK_MS ? late : 0;
+      started += stall;
+      setReveal((r) => nextTick(r, now, stall));
       schedule();
     };
     const schedule = () => {
-      let due = started + (ticks + 1) * TYPING_TICK_MS - Date.now();
-      if (due < -MAX_CATCH_UP_TICKS * TYPING_TICK_MS) {
-        // After a long stall (or a clock change) the grid starts over instead of a burst.
-        started = Date.now() - ticks * TYPING_TICK_MS;
-        due = TYPING_TICK_MS;
-      }
+      const due = started + (ticks + 1) * TYPING_TICK_MS - Date.now();
       timer = setTimeout(tick, Math.min(TYPING_TICK_MS, Math.max(0, due)));
     };
     schedule();

@@ -16,14 +16,19 @@ export interface InputBarProps {
   /** Every change of the text made by the user, never one made by the program. */
   onUserEdit: () => void;
   onSend: (text: string) => void;
+  /** A reply is arriving: the send button gives way to the stop button. */
+  replying: boolean;
+  onStop: () => void;
 }
 
-/** The message field, growing from one to five lines, and the send button. */
+/** The message field, growing from one to five lines, and the send (or stop) button. */
 export const InputBar = memo(function InputBar({
   controller,
   focusRef,
   onUserEdit,
   onSend,
+  replying,
+  onStop,
 }: InputBarProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [focused, setFocused] = useState(false);
@@ -53,11 +58,15 @@ export const InputBar = memo(function InputBar({
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Send message"
-        onPress={() => onSend(controller.text)}
+        accessibilityLabel={replying ? 'Stop reply' : 'Send message'}
+        onPress={replying ? onStop : () => onSend(controller.text)}
         style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
       >
-        <MaterialCommunityIcons name="send" size={24} color={BLACK_87} />
+        <MaterialCommunityIcons
+          name={replying ? 'stop-circle' : 'send'}
+          size={24}
+          color={BLACK_87}
+        />
       </Pressable>
     </View>
   );

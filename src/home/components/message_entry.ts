@@ -11,6 +11,8 @@ export interface MessageEntry {
   message: string;
   /** The reply could not be received (or not completely); the row offers to try again. */
   failed?: boolean;
+  /** The reply was ended early (Stop, a new send, New Chat) after some of its text came. */
+  stopped?: boolean;
 }
 
 export const WELCOME_TEXT =

@@ -19,6 +19,8 @@ export interface MessageListProps {
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
+  /** The newest row's height, at every change: a reply growing while the user reads above. */
+  onNewestHeight: (entryId: number, height: number) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onLayout: (event: LayoutChangeEvent) => void;
 }
@@ -38,6 +40,7 @@ export const MessageList = memo(function MessageList({
   onRetry,
   onTypingComplete,
   onTypingUpdate,
+  onNewestHeight,
   onScroll,
   onLayout,
 }: MessageListProps) {
@@ -54,6 +57,8 @@ export const MessageList = memo(function MessageList({
           index={position}
           typing={position === typingIndex}
           showCopy={count > 0}
+          newest={position === count - 1}
+          onHeight={position === count - 1 ? onNewestHeight : undefined}
           onCopy={onCopy}
           onRetry={onRetry}
           onTypingComplete={onTypingComplete}
@@ -61,7 +66,7 @@ export const MessageList = memo(function MessageList({
         />
       );
     },
-    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
+    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate, onNewestHeight],
   );
 
   return (

@@ -2,12 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { TYPING_TICK_MS } from '@/utils/typing_text_animation';
 
+import { textOf } from '../../../test/text_of';
+
 import { ASSISTANT_SENDER, USER_SENDER, welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
-
-type Node = { children: readonly (string | object)[] };
-const textOf = (node: Node): string =>
-  node.children.map((c) => (typeof c === 'string' ? c : textOf(c as Node))).join('');
 
 function showRow(entry: MessageEntry, typing = false) {
   render(
@@ -16,6 +14,7 @@ function showRow(entry: MessageEntry, typing = false) {
       index={1}
       typing={typing}
       showCopy
+      newest
       onCopy={jest.fn()}
       onRetry={jest.fn()}
       onTypingComplete={jest.fn()}
@@ -32,7 +31,7 @@ describe('a message row', () => {
     ['a message of the user as typed', USER_SENDER, REPLY, REPLY, 0],
   ])('shows %s', (_name, sender, message, expected, headings) => {
     showRow({ id: 7, sender, message });
-    expect(textOf(screen.getByTestId('message-text') as unknown as Node)).toBe(expected);
+    expect(textOf(screen.getByTestId('message-text'))).toBe(expected);
     expect(screen.queryAllByRole('heading')).toHaveLength(headings);
   });
 
@@ -46,7 +45,7 @@ describe('a message row', () => {
     showRow({ id: 8, sender: ASSISTANT_SENDER, message: 'Some **bold** words' }, true);
     act(() => jest.advanceTimersByTime(TYPING_TICK_MS * 16));
     const typing = screen.getByTestId('typing-text');
-    expect(textOf(typing as unknown as Node)).toBe('Some bold wo');
+    expect(textOf(typing)).toBe('Some bold wo');
     expect(screen.getByText('Some ', { exact: false }).props.selectable).toBe(false);
     jest.useRealTimers();
   });

@@ -19,10 +19,14 @@ export interface MessageRowProps {
   typing: boolean;
   /** Copy buttons belong to the conversation, not to the welcome entry. */
   showCopy: boolean;
+  /** A failed reply offers Retry only in the newest exchange. */
+  newest: boolean;
   onCopy: (entry: MessageEntry) => void;
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
+  /** The row's height, at every change; given to the newest row only. */
+  onHeight?: (entryId: number, height: number) => void;
 }
 
 /** One message: the avatar, the sender with a copy button, and the text. */
@@ -31,10 +35,12 @@ export const MessageRow = memo(function MessageRow({
   index,
   typing,
   showCopy,
+  newest,
   onCopy,
   onRetry,
   onTypingComplete,
   onTypingUpdate,
+  onHeight,
 }: MessageRowProps) {
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
@@ -64,7 +70,13 @@ export const MessageRow = memo(function MessageRow({
   }
 
   return (
-    <View style={styles.row} testID={`message-${index}`}>
+    <View
+      style={styles.row}
+      testID={`message-${index}`}
+      onLayout={
+        onHeight ? (event) => onHeight(entry.id, event.nativeEvent.layout.height) : undefined
+      }
+    >
       <View style={styles.avatar}>
         {assistant ? (
           <AssistantAvatar />
@@ -87,7 +99,13 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </View>
         {body !== null ? <View style={styles.body}>{body}</View> : null}
-        {entry.failed ? <ReplyFailure onRetry={() => onRetry(index)} /> : null}
+        {entry.failed ? <ReplyFailure onRetry={newest ? () => onRetry(index) : null} /> : null}
+        {entry.stopped ? (
+          <View style={styles.stopped} testID="reply-stopped">
+            <MaterialCommunityIcons name="stop-circle-outline" size={14} color={BLACK_54} />
+            <Text style={styles.stoppedText}>Stopped</Text>
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -98,25 +116,27 @@ function renderTyping(shown: string) {
   return <MarkdownView text={shown} selectable={false} testID="typing-text" />;
 }
 
-function ReplyFailure({ onRetry }: { onRetry: () => void }) {
+function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
   return (
     <View style={styles.failure} accessibilityLiveRegion="polite">
       <View style={styles.failureText}>
         <MaterialCommunityIcons name="alert-circle-outline" size={18} color={ERROR} />
         <Text style={styles.failureMessage}>{REPLY_FAILED_TEXT}</Text>
       </View>
-      <Button
-        mode="outlined"
-        compact
-        icon="refresh"
-        onPress={onRetry}
-        accessibilityLabel="Retry"
-        textColor={BLACK_87}
-        style={styles.retry}
-        labelStyle={styles.retryLabel}
-      >
-        Retry
-      </Button>
+      {onRetry ? (
+        <Button
+          mode="outlined"
+          compact
+          icon="refresh"
+          onPress={onRetry}
+          accessibilityLabel="Retry"
+          textColor={BLACK_87}
+          style={styles.retry}
+          labelStyle={styles.retryLabel}
+        >
+          Retry
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -145,6 +165,8 @@ const styles = StyleSheet.create({
   },
   failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: BLACK_87, flex: 1 },
+  stopped: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 10 },
+  stoppedText: { ...fontStyle(13, 400), color: BLACK_54 },
   retry: { alignSelf: 'flex-start', borderColor: 'rgba(0, 0, 0, 0.2)', borderRadius: 16 },
   retryLabel: { ...fontStyle(14, 600), marginVertical: 4 },
 });

@@ -10,6 +10,8 @@ export interface ChatStreamHandlers {
   onError: (error: ServiceError) => void;
   /** The body has ended. */
   onDone: () => void;
+  /** Bytes came, whatever they hold (a comment line too): the reply is still alive. */
+  onBytes?: () => void;
 }
 
 export interface ChatSubscription {

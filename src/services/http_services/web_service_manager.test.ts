@@ -238,6 +238,16 @@ describe('timeLimit on the timers of an owner', () => {
     ['its caller cancels it', (limit) => limit.cancel(), 'cancelled'],
     ['it is cleared', (limit) => limit.clear(), undefined],
     ['its owner clears all its timers', (_limit, timers) => timers.clearAll(), undefined],
+    [
+      'it is restarted before its time, then runs out',
+      (limit) => {
+        jest.advanceTimersByTime(700);
+        limit.restart(500, 'no byte for 0.5 s');
+        jest.advanceTimersByTime(499);
+        expect(limit.signal.aborted).toBe(false);
+      },
+      'timeout',
+    ],
   ])('when %s', (_name, step, kind) => {
     const timers = new OwnedTimers();
     const limit = timeLimit(800, 'The reply', (ms, run) => timers.after(ms, run));

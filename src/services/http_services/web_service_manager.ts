@@ -193,6 +193,8 @@ export class WebappHttpServiceManager {
 
 export interface TimeLimit {
   signal: AbortSignal;
+  /** Starts the wait again, ms from now, with its own words for the timeout. */
+  restart: (ms: number, timeout: string) => void;
   /** Stops the timer; the signal stays as it is. */
   clear: () => void;
   /** Aborts at once, for a caller that no longer wants the answer. */
@@ -210,15 +212,16 @@ const platformAfter: ScheduleAfter = (ms, step) => {
 /** A signal that aborts after ms with a timeout ServiceError. */
 export function timeLimit(ms: number, what: string, after = platformAfter): TimeLimit {
   const controller = new AbortController();
-  const clear = after(ms, () =>
-    abortWith(
-      controller,
-      new ServiceError('timeout', `${what} got no answer within ${ms / 1000} s`),
-    ),
-  );
+  let clear = () => {};
+  const restart = (wait: number, timeout: string) => {
+    clear();
+    clear = after(wait, () => abortWith(controller, new ServiceError('timeout', timeout)));
+  };
+  restart(ms, `${what} got no answer within ${ms / 1000} s`);
   return {
     signal: controller.signal,
-    clear,
+    restart,
+    clear: () => clear(),
     cancel: () => {
       clear();
       abortWith(controller, new ServiceError('cancelled', `${what} is no longer wanted`));

@@ -252,6 +252,23 @@ describe('the event stream on the wire', () => {
     expect(listened.log).toEqual([{ response: 'first' }, { response: 'second' }, 'done']);
   });
 
+  it('reports every chunk as it comes, comment lines included, each before its events', async () => {
+    server.setHandler(
+      streamReply([': keep-alive\n\n', ': keep-alive\n\n', 'data: {"response":"Hi"}\n\n'], 40),
+    );
+    const seen: string[] = [];
+    let resolveDone!: () => void;
+    const done = new Promise<void>((resolve) => (resolveDone = resolve));
+    (await chat()).listen({
+      onBytes: () => seen.push('bytes'),
+      onEvent: (event) => seen.push(String(event.response)),
+      onError: (error) => seen.push(error.message),
+      onDone: resolveDone,
+    });
+    await done;
+    expect(seen).toEqual(['bytes', 'bytes', 'bytes', 'Hi']);
+  });
+
   it('a connection dropped mid-body arrives as an error, then the end', async () => {
     server.setHandler(async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

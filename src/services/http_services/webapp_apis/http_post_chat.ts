@@ -74,6 +74,8 @@ class ChatReplyStream implements ChatStream {
           if (deliver(decoder.end())) finish(false);
           return;
         }
+        handlers.onBytes?.();
+        if (!active) return;
         if (!deliver(decoder.push(chunk.value))) return;
       }
     };

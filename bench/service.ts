@@ -1,0 +1,516 @@
+// The chat service under load: SQLite with one instance, PostgreSQL with one and with two
+// instances (requests spread over them, nothing sticky). Concurrent streaming chats with the
+// demo model at a fast pace, then history reads; afterwards every conversation is checked
+// whole. Then 1,000 streams at once across two instances. Figures only; loopback only.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+import { startPgCluster, type PgCluster } from '../server/pg_cluster';
+import { demoReplyText } from '../server/providers/demo';
+import type { Turn } from '../server/store';
+import { createDatabase } from '../server/testing';
+
+const seconds = (name: string, fallback: number) => Number(process.env[name] ?? fallback) * 1000;
+/** How long each set-up takes new chats, and then history reads. */
+const CHAT_MS = seconds('BENCH_SERVICE_CHAT_SECONDS', 8);
+const HISTORY_MS = seconds('BENCH_SERVICE_HISTORY_SECONDS', 3);
+/** Chats in flight at any moment during the timed part. */
+const CONCURRENT = Number(process.env.BENCH_SERVICE_CONCURRENT ?? 200);
+const BURST = Number(process.env.BENCH_SERVICE_BURST ?? 1000);
+/** Milliseconds between the demo model's words. */
+const PACE = '2';
+const POOL = '20';
+/** No part may hang the run. */
+const PART_LIMIT_MS = 120_000;
+
+const ROOT = path.resolve(__dirname, '..');
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'verbix-bench-service-'));
+// The service serves a web build too; an empty one is enough here.
+const webDir = path.join(scratch, 'web');
+fs.mkdirSync(webDir);
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+}
+
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      VERBIX_HOST: '127.0.0.1',
+      VERBIX_PORT: '0',
+      VERBIX_DEMO_DELAY_MS: PACE,
+      VERBIX_DATABASE_POOL: POOL,
+      VERBIX_LOG_LEVEL: 'warn',
+      VERBIX_WEB_DIR: webDir,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\S+)/.exec(out);
+      if (match) resolve({ url: match[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`an instance exited at start (${code})`)));
+  });
+}
+
+/** CPU seconds a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Peak resident memory of a process, in MB. */
+function peakMemoryMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function request(
+  base: string,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+): Promise<{ status: number; text: string; firstByteMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      base + url,
+      {
+        method,
+        agent,
+        headers: payload ? { 'content-type': 'application/json' } : {},
+        timeout: 60_000,
+      },
+      (res) => {
+        let firstByteMs = -1;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          if (firstByteMs < 0) firstByteMs = performance.now() - started;
+          chunks.push(chunk);
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            firstByteMs,
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${method} ${url} timed out`)));
+    req.on('error', (error) => reject(new Error(`${method} ${base}${url}: ${error.message}`)));
+    req.end(payload);
+  });
+}
+
+/** The reply text and session id of a whole event stream. */
+function readStream(text: string): { reply: string; sessionId: string } {
+  let reply = '';
+  let sessionId = '';
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('data: ')) continue;
+    const event = JSON.parse(line.slice(6)) as { response: string; session_id: string };
+    reply += event.response;
+    sessionId ||= event.session_id;
+  }
+  return { reply, sessionId };
+}
+
+/** One user: a device with one conversation that grows a message at a time. */
+interface Talker {
+  device: string;
+  sessionId: string;
+  /** What the user sent and what the stream brought back, in order. */
+  sent: { message: string; received: string }[];
+}
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+let spread = 0;
+/** Any instance serves any request: a load balancer with nothing sticky. */
+const pick = (instances: Instance[]) => instances[spread++ % instances.length].url;
+
+async function register(instances: Instance[], count: number, prefix: string): Promise<Talker[]> {
+  const talkers: Talker[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) => `${prefix}-${i + j}`);
+    await Promise.all(
+      batch.map(async (device) => {
+        const res = await request(pick(instances), 'POST', '/user', { device_id: device });
+        if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${res.text}`);
+        talkers.push({ device, sessionId: '', sent: [] });
+      }),
+    );
+  }
+  return talkers;
+}
+
+const MESSAGES = ['hello', 'what is a database?', 'give me a list of tips', 'tell me a joke'];
+
+async function say(instances: Instance[], talker: Talker): Promise<number> {
+  const message = `${MESSAGES[talker.sent.length % MESSAGES.length]} (${talker.sent.length})`;
+  const res = await request(pick(instances), 'POST', '/chat', {
+    device_id: talker.device,
+    session_id: talker.sessionId,
+    message,
+    model: 'verbix-demo',
+  });
+  if (res.status !== 200) throw new Error(`chat failed: ${res.status} ${res.text.slice(0, 200)}`);
+  const { reply, sessionId } = readStream(res.text);
+  talker.sessionId ||= sessionId;
+  talker.sent.push({ message, received: reply });
+  return res.firstByteMs;
+}
+
+/** Every message stored once, in order, each reply whole and as it was streamed. */
+async function checkComplete(instances: Instance[], talkers: Talker[]): Promise<string[]> {
+  const faults: string[] = [];
+  for (let i = 0; i < talkers.length; i += 50) {
+    await Promise.all(
+      talkers.slice(i, i + 50).map(async (talker) => {
+        if (talker.sent.length === 0) return;
+        const res = await request(
+          pick(instances),
+          'GET',
+          `/session_chats?device_id=${talker.device}&session_id=${talker.sessionId}`,
+        );
+        const stored = (JSON.parse(res.text) as { messages: Turn[] }).messages;
+        const expected: Turn[] = [];
+        for (const { message, received } of talker.sent) {
+          expected.push({ role: 'human', content: message });
+          const whole = demoReplyText(expected);
+          if (received !== whole) faults.push(`${talker.device}: a streamed reply was not whole`);
+          expected.push({ role: 'ai', content: whole });
+        }
+        if (JSON.stringify(stored) !== JSON.stringify(expected)) {
+          faults.push(`${talker.device}: stored ${stored.length} messages unlike those sent`);
+        }
+      }),
+    );
+  }
+  return faults;
+}
+
+interface Figures {
+  setup: string;
+  replies: number;
+  repliesPerSecond: number;
+  ttfbP50: number;
+  ttfbP99: number;
+  historyPerSecond: number;
+  memoryMb: number[];
+  /** Each instance's share of one CPU while chats ran, and the load generator's. */
+  cpu: string;
+  leftStreaming: number;
+  faults: number;
+}
+
+/** Chats in flight all the time for CHAT_MS, then history reads for HISTORY_MS. */
+async function measure(
+  setup: string,
+  instances: Instance[],
+  streaming: () => Promise<number>,
+): Promise<Figures> {
+  const talkers = await register(instances, CONCURRENT, `${setup.replace(/\W+/g, '-')}`);
+  // One message each first, so that the timed part continues conversations.
+  await Promise.all(talkers.map((t) => say(instances, t)));
+  const firstBytes: number[] = [];
+  const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
+  const clientBefore = process.cpuUsage();
+  const started = performance.now();
+  const until = started + CHAT_MS;
+  await Promise.all(
+    talkers.map(async (talker) => {
+      while (performance.now() < until) firstBytes.push(await say(instances, talker));
+    }),
+  );
+  const chatSeconds = (performance.now() - started) / 1000;
+  const clientUsed = process.cpuUsage(clientBefore);
+  const busy = (cpu: number) => `${Math.round((100 * cpu) / chatSeconds)} %`;
+  const cpu = [
+    ...instances.map((i, n) => busy(cpuSeconds(i.child.pid!) - cpuBefore[n])),
+    `load ${busy((clientUsed.user + clientUsed.system) / 1e6)}`,
+  ].join(' + ');
+
+  let reads = 0;
+  const historyStart = performance.now();
+  const historyUntil = historyStart + HISTORY_MS;
+  await Promise.all(
+    talkers.slice(0, 64).map(async (talker) => {
+      while (performance.now() < historyUntil) {
+        const res = await request(pick(instances), 'GET', `/history?device_id=${talker.device}`);
+        if (res.status !== 200) throw new Error(`history failed: ${res.status}`);
+        reads += 1;
+      }
+    }),
+  );
+  const historySeconds = (performance.now() - historyStart) / 1000;
+
+  const faults = await checkComplete(instances, talkers);
+  for (const fault of faults.slice(0, 5)) console.log(`  ${fault}`);
+  return {
+    setup,
+    replies: firstBytes.length,
+    repliesPerSecond: firstBytes.length / chatSeconds,
+    ttfbP50: percentile(firstBytes, 50),
+    ttfbP99: percentile(firstBytes, 99),
+    historyPerSecond: reads / historySeconds,
+    memoryMb: instances.map((i) => peakMemoryMb(i.child.pid!)),
+    cpu,
+    leftStreaming: await streaming(),
+    faults: faults.length,
+  };
+}
+
+async function stopAll(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      (i) =>
+        new Promise<void>((resolve) => {
+          if (i.child.exitCode !== null) return resolve();
+          i.child.once('exit', () => resolve());
+          i.child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+async function pgCount(url: string, sql: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query(sql)).rows[0].n);
+  } finally {
+    await client.end();
+  }
+}
+
+const STREAMING_SQL = `SELECT count(*) AS n FROM messages WHERE state = 'streaming'`;
+
+async function postgresDatabase(cluster: PgCluster, name: string): Promise<string> {
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  await createDatabase(url.toString());
+  return url.toString();
+}
+
+/** How long a message through one instance takes to end a reply streaming on the other. */
+async function crossInstanceStop(instances: Instance[], trials: number): Promise<number[]> {
+  const [a, b] = instances;
+  const delays: number[] = [];
+  const talkers = await register([a], trials, 'stopper');
+  for (const talker of talkers) {
+    await say([a], talker);
+    let body = '';
+    const running = new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${a.url}/chat`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          res.once('data', () => next().catch(reject));
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve(performance.now()));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(
+        JSON.stringify({
+          device_id: talker.device,
+          session_id: talker.sessionId,
+          message: 'write me a poem about a long river',
+          model: 'verbix-demo',
+        }),
+      );
+    });
+    let sentAt = 0;
+    const next = async () => {
+      sentAt = performance.now();
+      await request(b.url, 'POST', '/chat', {
+        device_id: talker.device,
+        session_id: talker.sessionId,
+        message: 'never mind',
+        model: 'verbix-demo',
+      });
+    };
+    const endedAt = await running;
+    // A reply that finished before the message reached it ended no reply.
+    if (body.includes('A newer message was sent')) delays.push(endedAt - sentAt);
+  }
+  return delays;
+}
+
+async function withLimit<T>(what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} took too long`)), PART_LIMIT_MS);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Service benchmark: ${CONCURRENT} chats in flight for ${CHAT_MS / 1000} s per set-up, ` +
+      `demo model ${PACE} ms per word, PostgreSQL pool ${POOL} per instance, ${os.cpus().length} CPUs.`,
+  );
+  const results: Figures[] = [];
+  const sqliteFile = path.join(scratch, 'bench.sqlite');
+  let instances = [await startInstance({ VERBIX_DB: sqliteFile })];
+  try {
+    results.push(
+      await withLimit(
+        'SQLite',
+        measure('SQLite, 1 instance', instances, async () => {
+          const db = new Database(sqliteFile, { readonly: true });
+          try {
+            return (db.prepare(STREAMING_SQL).get() as { n: number }).n;
+          } finally {
+            db.close();
+          }
+        }),
+      ),
+    );
+  } finally {
+    await stopAll(instances);
+  }
+
+  let cluster: PgCluster;
+  try {
+    cluster = await startPgCluster();
+  } catch (error) {
+    console.log(`PostgreSQL could not start, so its set-ups are not measured: ${String(error)}`);
+    printTable(results);
+    return;
+  }
+  let stopDelays: number[] = [];
+  let burst: { seconds: number; ttfbP50: number; ttfbP99: number; faults: number; left: number };
+  try {
+    for (const count of [1, 2]) {
+      const url = await postgresDatabase(cluster, `bench_${count}`);
+      instances = [];
+      for (let i = 0; i < count; i += 1) {
+        instances.push(await startInstance({ VERBIX_DATABASE_URL: url }));
+      }
+      try {
+        const setup = `PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`;
+        results.push(
+          await withLimit(
+            setup,
+            measure(setup, instances, () => pgCount(url, STREAMING_SQL)),
+          ),
+        );
+        if (count === 2) stopDelays = await withLimit('stops', crossInstanceStop(instances, 30));
+      } finally {
+        await stopAll(instances);
+      }
+    }
+
+    // Every stream starts at once; a slower pace keeps them all open together.
+    const url = await postgresDatabase(cluster, 'bench_burst');
+    instances = [
+      await startInstance({ VERBIX_DATABASE_URL: url, VERBIX_DEMO_DELAY_MS: '10' }),
+      await startInstance({ VERBIX_DATABASE_URL: url, VERBIX_DEMO_DELAY_MS: '10' }),
+    ];
+    try {
+      burst = await withLimit(
+        'the burst',
+        (async () => {
+          const talkers = await register(instances, BURST, 'burst');
+          const started = performance.now();
+          const firstBytes = await Promise.all(talkers.map((t) => say(instances, t)));
+          const seconds = (performance.now() - started) / 1000;
+          const faults = await checkComplete(instances, talkers);
+          for (const fault of faults.slice(0, 5)) console.log(`  ${fault}`);
+          return {
+            seconds,
+            ttfbP50: percentile(firstBytes, 50),
+            ttfbP99: percentile(firstBytes, 99),
+            faults: faults.length,
+            left: await pgCount(url, STREAMING_SQL),
+          };
+        })(),
+      );
+    } finally {
+      await stopAll(instances);
+    }
+  } finally {
+    cluster.stop();
+  }
+
+  printTable(results);
+  const [, one, two] = results;
+  if (one && two) {
+    console.log(
+      `Two PostgreSQL instances serve ${(two.repliesPerSecond / one.repliesPerSecond).toFixed(2)}x ` +
+        `the replies per second of one (goal: at least 1.6x).`,
+    );
+  }
+  if (stopDelays.length) {
+    console.log(
+      `A new message through one instance ends the reply streaming on the other in ` +
+        `${percentile(stopDelays, 50).toFixed(1)} ms p50, ${percentile(stopDelays, 99).toFixed(1)} ms p99 ` +
+        `(${stopDelays.length} tries; from the request sent to the old stream's end).`,
+    );
+  }
+  console.log(
+    `${BURST} streams at once across two PostgreSQL instances: all done in ` +
+      `${burst.seconds.toFixed(1)} s, first byte p50 ${burst.ttfbP50.toFixed(0)} ms, p99 ` +
+      `${burst.ttfbP99.toFixed(0)} ms; ${burst.faults} conversations not whole, ` +
+      `${burst.left} replies left streaming (goal: none lost).`,
+  );
+}
+
+function printTable(results: Figures[]): void {
+  console.table(
+    Object.fromEntries(
+      results.map((r) => [
+        r.setup,
+        {
+          'replies/s': r.repliesPerSecond.toFixed(0),
+          'first byte p50 ms': r.ttfbP50.toFixed(1),
+          'first byte p99 ms': r.ttfbP99.toFixed(1),
+          'history reads/s': r.historyPerSecond.toFixed(0),
+          'peak memory MB': r.memoryMb.map((m) => m.toFixed(0)).join(' + '),
+          'CPU while chatting': r.cpu,
+          'not whole': r.faults,
+          'left streaming': r.leftStreaming,
+        },
+      ]),
+    ),
+  );
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error('The service benchmark did not finish:', error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    agent.destroy();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
