@@ -40,6 +40,8 @@ export const GLYPHS = {
   'shield-outline': 0xf0499,
   'star-outline': 0xf04d2,
   stop: 0xf04db,
+  'stop-circle': 0xf0666,
+  'stop-circle-outline': 0xf0667,
   text: 0xf09a8,
   'trash-can-outline': 0xf0a7a,
   undo: 0xf054c,
