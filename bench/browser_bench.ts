@@ -142,11 +142,14 @@ const RECORDERS = `(() => {
     // Typed out: the typing effect has handed the row its finished text.
     const done = () => !!document.querySelector('[data-testid="' + testId + '"] [data-testid="message-text"]');
     let known = -1;
+    let knownDone = false;
     new MutationObserver(() => {
       const length = read();
-      if (length === known) return;
-      known = length;
       const finished = done();
+      // The finished text can be as long as the last typed prefix: the swap still counts.
+      if (length === known && finished === knownDone) return;
+      known = length;
+      knownDone = finished;
       requestAnimationFrame((now) => w.__shown.push({ at: wall(now), length, done: finished }));
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   };
