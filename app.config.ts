@@ -9,11 +9,21 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'verbix',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // The app follows the device's scheme unless Settings fixes one.
+  userInterfaceStyle: 'automatic',
   backgroundColor: '#FFFFFF',
   android: {
     package: 'app.verbix.android',
     versionCode: BUILD_NUMBER,
+    // A restored backup brings the registration flag but not the old Android ID, and every
+    // call then fails as an unregistered device.
+    allowBackup: false,
+    // The native template asks for these; Verbix reads no files and draws over no other app.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -26,7 +36,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     [
       'expo-splash-screen',
-      { backgroundColor: '#FFFFFF', image: './assets/images/main_logo3.png', imageWidth: 160 },
+      {
+        backgroundColor: '#FFFFFF',
+        image: './assets/images/main_logo3.png',
+        imageWidth: 160,
+        dark: { backgroundColor: '#1C1B1F', image: './assets/images/main_logo3.png' },
+      },
     ],
     'expo-font',
   ],

@@ -146,7 +146,6 @@ const RECORDERS = `(() => {
     new MutationObserver(() => {
       const length = read();
       const finished = done();
-      // The finished text can be as long as the last typed prefix: the swap still counts.
       if (length === known && finished === knownDone) return;
       known = length;
       knownDone = finished;

@@ -19,12 +19,15 @@ const seconds = (name: string, fallback: number) => Number(process.env[name] ?? 
 /** How long each set-up takes new chats, and then history reads. */
 const CHAT_MS = seconds('BENCH_SERVICE_CHAT_SECONDS', 8);
 const HISTORY_MS = seconds('BENCH_SERVICE_HISTORY_SECONDS', 3);
-/** Chats in flight at any moment during the timed part. */
+/**
+ * Chats in flight at any moment during the timed part, per instance: what each instance is
+ * offered stays the same, so the figures show what adding one brings.
+ */
 const CONCURRENT = Number(process.env.BENCH_SERVICE_CONCURRENT ?? 200);
 const BURST = Number(process.env.BENCH_SERVICE_BURST ?? 1000);
 /** Milliseconds between the demo model's words. */
 const PACE = '2';
-const POOL = '20';
+const POOL = process.env.BENCH_SERVICE_POOL ?? '20';
 /** No part may hang the run. */
 const PART_LIMIT_MS = 120_000;
 
@@ -70,6 +73,23 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
 function cpuSeconds(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU seconds of a process and all its children (the database server's backends). */
+function treeCpuSeconds(root: number): number {
+  let total = 0;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(name) === root || Number(fields[1]) === root) {
+        total += (Number(fields[11]) + Number(fields[12])) / 100;
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
 }
 
 /** Peak resident memory of a process, in MB. */
@@ -229,12 +249,18 @@ async function measure(
   setup: string,
   instances: Instance[],
   streaming: () => Promise<number>,
+  databasePid?: number,
 ): Promise<Figures> {
-  const talkers = await register(instances, CONCURRENT, `${setup.replace(/\W+/g, '-')}`);
+  const talkers = await register(
+    instances,
+    CONCURRENT * instances.length,
+    `${setup.replace(/\W+/g, '-')}`,
+  );
   // One message each first, so that the timed part continues conversations.
   await Promise.all(talkers.map((t) => say(instances, t)));
   const firstBytes: number[] = [];
   const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
+  const databaseBefore = databasePid ? treeCpuSeconds(databasePid) : 0;
   const clientBefore = process.cpuUsage();
   const started = performance.now();
   const until = started + CHAT_MS;
@@ -248,6 +274,7 @@ async function measure(
   const busy = (cpu: number) => `${Math.round((100 * cpu) / chatSeconds)} %`;
   const cpu = [
     ...instances.map((i, n) => busy(cpuSeconds(i.child.pid!) - cpuBefore[n])),
+    ...(databasePid ? [`db ${busy(treeCpuSeconds(databasePid) - databaseBefore)}`] : []),
     `load ${busy((clientUsed.user + clientUsed.system) / 1e6)}`,
   ].join(' + ');
 
@@ -255,7 +282,7 @@ async function measure(
   const historyStart = performance.now();
   const historyUntil = historyStart + HISTORY_MS;
   await Promise.all(
-    talkers.slice(0, 64).map(async (talker) => {
+    talkers.slice(0, 64 * instances.length).map(async (talker) => {
       while (performance.now() < historyUntil) {
         const res = await request(pick(instances), 'GET', `/history?device_id=${talker.device}`);
         if (res.status !== 200) throw new Error(`history failed: ${res.status}`);
@@ -375,7 +402,13 @@ async function withLimit<T>(what: string, work: Promise<T>): Promise<T> {
 
 async function main(): Promise<void> {
   console.log(
-    `Service benchmark: ${CONCURRENT} chats in flight for ${CHAT_MS / 1000} s per set-up, ` +
+    `Load average at the start: ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(', ')}.`,
+  );
+  console.log(
+    `Service benchmark: ${CONCURRENT} chats in flight per instance for ${CHAT_MS / 1000} s per set-up, ` +
       `demo model ${PACE} ms per word, PostgreSQL pool ${POOL} per instance, ${os.cpus().length} CPUs.`,
   );
   const results: Figures[] = [];
@@ -421,7 +454,7 @@ async function main(): Promise<void> {
         results.push(
           await withLimit(
             setup,
-            measure(setup, instances, () => pgCount(url, STREAMING_SQL)),
+            measure(setup, instances, () => pgCount(url, STREAMING_SQL), cluster.pid()),
           ),
         );
         if (count === 2) stopDelays = await withLimit('stops', crossInstanceStop(instances, 30));
@@ -463,6 +496,12 @@ async function main(): Promise<void> {
   }
 
   printTable(results);
+  console.log(
+    `Load average at the end: ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(', ')}.`,
+  );
   const [, one, two] = results;
   if (one && two) {
     console.log(

@@ -192,15 +192,19 @@ async function failedWrite() {
     ? `ended after ${Date.now() - started} ms with "${text.slice(-40).trim()}"`
     : 'still open after 15 s';
   await lock.release();
-  const stopMs = await stop(service);
+  // A moment for a save that failed to be tried again.
+  await sleep(1_500);
   const db = new Database(service.dbPath, { readonly: true });
-  const stored = (
-    db.prepare(`SELECT content FROM messages WHERE role = 'ai'`).get() as { content: string }
-  ).content;
+  const stored = db.prepare(`SELECT content, notice FROM messages WHERE role = 'ai'`).get() as {
+    content: string;
+    notice: string | null;
+  };
   db.close();
+  const storedChars = stored.content.length + (stored.notice ? stored.notice.length + 2 : 0);
+  const stopMs = await stop(service);
   figure(
     1,
-    `failed write mid-reply: stream ${endedIn}; SIGTERM exit ${stopMs === Infinity ? 'none within 15 s' : `${stopMs} ms`}; stored ${stored.length} of ${text.length} received chars`,
+    `failed write mid-reply: stream ${endedIn}; SIGTERM exit ${stopMs === Infinity ? 'none within 15 s' : `${stopMs} ms`}; stored ${storedChars} of ${text.length} received chars 1.5 s after the lock went`,
   );
 }
 
@@ -379,9 +383,14 @@ async function halfSent() {
     );
     return state;
   });
-  await sleep(15_000);
+  await sleep(12_000);
+  const early = held.filter((s) => s.open).length;
+  await sleep(20_000);
   const open = held.filter((s) => s.open).length;
-  figure(7, `500 half-sent requests: ${open} still held after 15 s`);
+  figure(
+    7,
+    `500 half-sent requests (half headers, half bodies): ${early} still held after 12 s, ${open} after 32 s`,
+  );
   await stop(service);
 }
 

@@ -58,9 +58,11 @@ test.describe('history', () => {
     await openHistory(page);
     await page.getByLabel('Conversation options').click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(page.getByText('Chat History Deleted')).toBeVisible();
-    // The list is only read again at the next visit.
-    await expect(card(page, message)).toBeVisible();
+    // The card goes at once; the request waits for the undo window to pass.
+    await expect(card(page, message)).toHaveCount(0);
+    await expect(page.getByText('Conversation deleted')).toBeVisible();
+    await expect(page.getByText('Chat History Deleted')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('No conversations yet')).toBeVisible();
 
     await page.getByLabel('Back').click();
     await openHistory(page);
@@ -95,12 +97,61 @@ test.describe('history', () => {
     await fadedIn(page.getByRole('menuitem', { name: 'Delete' }));
     await page.screenshot({ path: 'test-results/history-menu.png' });
 
-    // Deleting the same record twice: the service deletes it once and refuses the second.
+    // Undo within the window brings the card back in its place and sends nothing.
+    const deletions: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/delete_chat')) deletions.push(request.postData() ?? '');
+    });
+    const second = messages[messages.length - 2];
+    const before = (await card(page, second).boundingBox())!;
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(page.getByText('Chat History Deleted')).toBeVisible();
+    await expect(card(page, second)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(card(page, second)).toBeVisible();
+    expect((await card(page, second).boundingBox())!.y).toBeCloseTo(before.y, 0);
+    await page.waitForTimeout(6_000);
+    expect(deletions).toEqual([]);
+    await expect(page.getByText('Chat History Deleted')).toHaveCount(0);
+
+    // Leaving inside the window sends the deletion at once; the next visit no longer lists it.
     await page.getByLabel('Conversation options').nth(1).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(page.getByText("Couldn't delete, please try again!")).toBeVisible();
+    await expect(card(page, second)).toHaveCount(0);
+    await page.getByLabel('Back').click();
+    await expect(page.getByText('Chat History Deleted')).toBeVisible({ timeout: 4_000 });
+    expect(deletions).toHaveLength(1);
+    await openHistory(page);
+    await expect(card(page, messages[0])).toBeVisible();
+    await expect(card(page, second)).toHaveCount(0);
+  });
+
+  test('the search field filters the cards as one types, whatever the case and accents', async ({
+    app: page,
+  }) => {
+    for (const message of ['Crème brûlée for six', 'Plan a week in Zürich', 'Cheap flights']) {
+      await seedConversation(page, message);
+    }
+    await openHistory(page);
+    const field = page.getByPlaceholder('Search conversations');
+    await expect(field).toBeVisible();
+
+    await field.pressSequentially('zuri');
+    await expect(card(page, 'Plan a week in Zürich')).toBeVisible();
+    await expect(card(page, 'Cheap flights')).toHaveCount(0);
+    await expect(card(page, 'Crème brûlée for six')).toHaveCount(0);
+
+    await field.fill('CREME');
+    await expect(card(page, 'Crème brûlée for six')).toBeVisible();
+    await expect(card(page, 'Plan a week in Zürich')).toHaveCount(0);
+
+    await field.fill('penguins');
+    await expect(page.getByText('No matching conversations')).toBeVisible();
+    await page.screenshot({ path: 'test-results/history-no-match.png' });
+
+    await page.getByLabel('Clear search').click();
+    for (const message of ['Crème brûlée for six', 'Plan a week in Zürich', 'Cheap flights']) {
+      await expect(card(page, message)).toBeVisible();
+    }
   });
 
   test('a failed load says so and loads again on "Try again"', async ({ app: page }) => {
@@ -126,7 +177,11 @@ test.describe('history', () => {
     await openHistory(page);
     await page.getByLabel('Conversation options').click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await expect(page.getByText("Couldn't delete, please try again!")).toBeVisible();
+    await expect(card(page, 'Recommend a book about the sea')).toHaveCount(0);
+    // Once the window has passed the request fails, and the card comes back.
+    await expect(page.getByText("Couldn't delete, please try again!")).toBeVisible({
+      timeout: 10_000,
+    });
     await expect(card(page, 'Recommend a book about the sea')).toBeVisible();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, serviceUrl, slowServiceUrl, test } from './fixtures';
+import { deviceIdOf, expect, openApp, serviceUrl, slowServiceUrl, test } from './fixtures';
 
 const row = (page: Page, index: number) => page.getByTestId(`message-${index}`);
 
@@ -87,9 +87,22 @@ test.describe('reading a reply as it arrives', () => {
     await page.screenshot({ path: 'test-results/reply-stopped.png' });
 
     // The next message goes on in the same conversation, after the stopped reply.
+    const next = page.waitForRequest((r) => new URL(r.url()).pathname === '/chat');
     await send(page, 'Thanks');
+    const sessionId = (JSON.parse((await next).postData() ?? '{}') as { session_id: string })
+      .session_id;
     await expect(row(page, 3)).toContainText("You're welcome", { timeout: 20_000 });
     await expect(page.getByText('Stopped')).toHaveCount(1);
+
+    // The service saw the client go and kept what it had sent, which the user was shown whole.
+    const stored = await page.request.get(`${slowServiceUrl}/session_chats`, {
+      params: { device_id: (await deviceIdOf(page))!, session_id: sessionId },
+    });
+    const { messages } = (await stored.json()) as { messages: { content: string }[] };
+    // Compared by its first line: the rest may be Markdown, shown other than it is stored.
+    expect(messages[1].content.startsWith(kept.split('\n')[0])).toBe(true);
+    // Cut short: the demo model's closing note never came.
+    expect(messages[1].content).not.toContain('demo model of the Verbix');
   });
 });
 

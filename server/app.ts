@@ -52,6 +52,7 @@ export function storeFor(config: ServerConfig): Store {
     newId: randomUUID,
     poolSize: config.databasePool,
     interruptedNotice: INTERRUPTED_NOTICE,
+    lockWaitMs: config.limits.dbBusyMs,
   });
 }
 

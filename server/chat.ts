@@ -165,10 +165,13 @@ export function installChatRoute(
       const session =
         session_id === '' ? undefined : await requireSession(store, device, session_id);
       const models = await offeredModels(provider, request.log, controller.signal);
-      if (clientGone) {
+      const leftEarly = () => {
+        if (!clientGone) return false;
         request.log.info('client left before the reply started');
-        return reply.hijack();
-      }
+        reply.hijack();
+        return true;
+      };
+      if (leftEarly()) return;
       if (!models.includes(model)) {
         throw new RequestError(
           400,
@@ -178,6 +181,8 @@ export function installChatRoute(
 
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) await active.stop(session, NEWER_MESSAGE_NOTICE);
+      // Nothing is stored for a client that left while the earlier reply was being ended.
+      if (leftEarly()) return;
       const exchange = await store.startExchange({
         deviceKey: device,
         sessionKey: session,
@@ -273,10 +278,19 @@ export function installChatRoute(
         if (unsaved) await save();
         await store.finishReply(exchange.replyKey, state, notice);
       };
+      const tell = () => {
+        clearTimeout(keepAlive);
+        if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);
+        if (clientGone) request.log.info({ keptChars: text.length }, 'client left mid-reply');
+        res.end();
+      };
+      // After a failed save the client is told at once, rather than after another wait for the
+      // database; otherwise the stream ends once the reply is stored, so that a read after it
+      // sees the whole reply.
+      const failedAlready = notice === SAVE_FAILED_NOTICE;
+      if (failedAlready) tell();
       try {
-        // After a failed save the database is not waited for again before the client is told.
-        if (notice === SAVE_FAILED_NOTICE) active.settleLater(settle, request.log);
-        else await settle();
+        await settle();
       } catch (error) {
         request.log.error(
           { cause: error instanceof Error ? error.message : String(error) },
@@ -285,12 +299,9 @@ export function installChatRoute(
         notice = SAVE_FAILED_NOTICE;
         active.settleLater(settle, request.log);
       } finally {
-        clearTimeout(keepAlive);
         running.finish();
       }
-      if (notice !== undefined) send(text === '' ? notice : `\n\n${notice}`);
-      if (clientGone) request.log.info({ keptChars: text.length }, 'client left mid-reply');
-      res.end();
+      if (!failedAlready) tell();
     },
   );
 }

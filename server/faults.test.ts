@@ -17,9 +17,14 @@ import {
   spawnService,
   tempDir,
   testConfig,
+  testStore,
   until,
   type TempDir,
 } from './testing';
+
+// Faults of the SQLite file: its lock, its disk, its process. On PostgreSQL they are the
+// server's; instances.test.ts covers a killed instance and a lost connection there.
+const onSqlite = testStore === 'sqlite' ? describe : describe.skip;
 
 let tmp: TempDir;
 const apps: FastifyInstance[] = [];
@@ -42,7 +47,7 @@ async function serve(env: Record<string, string>, provider = new GatedProvider([
 
 const texts = (events: { response: string }[]) => events.map((e) => e.response);
 
-describe('another process holding the write lock', () => {
+onSqlite('another process holding the write lock', () => {
   it('keeps the service answering, and a write that waits too long is a 503', async () => {
     const service = await serve({ VERBIX_DB_BUSY_MS: '400' });
     const lock = await holdWriteLock(service.dbPath);
@@ -124,6 +129,28 @@ describe('another process holding the write lock', () => {
     });
     expect(deleted.status).toBe(200);
   });
+
+  it('stores nothing for a client that leaves while an earlier reply is being ended', async () => {
+    const provider = new GatedProvider(['one ', 'two ']);
+    const service = await serve({ VERBIX_DB_BUSY_MS: '3000' }, provider);
+    const events = new EventReader((await service.send('first')).body!);
+    provider.release();
+    const session = (await events.next())!.session_id;
+    const lock = await holdWriteLock(service.dbPath);
+    // The earlier reply's last save waits for the lock, and with it the newer message.
+    const controller = new AbortController();
+    const newer = service.send('second', session, 'gated', controller.signal).catch(() => 'gone');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    controller.abort();
+    expect(await newer).toBe('gone');
+    await lock.release();
+    await events.rest();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const humans = (dumpDatabase(service.dbPath).messages as { role: string; content: string }[])
+      .filter((m) => m.role === 'human')
+      .map((m) => m.content);
+    expect(humans).toEqual(['first']);
+  });
 });
 
 /** A tmpfs of size bytes mounted for the test; undefined where this machine will not mount one. */
@@ -138,7 +165,7 @@ function smallDisk(dir: string, size: number): { dir: string; unmount: () => voi
   return { dir, unmount: () => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }) };
 }
 
-describe('a full disk', () => {
+onSqlite('a full disk', () => {
   it('ends the reply with a notice, keeps the service answering, and stops cleanly', async () => {
     const disk = smallDisk(path.join(tmp.dir, 'small'), 256 * 1024);
     if (!disk) {
@@ -176,7 +203,7 @@ describe('a full disk', () => {
   });
 });
 
-describe('the service process', () => {
+onSqlite('the service process', () => {
   const env = () => ({
     VERBIX_DB: path.join(tmp.dir, 'db', 'verbix.sqlite'),
     VERBIX_WEB_DIR: path.join(tmp.dir, 'web'),

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -110,6 +111,15 @@ async function processInstance(env: Record<string, string>): Promise<Instance> {
   return client(base);
 }
 
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string) {
   let value = await read();
   for (let i = 0; i < 200 && !ok(value); i += 1) {
@@ -119,6 +129,32 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, 
   if (!ok(value)) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
   return value;
 }
+
+onPostgres('a service on PostgreSQL', () => {
+  it('says which database it cannot reach, and exits', async () => {
+    // A port nothing listens on: the one a closed server just gave up.
+    const port = await closedPort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'index.ts')], {
+      env: {
+        ...process.env,
+        VERBIX_PORT: '0',
+        VERBIX_DATABASE_URL: `postgres://verbix:secret@127.0.0.1:${port}/verbix`,
+        VERBIX_LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(out).toMatch(/^Verbix service could not start: the database failed: .*ECONNREFUSED/m);
+    expect(out).toContain(`127.0.0.1:${port}`);
+    expect(out).not.toContain('secret');
+    expect(out).not.toContain('listening');
+  });
+});
 
 onPostgres('two instances on one PostgreSQL database', () => {
   it('continue one conversation: what one stored, the other reads and answers from', async () => {
@@ -245,6 +281,70 @@ onPostgres('two instances on one PostgreSQL database', () => {
     ]);
   });
 
+  it('a lock held too long by another session is a 503, and nothing half-made is left', async () => {
+    const config = testConfig(tmp.dir, { VERBIX_DB_BUSY_MS: '300' });
+    const app = await startApp(config, { provider: new GatedProvider([]) });
+    apps.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const a = client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    await a.post('/user', { device_id: 'device-1' });
+    const holder = new pg.Client({ connectionString: config.databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE messages IN ACCESS EXCLUSIVE MODE');
+      const chatting = a.post('/chat', {
+        device_id: 'device-1',
+        session_id: '',
+        message: 'hello',
+        model: 'gated',
+      });
+      // Waiting on the database holds up nothing else.
+      expect((await fetch(`${a.base}/models`)).status).toBe(200);
+      const refused = await chatting;
+      expect(refused.status).toBe(503);
+      expect((await refused.json()).error).toMatch(/cannot reach its database/);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+    const history = await (await fetch(`${a.base}/history?device_id=device-1`)).json();
+    expect(history).toEqual({ history: [] });
+  });
+
+  it('a reply whose last save failed holds up no later message, and is marked cut off', async () => {
+    const slow = new GatedProvider(['one ', 'two ', 'three ']);
+    const config = testConfig(tmp.dir, { VERBIX_DB_BUSY_MS: '200' });
+    const app = await startApp(config, { provider: slow });
+    apps.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const a = client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
+    const quick = new GatedProvider(['fine']);
+    const b = await instance(quick);
+    await a.post('/user', { device_id: 'device-1' });
+    const running = await a.chat('', 'count');
+    slow.release();
+    const sessionId = (await running.next())!.session_id;
+    const holder = new pg.Client({ connectionString: config.databaseUrl });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE messages IN ACCESS EXCLUSIVE MODE');
+    // The model ends; neither the text nor the end can be stored while the lock is held.
+    slow.release(2);
+    expect((await running.rest()).at(-1)?.response).toBe(`\n\n${SAVE_FAILED_NOTICE}`);
+    await holder.query('ROLLBACK');
+    await holder.end();
+    quick.release();
+    expect((await (await b.chat(sessionId, 'still there?')).rest()).map((e) => e.response)).toEqual(
+      ['fine'],
+    );
+    const stored = await b.stored(sessionId);
+    expect(stored.map((m) => m.role)).toEqual(['human', 'ai', 'human', 'ai']);
+    expect(stored[1].content).toMatch(
+      new RegExp(`${INTERRUPTED_NOTICE.replace(/[().]/g, '\\$&')}$`),
+    );
+  });
+
   it('an instance that loses its database connection stops its replies and serves again', async () => {
     const slow = new GatedProvider(['a ', 'b ', 'c ']);
     const a = await instance(slow);
@@ -268,11 +368,12 @@ onPostgres('two instances on one PostgreSQL database', () => {
     slow.release(3);
     const again = await eventually(
       () => a.stored(sessionId),
-      (messages) => messages.length === 2 && messages[1].content !== 'a ',
+      (messages) => messages.length === 2 && messages[1].content.endsWith('.)'),
       'the instance to read again, the reply marked ended',
     );
-    expect([SAVE_FAILED_NOTICE, INTERRUPTED_NOTICE].map((n) => `a \n\n${n}`)).toContain(
-      again[1].content,
+    // What was stored before the connection went, if anything, then the notice.
+    expect([SAVE_FAILED_NOTICE, INTERRUPTED_NOTICE]).toContain(
+      again[1].content.replace(/^a \n\n/, ''),
     );
     const next = await eventually(
       async () =>

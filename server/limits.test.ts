@@ -205,7 +205,7 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
     expect(JSON.parse(upstream.requests[0].body).max_tokens).toBe(77);
   });
 
-  it('sends only the newest turns that fit the context budget, with the new message', async () => {
+  it('sends the new message with only the newest earlier turns that fit the context budget', async () => {
     const service = await serve({ VERBIX_CONTEXT_CHARS: '12' });
     upstream.setHandler((_req, res) => {
       eventStream(res);
@@ -223,9 +223,10 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
         (m) => m.content,
       );
     expect(sent(0)).toEqual(['first message']);
-    // With the new message, 'reply' + 'second' is 11 characters; 'first message' would pass 12.
+    // Earlier turns, newest first: 'reply' fits in 12 characters, 'first message' would not.
     expect(sent(1)).toEqual(['reply', 'second']);
-    expect(sent(2)).toEqual(['reply', 'third']);
+    // 'reply' + 'second' is 11 characters; the 'reply' before them would pass 12.
+    expect(sent(2)).toEqual(['second', 'reply', 'third']);
   });
 });
 

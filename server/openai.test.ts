@@ -52,6 +52,23 @@ async function serviceFor(env: Record<string, string> = {}) {
   await register(app, 'device-1');
 }
 
+/** Sends "go" to the service over a real connection, as the app does, and returns the reply. */
+async function chatOverHttp(signal?: AbortSignal): Promise<Response> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return fetch(`http://127.0.0.1:${port}/chat`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      device_id: 'device-1',
+      session_id: '',
+      message: 'go',
+      model: 'local-model',
+    }),
+    signal,
+  });
+}
+
 const completions = () => upstream.requests.filter((r) => r.url === '/v1/chat/completions');
 
 beforeEach(async () => {
@@ -114,18 +131,7 @@ describe('an OpenAI-compatible model server', () => {
       await rest;
       res.end(delta('second') + FINISH + 'data: [DONE]\n\n');
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as { port: number };
-    const response = await fetch(`http://127.0.0.1:${port}/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        device_id: 'device-1',
-        session_id: '',
-        message: 'go',
-        model: 'local-model',
-      }),
-    });
+    const response = await chatOverHttp();
     const events = new EventReader(response.body!);
     expect((await events.next())?.response).toBe('first ');
     finish();
@@ -138,20 +144,8 @@ describe('an OpenAI-compatible model server', () => {
       eventStream(res);
       res.write(delta('endless '));
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as { port: number };
     const controller = new AbortController();
-    const response = await fetch(`http://127.0.0.1:${port}/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        device_id: 'device-1',
-        session_id: '',
-        message: 'go',
-        model: 'local-model',
-      }),
-      signal: controller.signal,
-    });
+    const response = await chatOverHttp(controller.signal);
     const first = await new EventReader(response.body!).next();
     controller.abort();
     for (let i = 0; i < 200 && upstream.clientClosed() === 0; i += 1) {

@@ -9,6 +9,8 @@ export interface PgCluster {
   /** Connection URL of its "postgres" database. */
   url: string;
   port: number;
+  /** Process id of the server's main process. */
+  pid: () => number;
   stop: () => void;
 }
 
@@ -100,6 +102,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     return {
       url: `postgres://verbix@127.0.0.1:${port}/postgres`,
       port,
+      pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       stop: () => {
         if (stopped) return;
         stopped = true;

@@ -50,7 +50,8 @@ const MIGRATION_LOCK = 0x76657262;
 
 /**
  * Where instances tell each other about replies: "stop:S:why" (end session S's reply),
- * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored).
+ * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored, said
+ * to whoever asked it to stop, and for replies found cut off).
  */
 export const REPLIES_CHANNEL = 'verbix_replies';
 
@@ -90,6 +91,8 @@ export interface PgStoreOptions {
   poolSize: number;
   /** Shown after the text of a reply whose instance died while writing it. */
   interruptedNotice: string;
+  /** The longest a statement waits for a lock that another session holds. */
+  lockWaitMs: number;
 }
 
 function failure(error: unknown): StoreError {
@@ -115,6 +118,26 @@ export function decodeText(stored: string): string {
     : stored;
 }
 
+/** A connection that prepares each statement once and keeps its plan. */
+interface Db {
+  query(text: string, values?: unknown[]): Promise<pg.QueryResult>;
+}
+
+const statementNames = new Map<string, string>();
+
+function prepared(db: pg.Pool | pg.PoolClient): Db {
+  return {
+    query: (text, values = []) => {
+      let name = statementNames.get(text);
+      if (name === undefined) {
+        name = `verbix_${statementNames.size}`;
+        statementNames.set(text, name);
+      }
+      return db.query({ name, text, values });
+    },
+  };
+}
+
 /** Keys come back as strings (BIGINT); they stay far below 2^53. */
 const key = (value: unknown): number => Number(value);
 
@@ -138,7 +161,8 @@ export class PgStore implements Store {
       max: options.poolSize,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
-      statement_timeout: 15_000,
+      lock_timeout: options.lockWaitMs,
+      statement_timeout: Math.max(15_000, options.lockWaitMs * 2),
       idle_in_transaction_session_timeout: 15_000,
       application_name: 'verbix',
     });
@@ -158,8 +182,9 @@ export class PgStore implements Store {
     this.sweeper.unref();
   }
 
+  // Run once at start, unprepared: a migration holds several statements.
   private async migrate(): Promise<void> {
-    await this.transaction(async (db) => {
+    await this.transaction(async (_, db) => {
       await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await db.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const row = (await db.query('SELECT version FROM schema_version')).rows[0] as
@@ -257,17 +282,24 @@ export class PgStore implements Store {
     return row && { reply: key(row.id), alive: row.alive };
   }
 
-  private async run<T>(work: (db: pg.Pool) => Promise<T>): Promise<T> {
+  /** Waits for the start; rejects when the store is closed or could not start. */
+  private async ready(): Promise<void> {
     if (this.closed) throw new StoreError('the store is closed');
+    await this.started.catch((error: unknown) => {
+      throw failure(error);
+    });
+  }
+
+  private async run<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    await this.ready();
     try {
-      await this.started;
-      return await work(this.pool);
+      return await work(prepared(this.pool));
     } catch (error) {
       throw failure(error);
     }
   }
 
-  private async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async transaction<T>(work: (db: Db, raw: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -277,7 +309,7 @@ export class PgStore implements Store {
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(client);
+      const result = await work(prepared(client), client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -317,7 +349,7 @@ export class PgStore implements Store {
   }
 
   async startExchange(start: ExchangeStart): Promise<Exchange | undefined> {
-    await this.run(async () => undefined);
+    await this.ready();
     const writer = this.tag;
     if (writer === undefined) {
       throw new StoreError('the service lost its connection to the database; try again shortly');
@@ -348,16 +380,21 @@ export class PgStore implements Store {
       const earlier =
         start.sessionKey === undefined
           ? []
-          : await this.context(db, sessionKey, start.contextChars);
-      // Both messages and the notice in one round trip; the notice is delivered on commit and
-      // ends a reply still running in this session on any instance.
+          : await this.context(db, sessionKey, start.contextChars - start.message.length);
+      // Both messages in one round trip, and a notice only when a reply is still running in
+      // the session: it is delivered on commit and ends that reply on any instance. Notifying
+      // commits queue behind each other, so the usual exchange sends none.
       const reply = await db.query(
         `WITH added AS (
            INSERT INTO messages (session, role, content, state, writer, created_at)
              VALUES ($1, 'human', $2, 'done', NULL, $4), ($1, 'ai', '', 'streaming', $3, $4)
              RETURNING id, role
          )
-         SELECT id, pg_notify($5, 'started:' || $1 || ':' || id) FROM added WHERE role = 'ai'`,
+         SELECT id,
+                CASE WHEN EXISTS (
+                  SELECT 1 FROM messages WHERE session = $1 AND state = 'streaming'
+                ) THEN pg_notify($5, 'started:' || $1 || ':' || id) END
+           FROM added WHERE role = 'ai'`,
         [sessionKey, encodeText(start.message), writer, now, REPLIES_CHANNEL],
       );
       const replyKey = key(reply.rows[0].id);
@@ -375,7 +412,7 @@ export class PgStore implements Store {
    * database counts code points, never more than the UTF-16 units counted here, so its running
    * sum only narrows the rows to read.
    */
-  private async context(db: pg.PoolClient, sessionKey: number, budget: number): Promise<Turn[]> {
+  private async context(db: Db, sessionKey: number, budget: number): Promise<Turn[]> {
     const { rows } = await db.query(
       `SELECT role, content FROM (
          SELECT role, content, id,
@@ -409,14 +446,11 @@ export class PgStore implements Store {
 
   async finishReply(replyKey: number, state: ReplyState, notice?: string): Promise<void> {
     await this.run((db) =>
-      db.query(
-        `WITH finished AS (
-           UPDATE messages SET state = $1, notice = $2, writer = NULL WHERE id = $3
-             RETURNING session, id
-         )
-         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM finished`,
-        [state, notice ?? null, replyKey, REPLIES_CHANNEL],
-      ),
+      db.query('UPDATE messages SET state = $1, notice = $2, writer = NULL WHERE id = $3', [
+        state,
+        notice ?? null,
+        replyKey,
+      ]),
     );
   }
 
@@ -461,6 +495,27 @@ export class PgStore implements Store {
       ]),
     );
     return result.rowCount === 1;
+  }
+
+  /**
+   * Marks "stopped" this instance's replies in the session that it no longer writes (their
+   * last save failed), so that nobody waits for them; resolves how many there were.
+   */
+  async releaseReplies(sessionKey: number, notice: string): Promise<number> {
+    const writer = this.tag;
+    if (writer === undefined) return 0;
+    const { rows } = await this.run((db) =>
+      db.query(
+        `WITH cut AS (
+           UPDATE messages SET state = 'stopped', notice = $2, writer = NULL
+            WHERE session = $1 AND state = 'streaming' AND writer = $3
+            RETURNING session, id
+         )
+         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM cut`,
+        [sessionKey, notice, writer, REPLIES_CHANNEL],
+      ),
+    );
+    return rows.length;
   }
 
   /**

@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify';
+
 import {
   ActiveReplies,
   DELETED_NOTICE,
@@ -6,8 +8,6 @@ import {
   SHUTDOWN_NOTICE,
   type EndReason,
 } from './chat';
-import type { FastifyBaseLogger } from 'fastify';
-
 import type { PgStore, ReplyNotice } from './pg_store';
 
 /** How long a new message waits for another instance to store the reply it ends. */
@@ -23,10 +23,10 @@ export interface ReplyRegistry {
   stop(sessionKey: number, reason: EndReason): Promise<void>;
   /** Registers a reply made here, ended through controller; call finish once it is stored. */
   start(sessionKey: number, controller: AbortController, replyKey: number): { finish: () => void };
-  /** Tries a failed save again in the background until the database is back or shutdown. */
-  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void;
   /** Ends every reply made here, once each has stored what it made. */
   stopAll(): Promise<void>;
+  /** Tries a failed save again in the background until it succeeds or the service stops. */
+  settleLater(settle: () => Promise<void>, log: FastifyBaseLogger): void;
 }
 
 /** Reasons travel between instances as short words. */
@@ -49,6 +49,8 @@ export class SharedReplies implements ReplyRegistry {
   /** The reply made here for each session. */
   private readonly mine = new Map<number, number>();
   private readonly waiting = new Map<number, Set<() => void>>();
+  /** Sessions whose reply made here another instance asked to stop, and waits for. */
+  private readonly awaited = new Set<number>();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -62,7 +64,11 @@ export class SharedReplies implements ReplyRegistry {
     switch (notice.kind) {
       case 'stop':
         if (this.mine.has(notice.session)) {
+          this.awaited.add(notice.session);
           void this.local.stop(notice.session, REASONS[notice.reason] ?? NEWER_MESSAGE_NOTICE);
+        } else {
+          // A row of ours left "streaming" by a failed last save: nothing writes it any more.
+          this.store.releaseReplies(notice.session, this.interruptedNotice).catch(() => undefined);
         }
         break;
       case 'started': {
@@ -134,6 +140,10 @@ export class SharedReplies implements ReplyRegistry {
       finish: () => {
         if (this.mine.get(sessionKey) === replyKey) this.mine.delete(sessionKey);
         running.finish();
+        // Stored by now; the instance that asked waits to hear it (or looks again soon).
+        if (this.awaited.delete(sessionKey)) {
+          this.store.notify(`ended:${sessionKey}:${replyKey}`).catch(() => undefined);
+        }
       },
     };
   }

@@ -55,13 +55,14 @@ describe('the context handed to the model', () => {
   const turns = ['one', '😀😀', 'three', '\u0000\u0000'];
 
   it.each([
-    // Budgets in UTF-16 units, newest turn first; each emoji counts two.
+    // Budgets in UTF-16 units, the new message's 3 included, then the newest turn first; each
+    // emoji counts two.
     [Infinity, ['one', '😀😀', 'three', '\u0000\u0000', 'new']],
-    [2 + 5 + 4 + 3, ['one', '😀😀', 'three', '\u0000\u0000', 'new']],
-    [2 + 5 + 4 + 2, ['😀😀', 'three', '\u0000\u0000', 'new']],
-    // Counted in code points, the emoji would fit in 10.
-    [2 + 5 + 3, ['three', '\u0000\u0000', 'new']],
-    [2, ['\u0000\u0000', 'new']],
+    [3 + 2 + 5 + 4 + 3, ['one', '😀😀', 'three', '\u0000\u0000', 'new']],
+    [3 + 2 + 5 + 4 + 2, ['😀😀', 'three', '\u0000\u0000', 'new']],
+    // Counted in code points, the emoji would fit in 13.
+    [3 + 2 + 5 + 3, ['three', '\u0000\u0000', 'new']],
+    [3 + 2, ['\u0000\u0000', 'new']],
     [1, ['new']],
   ])('within %s characters', async (budget, expected) => {
     const first = (await start(turns[0]))!;

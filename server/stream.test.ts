@@ -4,13 +4,14 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { ServerParts } from './app';
 import { DELETED_NOTICE, NEWER_MESSAGE_NOTICE, SHUTDOWN_NOTICE } from './chat';
 import { DEMO_MODEL, demoReplyText } from './providers/demo';
 import {
   dumpDatabase,
   EventReader,
   GatedProvider,
-  startApp,
+  listening as listeningService,
   tempDir,
   testConfig,
   type TempDir,
@@ -28,26 +29,11 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-async function listening(env: Record<string, string> = {}, parts?: Parameters<typeof startApp>[1]) {
+async function listening(env: Record<string, string> = {}, parts?: ServerParts) {
   const config = testConfig(tmp.dir, env);
-  const app = await startApp(config, parts);
-  apps.push(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  const base = `http://127.0.0.1:${port}`;
-  const post = (url: string, body: unknown, signal?: AbortSignal) =>
-    fetch(base + url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-      signal,
-    });
-  await post('/user', { device_id: 'device-1' });
-  const storedMessages = async (sessionId: string) => {
-    const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
-    return (await reply.json()).messages as { role: string; content: string }[];
-  };
-  return { app, base, post, storedMessages, dbPath: config.dbPath };
+  const service = await listeningService(config, parts);
+  apps.push(service.app);
+  return { ...service, dbPath: config.dbPath };
 }
 
 const until = async (check: () => boolean, what: string) => {

@@ -15,18 +15,25 @@ import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { serviceBaseUrl, serviceUrlProblem } from '@/configs/globals';
-import { fontStyle, navigationTheme, OPEN_SANS_FAMILIES, paperTheme } from '@/configs/theme';
+import {
+  AppThemeProvider,
+  LightThemeScope,
+  prepareAppearance,
+  themedStyles,
+  useAppTheme,
+} from '@/configs/appearance';
+import { checkServiceUrl, serviceBaseUrl } from '@/configs/globals';
+import { fontStyle, OPEN_SANS_FAMILIES } from '@/configs/theme';
 import { ChatScreen } from '@/home/home';
 import { MONO_FAMILY } from '@/markdown/markdown_theme';
 import { Splash } from '@/onboarding/splash';
 import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { MaterialCommunityIcons } from '@/utils/icons';
+import { KeyboardProvider } from '@/utils/keyboard';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';
 
@@ -73,15 +80,20 @@ async function loadFonts(): Promise<void> {
 
 export async function main(): Promise<void> {
   registerRootComponent(AppHost);
-  const problem = serviceUrlProblem(serviceBaseUrl());
+  const { problem, warning } = checkServiceUrl(serviceBaseUrl());
+  if (warning) debugLog(warning);
   if (problem) {
     debugLog(problem);
     await loadFonts();
-    handToToolkit(<StartupFailure message={problem} />);
+    handToToolkit(
+      <AppThemeProvider>
+        <StartupFailure message={problem} />
+      </AppThemeProvider>,
+    );
     return;
   }
   await runStartupSequence();
-  await loadFonts();
+  await Promise.all([loadFonts(), prepareAppearance()]);
   handToToolkit(<MyApp />);
 }
 
@@ -90,7 +102,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function RootHome() {
   // The choice of home screen is made once, when the root is built.
   const [kind] = useState(homeScreenKind);
-  return kind === 'chat' ? <ChatScreen sessionId="" /> : <Splash />;
+  if (kind === 'chat') return <ChatScreen sessionId="" />;
+  return (
+    <LightThemeScope>
+      {/* Mounted last, so it overrides the app's bar while the onboarding is shown. */}
+      <StatusBar style="dark" />
+      <Splash />
+    </LightThemeScope>
+  );
 }
 
 function NamedRoute({ route }: NativeStackScreenProps<RootStackParamList>) {
@@ -109,32 +128,48 @@ export function MyApp({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          onReady={hideSplash}
-        >
-          <StatusBar style="dark" />
-          <Stack.Navigator
-            initialRouteName="root"
-            screenOptions={VerbixRouter.generateRoute({ name: '/home' }).options}
-          >
-            <Stack.Screen name="root" component={RootHome} />
-            {ROUTE_NAMES.map((name) => (
-              <Stack.Screen key={name} name={name} component={NamedRoute} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ToastHost />
-      </PaperProvider>
+      <KeyboardProvider>
+        <AppThemeProvider>
+          <ThemedApp navigationRef={navigationRef} />
+        </AppThemeProvider>
+      </KeyboardProvider>
     </SafeAreaProvider>
+  );
+}
+
+function ThemedApp({
+  navigationRef,
+}: {
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+}) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme.navigation}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onReady={hideSplash}
+      >
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        <Stack.Navigator
+          initialRouteName="root"
+          screenOptions={VerbixRouter.generateRoute({ name: '/home' }).options}
+        >
+          <Stack.Screen name="root" component={RootHome} />
+          {ROUTE_NAMES.map((name) => (
+            <Stack.Screen key={name} name={name} component={NamedRoute} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </>
   );
 }
 
 function StartupFailure({ message }: { message: string }) {
   useEffect(hideSplash, []);
+  const styles = useStyles();
   return (
     <View style={styles.failure}>
       <Text style={styles.failureTitle}>Verbix can&apos;t start</Text>
@@ -143,18 +178,18 @@ function StartupFailure({ message }: { message: string }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   failure: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
     gap: 12,
   },
-  failureTitle: { ...fontStyle(22, 700), color: '#000000' },
-  failureText: { ...fontStyle(16, 400), color: 'rgba(0, 0, 0, 0.7)', textAlign: 'center' },
-});
+  failureTitle: { ...fontStyle(22, 700), color: colors.textStrong },
+  failureText: { ...fontStyle(16, 400), color: colors.textMuted, textAlign: 'center' },
+}));
 
 export { Splash } from '@/onboarding/splash';
 export { TypingText, type TypingTextHandle } from '@/onboarding/typing_text';

@@ -4,6 +4,8 @@ import type {
   ChatStreamHandlers,
   ChatSubscription,
 } from '@/services/http_services/chat_stream';
+import { abortCause } from '@/services/http_services/service_error';
+import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
 /** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
 export class FakeChatStream implements ChatStream {
@@ -66,7 +68,7 @@ export class FakeChatService {
       let opened = false;
       // As the real call: an abort fails the call, or after the headers, the body.
       options.signal?.addEventListener('abort', () => {
-        const reason = options.signal?.reason as Error;
+        const reason = abortCause(options.signal)!;
         if (opened) stream.error(reason);
         else reject(reason);
       });
@@ -89,4 +91,16 @@ export class FakeChatService {
     if (!call) throw new Error('no chat call was made');
     return call;
   }
+}
+
+/**
+ * A new fake that answers every chat call the app makes; the test file mocks the chat call's
+ * module (`HttpPostChat: jest.fn()`).
+ */
+export function fakeChatCalls(): FakeChatService {
+  const chat = new FakeChatService();
+  jest
+    .mocked(HttpPostChat)
+    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  return chat;
 }

@@ -7,6 +7,10 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+jest.mock('react-native-keyboard-controller', () =>
+  jest.requireActual('react-native-keyboard-controller/jest'),
+);
+
 jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.0.0',
   nativeBuildVersion: '1',
@@ -34,6 +38,15 @@ jest.mock('lottie-react-native', () => {
     });
   return { __esModule: true, default: LottieView };
 });
+
+jest.mock('expo-system-ui', () => ({
+  setBackgroundColorAsync: jest.fn(async () => undefined),
+}));
+
+jest.mock('expo-haptics', () => ({
+  AndroidHaptics: { Keyboard_Tap: 'keyboard-tap' },
+  performAndroidHapticsAsync: jest.fn(async () => undefined),
+}));
 
 // The platform toast is a native module.
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({

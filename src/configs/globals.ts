@@ -57,20 +57,46 @@ function isLocalHost(host: string): boolean {
   return /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+/** 10/8, 172.16/12 and 192.168/16: addresses of a local network, such as a Wi-Fi at home. */
+function isPrivateNetworkHost(host: string): boolean {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  if (!match) return false;
+  const [a, b, ...rest] = match.slice(1).map(Number);
+  if ([a, b, ...rest].some((octet) => octet > 255)) return false;
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+interface ServiceUrlCheck {
+  /** Why the URL must not be used, or null when it may. */
+  problem: string | null;
+  /** Something to say in the log about a URL that may be used. */
+  warning: string | null;
+}
+
 /**
- * Why a service URL must not be used, or null when it is fine: only https, except for
- * loopback and emulator hosts, where cleartext never leaves the machine.
+ * Only https, except for loopback and emulator hosts, where cleartext never leaves the machine,
+ * and, in development builds, hosts on a private network (a phone on the developer's Wi-Fi).
  */
-export function serviceUrlProblem(url: string): string | null {
+export function checkServiceUrl(url: string, developmentBuild: boolean = __DEV__): ServiceUrlCheck {
+  const refuse = (problem: string) => ({ problem, warning: null });
   const match = /^([a-z][a-z0-9+.-]*):\/\/(\[[^\]]*\]|[^/:?#]*)(:\d+)?(\/.*)?$/i.exec(url);
-  if (!match) return `The chat service address "${url}" is not a valid URL.`;
+  if (!match) return refuse(`The chat service address "${url}" is not a valid URL.`);
   const scheme = match[1].toLowerCase();
   const host = match[2].toLowerCase();
-  if (!host) return `The chat service address "${url}" has no host.`;
-  if (scheme === 'https') return null;
-  if (scheme === 'http' && isLocalHost(host)) return null;
-  if (scheme === 'http') {
-    return `The chat service address "${url}" uses unencrypted http. Use an https address.`;
+  if (!host) return refuse(`The chat service address "${url}" has no host.`);
+  if (scheme === 'https' || (scheme === 'http' && isLocalHost(host))) {
+    return { problem: null, warning: null };
   }
-  return `The chat service address "${url}" must use https.`;
+  if (scheme === 'http' && developmentBuild && isPrivateNetworkHost(host)) {
+    return {
+      problem: null,
+      warning:
+        `The chat service address "${url}" uses unencrypted http on the local network; ` +
+        'only development builds allow it.',
+    };
+  }
+  if (scheme === 'http') {
+    return refuse(`The chat service address "${url}" uses unencrypted http. Use an https address.`);
+  }
+  return refuse(`The chat service address "${url}" must use https.`);
 }

@@ -7,6 +7,7 @@ import {
   USER_SENDER,
   type MessageEntry,
 } from '@/home/components/message_entry';
+import { initialModel, keepModel } from '@/home/model_choice';
 import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
 import {
   HttpGetSessionChat,
@@ -117,7 +118,7 @@ export class ChatSession {
     this.snapshot = {
       messages: [],
       typingIndex: -1,
-      selectedModel: options.model ?? aiModels[0],
+      selectedModel: options.model ?? initialModel(aiModels),
       loadState: this.id === '' ? 'ready' : 'loading',
       replying: false,
     };
@@ -201,6 +202,7 @@ export class ChatSession {
   }
 
   selectModel(model: string): void {
+    keepModel(model);
     this.update({ selectedModel: model });
   }
 

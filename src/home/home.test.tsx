@@ -3,31 +3,28 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { AccessibilityInfo, Animated, FlatList, Text, TextInput, ToastAndroid } from 'react-native';
+import {
+  AccessibilityInfo,
+  FlatList,
+  StyleSheet,
+  Text,
+  TextInput,
+  ToastAndroid,
+} from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { aiModels } from '@/configs/globals';
 import { paperTheme } from '@/configs/theme';
-import { HomeMenu, ModelChooser } from '@/home/components/home_menus';
-import {
-  REPLY_FAILED_TEXT,
-  WELCOME_TEXT,
-  type MessageEntry,
-} from '@/home/components/message_entry';
-import { MessageRow } from '@/home/components/message_row';
-import { MenuAction } from '@/home/components/popup_menu_items';
-import { ScrollToBottomButton } from '@/home/components/scroll_to_bottom_button';
-import { SuggestionArea } from '@/home/components/suggestion_area';
+import { REPLY_FAILED_TEXT, WELCOME_TEXT } from '@/home/components/message_entry';
+import { suggestionCategories } from '@/home/components/suggestion_area';
 import { ServiceError } from '@/services/http_services/service_error';
 import {
   HttpGetSessionChat,
   messageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
-import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
-import { FakeChatService } from '../../test/fake_chat_service';
+import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 import { textOf } from '../../test/text_of';
@@ -42,9 +39,6 @@ jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
   HttpGetSessionChat: jest.fn(),
 }));
 
-// The memoised row's own component, as it stands in the rendered tree.
-const Row = (MessageRow as unknown as { type: React.ComponentType }).type;
-
 let chat: FakeChatService;
 let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string, { signal?: AbortSignal }?]>;
 
@@ -55,10 +49,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  chat = new FakeChatService();
-  jest
-    .mocked(HttpPostChat)
-    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  chat = fakeChatCalls();
   callGettSessionChat = jest.fn(
     async (_sessionId: string, _options?: { signal?: AbortSignal }): Promise<unknown[]> => [],
   );
@@ -76,8 +67,12 @@ afterEach(() => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
+const ROW_WIDTH = 392;
+
 function openChat(sessionId = '') {
-  return renderScreen(<ChatScreen sessionId={sessionId} />);
+  const view = renderScreen(<ChatScreen sessionId={sessionId} />);
+  layOutActions();
+  return view;
 }
 
 function field() {
@@ -94,13 +89,24 @@ async function send(text: string): Promise<void> {
   await settle();
 }
 
-/** The conversation as the rows hold it, in order. */
-function entries(): { sender: string; message: string; failed: boolean }[] {
+/** The rows on screen, oldest first. */
+function rows() {
   return screen
-    .UNSAFE_getAllByType(Row)
-    .map((row) => row.props as { entry: MessageEntry; index: number })
-    .sort((a, b) => a.index - b.index)
-    .map(({ entry }) => ({ sender: entry.sender, message: entry.message, failed: !!entry.failed }));
+    .queryAllByTestId(/^message-\d+$/)
+    .sort((a, b) => Number(a.props.testID.slice(8)) - Number(b.props.testID.slice(8)));
+}
+
+/** The conversation as the user sees it: each row's sender, its text and its failure notice. */
+function entries(): { sender: string; message: string; failed: boolean }[] {
+  return rows().map((element) => {
+    const inRow = within(element);
+    const text = inRow.queryByTestId('typing-text') ?? inRow.queryByTestId('message-text');
+    return {
+      sender: inRow.getByText(/^(You|Verbix)$/).props.children as string,
+      message: text ? textOf(text) : '',
+      failed: inRow.queryByText(REPLY_FAILED_TEXT) !== null,
+    };
+  });
 }
 
 function row(index: number) {
@@ -109,39 +115,70 @@ function row(index: number) {
 
 /** What the typing effect shows at this moment, or null when no row is being typed. */
 function typedText(): string | null {
-  const typing = screen.UNSAFE_queryAllByType(TypingTextAnimation);
-  if (typing.length === 0) return null;
-  return textOf(typing[0]);
+  const typing = screen.queryByTestId('typing-text');
+  return typing ? textOf(typing) : null;
 }
 
+/** The row whose reply is being typed out, or -1. */
 function typingRowIndex(): number {
-  const rows = screen.UNSAFE_getAllByType(Row);
-  const typing = rows.find((r) => (r.props as { typing: boolean }).typing);
-  return typing ? (typing.props as { index: number }).index : -1;
+  return rows().findIndex((element) => within(element).queryByTestId('typing-text') !== null);
 }
 
-/** Renders the screen again by changing its state, as any handler would. */
-function rerenderScreen(): void {
-  for (const model of ['gpt-4', 'claude', 'gpt-3.5']) {
-    act(() => screen.UNSAFE_getByType(ModelChooser).props.onSelect(model));
-  }
+/** Renders the screen again by changing its state, as a user would: the model, back and forth. */
+async function rerenderScreen(): Promise<void> {
+  for (const model of ['GPT-4', 'GPT-3.5']) await chooseInMenu('Choose model', model);
+}
+
+async function chooseInMenu(button: string, entry: string): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: button }));
+  fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+  // The menu's closing animation.
+  await act(() => jest.advanceTimersByTimeAsync(400));
+}
+
+const newChat = () => chooseInMenu('Open menu', 'New Chat');
+
+/** The model the chooser shows. */
+function shownModel(): string {
+  return textOf(screen.getByRole('button', { name: 'Choose model' }));
+}
+
+/** Gives the quick-actions row the width a phone would, as its layout event does. */
+function layOutActions(width = ROW_WIDTH): void {
+  const actions = screen.queryByTestId('quick-actions');
+  if (!actions) return;
+  fireEvent(actions, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 70 } } });
+}
+
+function chosenChips(): string[] {
+  return suggestionCategories
+    .map((c) => c.text)
+    .filter(
+      (text) => screen.getByRole('button', { name: text }).props.accessibilityState?.selected,
+    );
+}
+
+function tapChip(text: string): void {
+  fireEvent.press(screen.getByRole('button', { name: text }));
+}
+
+function tapQuickAction(title: string, continuation: string): void {
+  fireEvent.press(screen.getByRole('button', { name: `${title} ${continuation}` }));
+}
+
+/** How far right of its place the quick-actions row is, in row widths. */
+function slideValue(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('quick-actions').props.style);
+  const transform = style.transform as { translateX?: number }[];
+  return transform.find((t) => t.translateX !== undefined)!.translateX! / ROW_WIDTH;
+}
+
+function suggestionsShown(): boolean {
+  return screen.queryByTestId('suggestion-area') !== null;
 }
 
 function logLines(): string[] {
   return jest.mocked(console.info).mock.calls.map((call) => String(call[0]));
-}
-
-function suggestionProps() {
-  return screen.UNSAFE_getByType(SuggestionArea).props as {
-    selectedCategoryIndex: number;
-    slideOffset: Animated.Value;
-    onCategoryPress: (index: number) => void;
-    onQuickActionPress: (title: string, continuation: string) => void;
-  };
-}
-
-function slideValue(): number {
-  return (suggestionProps().slideOffset as unknown as { __getValue: () => number }).__getValue();
 }
 
 const status500 = () => new ServiceError('status', 'Failed to connect to the server: 500', 500);
@@ -154,8 +191,8 @@ describe('an empty conversation', () => {
     expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
     expect(screen.getByText(WELCOME_TEXT)).toBeTruthy();
     expect(screen.queryByLabelText('Copy message')).toBeNull();
-    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(1);
-    expect(screen.UNSAFE_queryAllByType(TypingTextAnimation)).toHaveLength(0);
+    expect(suggestionsShown()).toBe(true);
+    expect(typedText()).toBeNull();
   });
 });
 
@@ -174,7 +211,7 @@ describe('sending', () => {
     ]);
     expect(field().props.value).toBe('');
     expect(row(1).getByTestId('typing-indicator')).toBeTruthy();
-    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+    expect(suggestionsShown()).toBe(false);
   });
 
   it.each([[''], ['   '], ['\n\n'], [' \t\n ']])(
@@ -230,11 +267,13 @@ describe('sending', () => {
     await send('greet me');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'Hel' }));
-    expect(entries()[1].message).toBe('Hel');
-    advance(30);
+    // Typed from its first character on.
+    expect(typedText()).toBe('');
+    advance(10);
+    expect(typedText()).toBe('H');
+    advance(20);
     expect(typedText()).toBe('Hel');
     act(() => chat.last.stream.event({ response: 'lo' }));
-    expect(entries()[1].message).toBe('Hello');
     // The reveal goes on from what is shown instead of starting again.
     expect(typedText()).toBe('Hel');
     advance(10);
@@ -478,6 +517,7 @@ describe('one reply at a time', () => {
     expect(chat.last.sessionId).toBe('s1');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ response: 'Two' }));
+    advance(30);
     expect(entries()).toEqual([
       { sender: 'You', message: 'first', failed: false },
       { sender: 'Verbix', message: 'One two three', failed: false },
@@ -528,7 +568,7 @@ describe('one reply at a time', () => {
     const first = chat.last;
     await act(() => first.open());
     act(() => first.stream.event({ response: 'One' }));
-    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    await newChat();
     expect(first.stream.cancelled).toBe(true);
     act(() => first.stream.event({ session_id: 'late-id', response: ' two' }));
     expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
@@ -560,8 +600,8 @@ describe('a stored conversation', () => {
       { sender: 'You', message: '', failed: false },
     ]);
     // Shown as it is, never typed out.
-    expect(screen.UNSAFE_queryAllByType(TypingTextAnimation)).toHaveLength(0);
-    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+    expect(typedText()).toBeNull();
+    expect(suggestionsShown()).toBe(false);
   });
 
   it('shows the progress indicator until the records are there, and loads them once', async () => {
@@ -572,7 +612,7 @@ describe('a stored conversation', () => {
     openChat('s-2');
     expect(screen.getByLabelText('Loading the conversation')).toBeTruthy();
     expect(screen.queryByLabelText('Write your message')).toBeNull();
-    rerenderScreen();
+    await rerenderScreen();
     advance(500);
     expect(callGettSessionChat).toHaveBeenCalledTimes(1);
     await act(async () => answer([{ role: 'human', content: 'q' }]));
@@ -584,7 +624,7 @@ describe('a stored conversation', () => {
     openChat('s-empty');
     await settle();
     expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
-    rerenderScreen();
+    await rerenderScreen();
     await settle();
     expect(callGettSessionChat).toHaveBeenCalledTimes(1);
   });
@@ -611,7 +651,7 @@ describe('a stored conversation', () => {
       () => new Promise<unknown[]>((resolve) => (answer = resolve)),
     );
     openChat('s-4');
-    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    await newChat();
     expect(screen.getByLabelText('Write your message')).toBeTruthy();
     await act(async () => answer([{ role: 'human', content: 'old' }]));
     expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
@@ -621,7 +661,7 @@ describe('a stored conversation', () => {
 describe('suggestions', () => {
   it('the first category is chosen and its row slides in 100 ms after opening, over 200 ms', () => {
     openChat();
-    expect(suggestionProps().selectedCategoryIndex).toBe(0);
+    expect(chosenChips()).toEqual(['Make Money']);
     advance(99);
     expect(slideValue()).toBe(1);
     advance(101);
@@ -634,8 +674,9 @@ describe('suggestions', () => {
   it('a chip tap chooses the category and replays the slide from one width to the right', () => {
     openChat();
     advance(400);
-    act(() => suggestionProps().onCategoryPress(1));
-    expect(suggestionProps().selectedCategoryIndex).toBe(1);
+    tapChip(suggestionCategories[1].text);
+    layOutActions();
+    expect(chosenChips()).toEqual([suggestionCategories[1].text]);
     expect(slideValue()).toBe(1);
     advance(100);
     expect(slideValue()).toBeGreaterThan(0);
@@ -646,16 +687,17 @@ describe('suggestions', () => {
 
   it('a user edit clears the chosen category; a quick action filling the field does not', () => {
     openChat();
-    act(() => suggestionProps().onQuickActionPress('Tell a joke', 'for fun'));
+    tapChip('Have Fun');
+    tapQuickAction('Tell a joke', 'for fun');
     expect(field().props.value).toBe('Tell a joke for fun');
-    expect(suggestionProps().selectedCategoryIndex).toBe(0);
+    expect(chosenChips()).toEqual(['Have Fun']);
     type('Tell a joke');
-    expect(suggestionProps().selectedCategoryIndex).toBe(-1);
+    expect(chosenChips()).toEqual([]);
   });
 
   it('a quick action fills the field and sends it 300 ms later', async () => {
     openChat();
-    act(() => suggestionProps().onQuickActionPress('Generate fast income', 'strategies'));
+    tapQuickAction('Generate fast income', 'strategies');
     expect(field().props.value).toBe('Generate fast income strategies');
     advance(299);
     expect(chat.calls).toHaveLength(0);
@@ -663,7 +705,7 @@ describe('suggestions', () => {
     await settle();
     expect(chat.calls.map((c) => c.message)).toEqual(['Generate fast income strategies']);
     expect(field().props.value).toBe('');
-    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
+    expect(suggestionsShown()).toBe(false);
   });
 
   it.each([
@@ -674,12 +716,13 @@ describe('suggestions', () => {
     },
     {
       name: 'a second quick action within the 300 ms sends only the second prompt, once',
-      between: () => act(() => suggestionProps().onQuickActionPress('Write code', 'for projects')),
+      between: () => tapQuickAction('Write code', 'for projects'),
       sent: ['Write code for projects'],
     },
   ])('$name', async ({ between, sent }) => {
     openChat();
-    act(() => suggestionProps().onQuickActionPress('Write an essay', 'effectively'));
+    tapChip('Do Homework');
+    tapQuickAction('Write an essay', 'effectively');
     advance(150);
     between();
     advance(500);
@@ -692,14 +735,13 @@ describe('suggestions', () => {
     ['the 300 ms quick-action send', 200],
   ])('%s is cancelled when the screen goes away', (_name, at) => {
     const view = openChat();
-    act(() => suggestionProps().onQuickActionPress('Tell a joke', 'for fun'));
-    const offset = suggestionProps().slideOffset;
+    tapQuickAction('Generate fast income', 'strategies');
     advance(at);
+    if (at < 100) expect(slideValue()).toBe(1);
     view.unmount();
     advance(1000);
     expect(chat.calls).toHaveLength(0);
     expect(jest.getTimerCount()).toBe(0);
-    if (at < 100) expect((offset as unknown as { __getValue: () => number }).__getValue()).toBe(1);
   });
 
   it.each([
@@ -721,14 +763,15 @@ describe('suggestions', () => {
   it('"New Chat" brings the chosen category back in place, without a slide', async () => {
     openChat();
     advance(400);
-    act(() => suggestionProps().onCategoryPress(3));
+    tapChip('Do Homework');
     advance(400);
-    act(() => suggestionProps().onQuickActionPress('Write code', 'for projects'));
+    tapQuickAction('Write code', 'for projects');
     advance(300);
     await settle();
-    expect(screen.UNSAFE_queryAllByType(SuggestionArea)).toHaveLength(0);
-    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
-    expect(suggestionProps().selectedCategoryIndex).toBe(3);
+    expect(suggestionsShown()).toBe(false);
+    await newChat();
+    layOutActions();
+    expect(chosenChips()).toEqual(['Do Homework']);
     expect(slideValue()).toBe(0);
   });
 });
@@ -740,8 +783,8 @@ describe('the menus', () => {
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'ok' }));
     act(() => chat.last.stream.done());
-    act(() => screen.UNSAFE_getByType(ModelChooser).props.onSelect('gpt-4'));
-    expect(screen.UNSAFE_getByType(ModelChooser).props.selectedModel).toBe('gpt-4');
+    await chooseInMenu('Choose model', 'GPT-4');
+    expect(shownModel()).toContain('GPT-4');
     await send('two');
     expect(chat.calls.map((c) => [c.model, c.sessionId])).toEqual([
       ['gpt-3.5', ''],
@@ -752,28 +795,29 @@ describe('the menus', () => {
 
   it('"New Chat" clears the conversation and the session, keeping the model and the field', async () => {
     openChat();
-    act(() => screen.UNSAFE_getByType(ModelChooser).props.onSelect('claude'));
+    await chooseInMenu('Choose model', 'CLAUDE');
     await send('one');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'ok' }));
     act(() => chat.last.stream.done());
     type('draft');
-    const { blur } = screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock };
+    // The native field's own method, where the keyboard focus goes.
+    const { blur } = TextInput.prototype as unknown as { blur: jest.Mock };
     blur.mockClear();
-    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(MenuAction.newchat));
+    await newChat();
     expect(blur).toHaveBeenCalled();
     expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
     expect(field().props.value).toBe('draft');
-    expect(screen.UNSAFE_getByType(ModelChooser).props.selectedModel).toBe('claude');
+    expect(shownModel()).toContain('CLAUDE');
     await send('fresh');
     expect(chat.last.sessionId).toBe('');
     expect(chat.last.model).toBe('claude');
   });
 
   it.each([
-    [MenuAction.history, '/history'],
-    [MenuAction.settings, '/settings'],
-  ])('%s pushes %s over the chat screen', (action, route) => {
+    ['History', '/history'],
+    ['Settings', '/settings'],
+  ])('%s pushes %s over the chat screen', async (entry, route) => {
     const navigation = createNavigationContainerRef<Record<string, undefined>>();
     const Stack = createNativeStackNavigator();
     render(
@@ -789,7 +833,7 @@ describe('the menus', () => {
         </PaperProvider>
       </SafeAreaProvider>,
     );
-    act(() => screen.UNSAFE_getByType(HomeMenu).props.onSelect(action));
+    await chooseInMenu('Open menu', entry);
     expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['root', route]);
   });
 });
@@ -833,8 +877,8 @@ describe('the scroll-to-bottom button', () => {
     advance(20);
   }
 
-  const shown = () =>
-    (screen.UNSAFE_getByType(ScrollToBottomButton).props as { visible: boolean }).visible;
+  // Lowered, the button is hidden from touch and from screen readers.
+  const shown = () => screen.queryByLabelText('Scroll to bottom') !== null;
 
   it.each([
     [0, false],
@@ -859,5 +903,77 @@ describe('the scroll-to-bottom button', () => {
     expect(shown()).toBe(true);
     scrollTo(0);
     expect(shown()).toBe(false);
+  });
+});
+
+describe('following a reply as it grows', () => {
+  function scrollTo(offset: number) {
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    advance(20);
+  }
+
+  function grow(index: number, height: number) {
+    fireEvent(screen.getByTestId(`message-${index}`), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
+    });
+  }
+
+  async function replyArriving() {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    openChat();
+    fireEvent(screen.getByTestId('message-list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
+    });
+    await send('tell me a long story');
+    await act(() => chat.last.open());
+    act(() => chat.last.stream.event({ session_id: 's', response: 'Once upon a time' }));
+    grow(1, 100);
+    advance(20);
+    scrollToOffset.mockClear();
+    return scrollToOffset;
+  }
+
+  it.each([
+    ['at the end, the list is left to keep to it', 0, []],
+    ['scrolled away, the offset takes up the growth', 300, [{ offset: 340, animated: false }]],
+    ['a fraction of a pixel away still counts as the end', 0.5, []],
+  ])('%s', async (_name, offset, calls) => {
+    const scrollToOffset = await replyArriving();
+    scrollTo(offset);
+    grow(1, 140);
+    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual(calls);
+  });
+
+  it('"Scroll to bottom" goes to the end and follows again', async () => {
+    const scrollToOffset = await replyArriving();
+    scrollTo(300);
+    grow(1, 130);
+    fireEvent.press(screen.getByLabelText('Scroll to bottom'));
+    advance(20);
+    // The animation's own steps on the way down do not end the following.
+    scrollTo(150);
+    grow(1, 160);
+    scrollTo(0);
+    grow(1, 190);
+    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual([
+      { offset: 330, animated: false },
+      { offset: 0, animated: true },
+    ]);
+  });
+
+  it('sending goes to the end wherever the user was reading', async () => {
+    const scrollToOffset = await replyArriving();
+    act(() => chat.last.stream.done());
+    advance(300);
+    scrollTo(500);
+    await send('and then?');
+    advance(20);
+    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual([{ offset: 0, animated: true }]);
   });
 });

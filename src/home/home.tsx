@@ -3,8 +3,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   AccessibilityInfo,
-  KeyboardAvoidingView,
-  Platform,
   StyleSheet,
   View,
   type FlatList,
@@ -15,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useColors } from '@/configs/appearance';
 import { aiModels } from '@/configs/globals';
 import { ChatSession } from '@/home/chat_session';
 import { ChatAppBar } from '@/home/components/chat_app_bar';
@@ -30,6 +29,8 @@ import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
 import type { RootStackParamList } from '@/routes';
 import { copyWithToast } from '@/utils/clipboard';
+import { hapticTick } from '@/utils/haptics';
+import { KeyboardAvoidingView, KeyboardGestureArea } from '@/utils/keyboard';
 import { OwnedTimers } from '@/utils/owned_timers';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
@@ -38,6 +39,8 @@ export const FIRST_SLIDE_DELAY_MS = 100;
 export const QUICK_ACTION_SEND_DELAY_MS = 300;
 // Scroll offsets come in fractions of a pixel; less than this from the end is at the end.
 const AT_END_TOLERANCE = 1;
+// About the input bar's height: a drag of the list takes the keyboard along once it reaches the bar.
+const INPUT_BAR_OFFSET = 56;
 
 interface ScrollMetrics {
   list: FlatList<MessageEntry> | null;
@@ -62,6 +65,7 @@ function announce(text: string): void {
 export function ChatScreen({ sessionId }: { sessionId: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const insets = useSafeAreaInsets();
+  const colors = useColors();
 
   const [session] = useState(() => new ChatSession({ sessionId, announce }));
   const {
@@ -123,6 +127,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     (text: string) => {
       if (!session.send(text)) return;
       _messageController.clear();
+      hapticTick();
       _checkIfNeedToShowScrollButton();
       _scrollToBottom();
     },
@@ -282,18 +287,21 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   } else {
     content = (
       <>
-        <MessageList
-          listRef={listRef}
-          messages={_messages}
-          typingIndex={_typingIndex}
-          onCopy={onCopy}
-          onRetry={retryReply}
-          onTypingComplete={_onTypingAnimationComplete}
-          onTypingUpdate={_checkIfNeedToShowScrollButton}
-          onNewestHeight={onNewestHeight}
-          onScroll={onListScroll}
-          onLayout={onListLayout}
-        />
+        {/* On Android a drag of the list down towards the input bar pulls the keyboard with it. */}
+        <KeyboardGestureArea style={styles.list} interpolator="ios" offset={INPUT_BAR_OFFSET}>
+          <MessageList
+            listRef={listRef}
+            messages={_messages}
+            typingIndex={_typingIndex}
+            onCopy={onCopy}
+            onRetry={retryReply}
+            onTypingComplete={_onTypingAnimationComplete}
+            onTypingUpdate={_checkIfNeedToShowScrollButton}
+            onNewestHeight={onNewestHeight}
+            onScroll={onListScroll}
+            onLayout={onListLayout}
+          />
+        </KeyboardGestureArea>
         {_messages.length === 0 ? (
           <View testID="suggestion-area">
             <SuggestionArea
@@ -317,13 +325,13 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       {appBar}
+      {/* The keyboard's height counts from the screen's edge, the navigation bar's inset within it. */}
       <KeyboardAvoidingView
         style={styles.keyboard}
-        behavior={
-          Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined
-        }
+        behavior="padding"
+        keyboardVerticalOffset={-insets.bottom}
       >
         <View style={[styles.body, { paddingBottom: 8 + insets.bottom }]}>
           {content}
@@ -335,7 +343,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1 },
   keyboard: { flex: 1 },
+  list: { flex: 1 },
   body: { flex: 1, paddingTop: 8, overflow: 'hidden' },
 });

@@ -5,9 +5,8 @@ import { StyleSheet, TextInput } from 'react-native';
 import { aiModels } from '@/configs/globals';
 import { WELCOME_TEXT } from '@/home/components/message_entry';
 import { suggestionCategories } from '@/home/components/suggestion_area';
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 
-import { FakeChatService } from '../../test/fake_chat_service';
+import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
@@ -27,10 +26,7 @@ beforeAll(() => MaterialCommunityIcons.loadFont());
 
 beforeEach(() => {
   jest.useFakeTimers();
-  chat = new FakeChatService();
-  jest
-    .mocked(HttpPostChat)
-    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  chat = fakeChatCalls();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -263,7 +259,8 @@ describe('the model chooser', () => {
 
 describe('"New Chat"', () => {
   function blurSpy(): jest.Mock {
-    const spy = (screen.UNSAFE_getByType(TextInput).instance as { blur: jest.Mock }).blur;
+    // The native field's own method, where the keyboard focus goes.
+    const spy = (TextInput.prototype as unknown as { blur: jest.Mock }).blur;
     spy.mockClear();
     return spy;
   }

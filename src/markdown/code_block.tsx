@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { copyWithToast } from '@/utils/clipboard';
 
-import { markdownTheme } from './markdown_theme';
+import { useMarkdownTheme } from './markdown_theme';
 
 const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})[^\n]*$/;
 const PARTIAL_FENCE_LINE = /\n? {0,3}(`{1,2}|~{1,2})$/;
@@ -28,7 +28,7 @@ export interface CodeBlockProps {
 
 /** A fenced block: its language, a "Copy code" button, and the lines scrolling sideways. */
 export const CodeBlock = memo(function CodeBlock({ code, language, selectable }: CodeBlockProps) {
-  const { styles, colors } = markdownTheme;
+  const { styles, colors } = useMarkdownTheme();
   return (
     <View style={styles.code} testID="code-block">
       <View style={styles.codeHeader}>

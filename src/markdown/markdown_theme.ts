@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { BLACK_12, BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { useAppTheme } from '@/configs/appearance';
+import { BLACK_12, BLACK_54, BLACK_87, darkColors, fontStyle } from '@/configs/theme';
 
 /** The monospace family shipped with the app, registered under this name at start-up. */
 export const MONO_FAMILY = 'JetBrainsMono_400Regular';
@@ -19,6 +20,7 @@ export interface MarkdownColors {
   codeText: string;
   tableBorder: string;
   tableHeader: string;
+  pressed: string;
 }
 
 export const LIGHT_MARKDOWN_COLORS: MarkdownColors = {
@@ -34,6 +36,23 @@ export const LIGHT_MARKDOWN_COLORS: MarkdownColors = {
   codeText: '#1F2328',
   tableBorder: 'rgba(0, 0, 0, 0.14)',
   tableHeader: '#F3F4F6',
+  pressed: 'rgba(0, 0, 0, 0.06)',
+};
+
+export const DARK_MARKDOWN_COLORS: MarkdownColors = {
+  text: darkColors.text,
+  muted: darkColors.textMuted,
+  link: darkColors.link,
+  rule: darkColors.borderSubtle,
+  quoteBar: darkColors.quoteBar,
+  inlineCodeBackground: darkColors.inlineCodeBackground,
+  codeBackground: darkColors.codeBackground,
+  codeHeader: darkColors.surfaceRaised,
+  codeBorder: darkColors.codeBorder,
+  codeText: darkColors.codeText,
+  tableBorder: darkColors.tableBorder,
+  tableHeader: darkColors.surfaceRaised,
+  pressed: darkColors.pressed,
 };
 
 const BODY_SIZE = 16;
@@ -113,7 +132,7 @@ export function markdownStyles(colors: MarkdownColors) {
       paddingHorizontal: 12,
       paddingVertical: 8,
     },
-    copyCodePressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+    copyCodePressed: { backgroundColor: colors.pressed },
     copyCodeLabel: { ...fontStyle(12, 600), color: colors.muted },
     codeScroll: { paddingHorizontal: 12, paddingVertical: 10 },
     codeText: {
@@ -131,3 +150,13 @@ export const markdownTheme = {
   colors: LIGHT_MARKDOWN_COLORS,
   styles: markdownStyles(LIGHT_MARKDOWN_COLORS),
 };
+
+const darkMarkdownTheme = {
+  colors: DARK_MARKDOWN_COLORS,
+  styles: markdownStyles(DARK_MARKDOWN_COLORS),
+};
+
+/** The Markdown colours and styles of the app's theme, light or dark. */
+export function useMarkdownTheme(): typeof markdownTheme {
+  return useAppTheme().dark ? darkMarkdownTheme : markdownTheme;
+}

@@ -12,8 +12,8 @@ const names = (role: string) => screen.queryAllByRole(role).map((node) => textOf
 const styleOf = (text: string) =>
   StyleSheet.flatten(screen.getByText(text).props.style) as Record<string, unknown>;
 
-function show(text: string, selectable = true) {
-  return render(<MarkdownView text={text} selectable={selectable} testID="md" />);
+function show(text: string, typing = false) {
+  return render(<MarkdownView text={text} typing={typing} testID="md" />);
 }
 
 interface Expected {
@@ -215,13 +215,13 @@ describe('a reply rendered as Markdown', () => {
   });
 
   it.each([
-    ['selectable once typed', true],
-    ['not selectable while typed out', false],
-  ])('keeps the text %s', (_name, selectable) => {
-    show('para\n\n- item\n\n| a |\n|---|\n| 1 |\n\n```\ncode\n```', selectable);
-    for (const text of ['para', 'item', 'a', 'code']) {
-      expect(screen.getByText(text).props.selectable).toBe(selectable);
-    }
+    ['all of a finished reply', false, [true, true, true, true]],
+    ['what is typed of a reply being typed, not its last block', true, [true, true, true, false]],
+  ])('makes selectable %s', (_name, typing, selectable) => {
+    show('para\n\n- item\n\n| a |\n|---|\n| 1 |\n\n```\ncode\n```', typing);
+    expect(['para', 'item', 'a', 'code'].map((t) => screen.getByText(t).props.selectable)).toEqual(
+      selectable,
+    );
   });
 
   it('copies exactly the code of a block, without its fences, and says so', async () => {
@@ -244,20 +244,19 @@ describe('a reply rendered as Markdown', () => {
     toast.mockRestore();
   });
 
-  it('leaves the blocks above the one being typed as they were rendered', () => {
-    const view = show('# Title\n\nFirst paragraph.\n\nSecond');
+  it('leaves the blocks above the one being typed as they were, to the end of the typing', () => {
+    const typed = (text: string, typing: boolean) => (
+      <MarkdownView text={text} typing={typing} testID="md" />
+    );
+    const view = show('# Title\n\nFirst paragraph.\n\nSecond', true);
     const heading = screen.getByRole('heading').props;
     const first = screen.getByText('First paragraph.').props;
-    view.rerender(
-      <MarkdownView
-        text={'# Title\n\nFirst paragraph.\n\nSecond one, longer'}
-        selectable
-        testID="md"
-      />,
-    );
+    view.rerender(typed('# Title\n\nFirst paragraph.\n\nSecond one, longer', true));
+    view.rerender(typed('# Title\n\nFirst paragraph.\n\nSecond one, longer.', false));
     expect(screen.getByRole('heading').props).toBe(heading);
     expect(screen.getByText('First paragraph.').props).toBe(first);
-    expect(shown()).toBe('TitleFirst paragraph.Second one, longer');
+    expect(shown()).toBe('TitleFirst paragraph.Second one, longer.');
+    expect(screen.getByText('Second one, longer.').props.selectable).toBe(true);
   });
 
   it('shows a reply too long to parse quickly as its plain text', () => {

@@ -7,26 +7,24 @@ import { openExternalLink } from '@/utils/links';
 
 import { MarkdownSplitter } from './blocks';
 import { CodeBlock, fencedCode } from './code_block';
-import { markdownTheme } from './markdown_theme';
+import { useMarkdownTheme, type MarkdownStyles } from './markdown_theme';
 import { decodeEntities, openableUrl } from './safe_text';
 
 /** Beyond this length a reply is shown as its plain text: no parse may hold up the screen. */
 export const MARKDOWN_MAX_CHARS = 100_000;
 
-const { styles, colors } = markdownTheme;
-const HEADINGS = [styles.h1, styles.h2, styles.h3, styles.h4];
 const BULLETS = ['•', '◦', '▪'];
 
-function inlines(tokens: readonly Token[] | undefined): ReactNode[] {
-  return (tokens ?? []).map((token, i) => inline(token, i));
+function inlines(tokens: readonly Token[] | undefined, styles: MarkdownStyles): ReactNode[] {
+  return (tokens ?? []).map((token, i) => inline(token, i, styles));
 }
 
-function inline(token: Token, key: number): ReactNode {
+function inline(token: Token, key: number, styles: MarkdownStyles): ReactNode {
   switch (token.type) {
     case 'text': {
       const text = token as Tokens.Text;
       return text.tokens ? (
-        <Text key={key}>{inlines(text.tokens)}</Text>
+        <Text key={key}>{inlines(text.tokens, styles)}</Text>
       ) : (
         decodeEntities(text.text)
       );
@@ -34,11 +32,11 @@ function inline(token: Token, key: number): ReactNode {
     case 'escape':
       return (token as Tokens.Escape).text;
     case 'strong':
-      return styled(key, styles.strong, (token as Tokens.Strong).tokens);
+      return styled(key, styles.strong, (token as Tokens.Strong).tokens, styles);
     case 'em':
-      return styled(key, styles.em, (token as Tokens.Em).tokens);
+      return styled(key, styles.em, (token as Tokens.Em).tokens, styles);
     case 'del':
-      return styled(key, styles.del, (token as Tokens.Del).tokens);
+      return styled(key, styles.del, (token as Tokens.Del).tokens, styles);
     case 'codespan':
       return (
         <Text key={key} style={styles.inlineCode}>
@@ -51,7 +49,7 @@ function inline(token: Token, key: number): ReactNode {
       const link = token as Tokens.Link;
       return (
         <LinkText key={key} href={link.href}>
-          {inlines(link.tokens)}
+          {inlines(link.tokens, styles)}
         </LinkText>
       );
     }
@@ -73,16 +71,22 @@ function inline(token: Token, key: number): ReactNode {
   }
 }
 
-function styled(key: number, style: TextStyle, tokens: readonly Token[]): ReactNode {
+function styled(
+  key: number,
+  style: TextStyle,
+  tokens: readonly Token[],
+  styles: MarkdownStyles,
+): ReactNode {
   return (
     <Text key={key} style={style}>
-      {inlines(tokens)}
+      {inlines(tokens, styles)}
     </Text>
   );
 }
 
 /** A link that opens in the browser or the mail app, or, for any other scheme, plain text. */
 function LinkText({ href, children }: { href: string; children: ReactNode }) {
+  const { styles } = useMarkdownTheme();
   const url = openableUrl(href);
   if (!url) return <Text>{children}</Text>;
   return (
@@ -106,12 +110,14 @@ interface BlockProps {
 }
 
 function Block({ token, selectable, depth = 0, quoted = false }: BlockProps): ReactNode {
+  const { styles } = useMarkdownTheme();
+  const headings = [styles.h1, styles.h2, styles.h3, styles.h4];
   const paragraph = quoted ? [styles.paragraph, styles.quoteText] : styles.paragraph;
   switch (token.type) {
     case 'paragraph':
       return (
         <Text selectable={selectable} style={paragraph}>
-          {inlines((token as Tokens.Paragraph).tokens)}
+          {inlines((token as Tokens.Paragraph).tokens, styles)}
         </Text>
       );
     case 'text': {
@@ -119,7 +125,7 @@ function Block({ token, selectable, depth = 0, quoted = false }: BlockProps): Re
       const text = token as Tokens.Text;
       return (
         <Text selectable={selectable} style={paragraph}>
-          {text.tokens ? inlines(text.tokens) : decodeEntities(text.text)}
+          {text.tokens ? inlines(text.tokens, styles) : decodeEntities(text.text)}
         </Text>
       );
     }
@@ -130,9 +136,9 @@ function Block({ token, selectable, depth = 0, quoted = false }: BlockProps): Re
           selectable={selectable}
           role="heading"
           aria-level={heading.depth}
-          style={HEADINGS[Math.min(heading.depth, HEADINGS.length) - 1]}
+          style={headings[Math.min(heading.depth, headings.length) - 1]}
         >
-          {inlines(heading.tokens)}
+          {inlines(heading.tokens, styles)}
         </Text>
       );
     }
@@ -196,6 +202,7 @@ function Blocks({ tokens, ...nested }: Nested & { tokens: readonly Token[] }) {
 }
 
 function List({ list, selectable, depth = 0, quoted }: Nested & { list: Tokens.List }) {
+  const { styles, colors } = useMarkdownTheme();
   const start = typeof list.start === 'number' ? list.start : 1;
   return (
     <View style={styles.list}>
@@ -252,6 +259,7 @@ function columnWidths(table: Tokens.Table): number[] {
 const ALIGN = { left: 'left', right: 'right', center: 'center' } as const;
 
 function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean }) {
+  const { styles } = useMarkdownTheme();
   const widths = columnWidths(table);
   const row = (cells: Tokens.TableCell[], index: number) => (
     <View
@@ -272,7 +280,7 @@ function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean
                 { textAlign: ALIGN[table.align[column] ?? 'left'] },
               ]}
             >
-              {cell ? inlines(cell.tokens) : ''}
+              {cell ? inlines(cell.tokens, styles) : ''}
             </Text>
           </View>
         );
@@ -305,36 +313,40 @@ const TopBlock = memo(
 
 export interface MarkdownViewProps {
   text: string;
-  /** Off while the text is being typed out, as for plain text. */
-  selectable: boolean;
+  /**
+   * The text is being typed out: its last block is not selectable yet. Every block above it
+   * is typed already, and selectable, so the end of the typing changes the last block alone.
+   */
+  typing?: boolean;
   testID?: string;
 }
 
 /** A reply's Markdown, as React Native views; growing text parses only its last block again. */
-export function MarkdownView({ text, selectable, testID }: MarkdownViewProps) {
+export function MarkdownView({ text, typing = false, testID }: MarkdownViewProps) {
   const [splitter] = useState(() => new MarkdownSplitter());
+  const { styles } = useMarkdownTheme();
   if (text.length > MARKDOWN_MAX_CHARS) {
     return (
       <View style={styles.root} testID={testID}>
-        <Text selectable={selectable} style={styles.paragraph}>
+        <Text selectable={!typing} style={styles.paragraph}>
           {text}
         </Text>
       </View>
     );
   }
-  const blocks = splitter.update(text);
+  const blocks = splitter
+    .update(text)
+    .filter((b) => b.token.type !== 'space' && b.token.type !== 'def');
   return (
     <View style={styles.root} testID={testID}>
-      {blocks.map((block) =>
-        block.token.type === 'space' || block.token.type === 'def' ? null : (
-          <TopBlock
-            key={block.offset}
-            source={block.source}
-            token={block.token}
-            selectable={selectable}
-          />
-        ),
-      )}
+      {blocks.map((block, i) => (
+        <TopBlock
+          key={block.offset}
+          source={block.source}
+          token={block.token}
+          selectable={!typing || i < blocks.length - 1}
+        />
+      ))}
     </View>
   );
 }

@@ -109,8 +109,31 @@ export function headingFontSize(screenHeight: number): number {
   return Math.round(SHORT_HEADING_SIZE + share * (HEADING_SIZE - SHORT_HEADING_SIZE));
 }
 
-export function PageHeading({ text, screenHeight }: { text: string; screenHeight: number }) {
-  return <Text style={[styles.heading, { fontSize: headingFontSize(screenHeight) }]}>{text}</Text>;
+/** The heading's distance from the page's bottom edge when nothing is in its way. */
+export const HEADING_BOTTOM = 120;
+/** Space kept between the heading and the button bar when that bar stands taller. */
+const HEADING_ABOVE_BAR = 16;
+
+/**
+ * A page heading, placed from the button bar: with a navigation bar below it the button bar
+ * rises by the inset, and the heading rises with it.
+ */
+export function PageHeading({
+  text,
+  screenHeight,
+  buttonBarHeight,
+}: {
+  text: string;
+  screenHeight: number;
+  /** From the page's bottom edge to the top of the button bar, system bar included. */
+  buttonBarHeight: number;
+}) {
+  const bottom = Math.max(HEADING_BOTTOM, buttonBarHeight + HEADING_ABOVE_BAR);
+  return (
+    <Text style={[styles.heading, { fontSize: headingFontSize(screenHeight), bottom }]}>
+      {text}
+    </Text>
+  );
 }
 
 /** A category title: black, its bottom-right corner square. */
@@ -322,7 +345,6 @@ const styles = StyleSheet.create({
     textAlign: 'left',
     position: 'absolute',
     left: 20,
-    bottom: 120,
   },
   placed: { position: 'absolute' },
   bubble: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: BUBBLE_RADIUS },

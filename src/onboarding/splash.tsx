@@ -68,8 +68,10 @@ function _initializeThirdStateAnimations() {
 /** The animated introduction shown while the device is not registered. */
 export function Splash() {
   const navigation = useNavigation<SplashNavigation>();
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: W, height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // The bubbles keep their fractions of the height between the system bars, not under them.
+  const H = screenHeight - insets.top - insets.bottom;
 
   const [_currentStep, setCurrentStep] = useState(0);
   // Presses can come faster than renders; the step they act on is this one.
@@ -183,14 +185,14 @@ export function Splash() {
           testID={`second-bubble-${index}`}
           scale={_secondStateAnimations[index]}
           left={bubble.left * W}
-          top={bubble.top * H}
+          top={insets.top + bubble.top * H}
         >
           {index % 2 === 0
             ? _buildBubbleContentLeft(bubble.text)
             : _buildBubbleContentRight(bubble.text)}
         </ScaledBubble>
       ))}
-      <PageHeading text={SECOND_PAGE_HEADING} screenHeight={H} />
+      <PageHeading text={SECOND_PAGE_HEADING} screenHeight={H} buttonBarHeight={buttonBarHeight} />
     </>
   );
 
@@ -205,10 +207,10 @@ export function Splash() {
           index % 2 === 0,
           index,
           bubble.left * W,
-          bubble.top * H,
+          insets.top + bubble.top * H,
         ),
       )}
-      <PageHeading text={THIRD_PAGE_HEADING} screenHeight={H} />
+      <PageHeading text={THIRD_PAGE_HEADING} screenHeight={H} buttonBarHeight={buttonBarHeight} />
     </>
   );
 

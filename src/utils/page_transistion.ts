@@ -10,8 +10,8 @@ export interface RouteSettings {
 export const noTransitionOptions: NativeStackNavigationOptions = {
   animation: 'none',
   animationDuration: 0,
+  // The page's background comes from the navigation theme, light or dark.
   headerShown: false,
-  contentStyle: { backgroundColor: '#FFFFFF' },
 };
 
 /** A full-screen page route without a transition; it keeps the settings it was made with. */

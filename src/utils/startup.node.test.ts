@@ -8,6 +8,7 @@ import {
   type SeenRequest,
   type TestServer,
 } from '../../test/http_fixture';
+import { abortControllers, useAbortController } from '../../test/abort_controllers';
 
 import { aiModels, setServiceBaseUrl } from '@/configs/globals';
 import * as sharedPref from '@/services/shared_pref';
@@ -160,7 +161,8 @@ describe('model catalogue at start-up', () => {
   });
 });
 
-describe('the start-up budget', () => {
+describe.each(abortControllers)('the start-up budget, with %s', (_controller, Controller) => {
+  useAbortController(Controller);
   // Timers are fake, sockets are real: I/O gets real turns of the event loop between steps.
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });

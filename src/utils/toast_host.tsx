@@ -1,22 +1,46 @@
 import { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { themedStyles } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
 
 import { OwnedTimers } from './owned_timers';
-import { subscribeToasts, TOAST_DURATION_MS, type ToastMessage } from './toast';
+import { subscribeToasts, type ToastMessage } from './toast';
 
-/** The web's stand-in for the platform toast: a dark pill near the bottom, over everything. */
+/**
+ * Our overlay for toasts: the web's stand-in for the platform toast, and on every platform
+ * the toasts with a button. A pill near the bottom, over everything.
+ */
 export function ToastHost() {
   const [toasts, setToasts] = useState<ToastMessage[]>([]);
+  const insets = useSafeAreaInsets();
+  const styles = useStyles();
 
   useEffect(() => {
-    if (Platform.OS === 'android') return;
     const timers = new OwnedTimers();
-    const unsubscribe = subscribeToasts((toast) => {
-      setToasts((shown) => [...shown, toast]);
-      const remaining = Math.max(0, TOAST_DURATION_MS - (Date.now() - toast.shownAt));
-      timers.after(remaining, () => setToasts((shown) => shown.filter((t) => t.id !== toast.id)));
+    const cancels = new Map<number, () => void>();
+    const remove = (id: number) => {
+      cancels.get(id)?.();
+      cancels.delete(id);
+      setToasts((shown) => shown.filter((t) => t.id !== id));
+    };
+    const unsubscribe = subscribeToasts((event) => {
+      if (event.kind === 'hide') {
+        remove(event.id);
+        return;
+      }
+      const { toast } = event;
+      setToasts((shown) => [
+        // One toast with a button at a time: a newer one takes its place.
+        ...(toast.action ? shown.filter((t) => !t.action) : shown),
+        toast,
+      ]);
+      const remaining = Math.max(0, toast.durationMs - (Date.now() - toast.shownAt));
+      cancels.set(
+        toast.id,
+        timers.after(remaining, () => remove(toast.id)),
+      );
     });
     return () => {
       unsubscribe();
@@ -26,31 +50,59 @@ export function ToastHost() {
 
   if (toasts.length === 0) return null;
   return (
-    <View pointerEvents="none" style={styles.host}>
+    <View pointerEvents="box-none" style={[styles.host, { bottom: 72 + insets.bottom }]}>
       {toasts.map((toast) => (
-        <View key={toast.id} style={styles.toast} accessibilityRole="alert">
+        <View
+          key={toast.id}
+          pointerEvents={toast.action ? 'auto' : 'none'}
+          style={[styles.toast, toast.action ? styles.withAction : null]}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
           <Text style={styles.text}>{toast.text}</Text>
+          {toast.action ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={toast.action.label}
+              onPress={() => {
+                toast.action?.onPress();
+                setToasts((shown) => shown.filter((t) => t.id !== toast.id));
+              }}
+              style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+            >
+              <Text style={styles.actionText}>{toast.action.label}</Text>
+            </Pressable>
+          ) : null}
         </View>
       ))}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   host: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 72,
     alignItems: 'center',
     gap: 8,
   },
   toast: {
-    backgroundColor: 'rgba(50, 50, 50, 0.92)',
+    backgroundColor: colors.toastBackground,
     borderRadius: 20,
     paddingHorizontal: 16,
     paddingVertical: 10,
     maxWidth: '85%',
   },
-  text: { ...fontStyle(14, 400), color: '#FFFFFF', textAlign: 'center' },
-});
+  withAction: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 4,
+    paddingRight: 6,
+  },
+  text: { ...fontStyle(14, 400), color: colors.toastText, textAlign: 'center', flexShrink: 1 },
+  action: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
+  actionPressed: { opacity: 0.7 },
+  actionText: { ...fontStyle(14, 700), color: colors.toastAction },
+}));

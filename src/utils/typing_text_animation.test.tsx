@@ -321,6 +321,27 @@ describe('TypingTextAnimation', () => {
   });
 });
 
+describe('a typing effect whose owner draws the text', () => {
+  it('hands over each revealed prefix after its render, and draws nothing itself', () => {
+    const onShown = jest.fn();
+    const onComplete = jest.fn();
+    const view = render(
+      <TypingTextAnimation
+        testID={ID}
+        text="ab😀"
+        onComplete={onComplete}
+        onUpdate={jest.fn()}
+        onShown={onShown}
+      />,
+    );
+    expect(view.toJSON()).toBeNull();
+    for (let tick = 0; tick < 5; tick++) advance(10);
+    // Never half of a surrogate pair; the last render is the one that reports completion.
+    expect(onShown.mock.calls.map(([text]) => text)).toEqual(['', 'a', 'ab', 'ab', 'ab😀', 'ab😀']);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('revealStep', () => {
   it.each<[string, number, Arrival[], number, number]>([
     ['100 waiting from the start type one per tick', 0, [{ length: 100, at: 0 }], 10, 1],

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** One character is revealed per tick, more while a long backlog waits. */
@@ -128,8 +128,11 @@ export interface TypingTextAnimationProps {
    */
   resumeWhenExtended?: boolean;
   testID?: string;
-  /** Draws the revealed prefix instead of a plain, unselectable Text. */
-  renderShown?: (shown: string) => ReactNode;
+  /**
+   * Hands the revealed prefix to the owner after every render, which draws it itself: the
+   * effect then renders nothing, and the owner's view of the text outlives the typing.
+   */
+  onShown?: (shown: string) => void;
 }
 
 /**
@@ -143,7 +146,7 @@ export function TypingTextAnimation({
   onUpdate,
   resumeWhenExtended = false,
   testID,
-  renderShown,
+  onShown,
 }: TypingTextAnimationProps) {
   const [reveal, setReveal] = useState<Reveal>(() =>
     startRun(text, 0, 0, [{ length: text.length, at: Date.now() }]),
@@ -189,12 +192,13 @@ export function TypingTextAnimation({
   }, [run, done]);
 
   // The owner reacts to every step (the scroll check); a layout effect lets it set its state.
+  const shown = visiblePrefix(current.text, current.shown);
   useLayoutEffect(() => {
+    onShown?.(shown);
     onUpdate();
   });
 
-  const shown = visiblePrefix(current.text, current.shown);
-  if (renderShown) return renderShown(shown);
+  if (onShown) return null;
   return (
     <Text style={style} testID={testID} selectable={false}>
       {shown}

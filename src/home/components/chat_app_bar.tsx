@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { themedStyles } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
 
 const logo = require('../../../assets/images/main_logo3.png');
@@ -9,6 +10,7 @@ const logo = require('../../../assets/images/main_logo3.png');
 /** The chat screen's top bar: the logo and the name, then the screen's own controls. */
 export function ChatAppBar({ trailing }: { trailing: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const styles = useStyles();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]} accessibilityRole="header">
       <View style={styles.row}>
@@ -22,13 +24,13 @@ export function ChatAppBar({ trailing }: { trailing: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   bar: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     zIndex: 1,
     ...Platform.select({
       android: { elevation: 0.5 },
-      default: { boxShadow: '0px 0.5px 1.5px rgba(0, 0, 0, 0.18)' },
+      default: { boxShadow: `0px 0.5px 1.5px ${colors.appBarShadow}` },
     }),
   },
   row: {
@@ -39,6 +41,6 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   logo: { width: 36, height: 36, borderRadius: 8, marginRight: 10 },
-  title: { ...fontStyle(28, 800), letterSpacing: 0, color: '#000000', flexShrink: 1 },
+  title: { ...fontStyle(28, 800), letterSpacing: 0, color: colors.textStrong, flexShrink: 1 },
   trailing: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: 4 },
-});
+}));

@@ -1,21 +1,26 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 
 export const LOAD_FAILED_TEXT = "Couldn't load this conversation.";
 
 /** In place of the body while a stored conversation is on its way. */
 export function WaitingIndicator() {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator color={BLACK_87} accessibilityLabel="Loading the conversation" />
+      <ActivityIndicator color={colors.text} accessibilityLabel="Loading the conversation" />
     </View>
   );
 }
 
 /** In place of the body when a stored conversation could not be loaded. */
 export function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.centre} accessibilityLiveRegion="polite">
       <Text style={styles.text}>{LOAD_FAILED_TEXT}</Text>
@@ -24,7 +29,7 @@ export function LoadFailure({ onRetry }: { onRetry: () => void }) {
         mode="outlined"
         onPress={onRetry}
         accessibilityLabel="Try again"
-        textColor={BLACK_87}
+        textColor={colors.text}
         style={styles.button}
       >
         Try again
@@ -33,9 +38,9 @@ export function LoadFailure({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
-  text: { ...fontStyle(16, 600), color: BLACK_87, textAlign: 'center' },
-  hint: { ...fontStyle(14, 400), color: BLACK_54, textAlign: 'center' },
-  button: { marginTop: 8, borderColor: 'rgba(0, 0, 0, 0.2)' },
-});
+  text: { ...fontStyle(16, 600), color: colors.text, textAlign: 'center' },
+  hint: { ...fontStyle(14, 400), color: colors.textMuted, textAlign: 'center' },
+  button: { marginTop: 8, borderColor: colors.borderFocused },
+}));

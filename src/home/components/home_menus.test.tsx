@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { aiModels } from '@/configs/globals';
 import { renderScreen } from '../../../test/render';
@@ -191,5 +191,30 @@ describe('HomeMenu', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Open menu' }));
     expect(entryTitles()).toEqual(['New Chat', 'History', 'Settings']);
+  });
+});
+
+describe('the hardware back button', () => {
+  it.each<[string, () => React.JSX.Element, string]>([
+    ['the model menu', () => <Owner models={() => aiModels} />, 'Choose model'],
+    ['the home menu', () => <HomeMenu onSelect={jest.fn()} />, 'Open menu'],
+  ])('closes %s and goes no further; the next press leaves', async (_name, ui, button) => {
+    // Stands for the navigator's own listener, which leaves the screen.
+    const leave = jest.fn(() => true);
+    const subscription = BackHandler.addEventListener('hardwareBackPress', leave);
+    try {
+      renderScreen(ui());
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      expect(screen.queryAllByRole('menuitem').length).toBeGreaterThan(0);
+
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await expectClosed();
+      expect(leave).not.toHaveBeenCalled();
+
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(leave).toHaveBeenCalledTimes(1);
+    } finally {
+      subscription.remove();
+    }
   });
 });

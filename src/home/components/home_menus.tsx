@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 import { MaterialCommunityIcons } from '@/utils/icons';
 
 import {
@@ -16,6 +17,7 @@ import { PopupMenu, type PopupMenuProps } from './popup_menu';
 
 /** A menu that opens below its button, a little to the left and down, as both top-bar menus do. */
 function TopBarMenu(props: Pick<PopupMenuProps, 'visible' | 'onDismiss' | 'anchor' | 'children'>) {
+  const styles = useStyles();
   return (
     <PopupMenu
       {...props}
@@ -38,6 +40,8 @@ export interface ModelChooserProps {
 export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserProps) {
   const [visible, setVisible] = useState(false);
   const [listed, setListed] = useState<readonly string[]>([]);
+  const styles = useStyles();
+  const colors = useColors();
 
   const open = () => {
     setListed([...models()]);
@@ -58,7 +62,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
       style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
     >
       <Text style={styles.pillText}>{selectedModel.toUpperCase()}</Text>
-      <MaterialCommunityIcons name="menu-down" size={24} color={BLACK_87} />
+      <MaterialCommunityIcons name="menu-down" size={24} color={colors.icon} />
     </Pressable>
   );
 
@@ -77,7 +81,7 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
             leading={
               <View style={styles.checkSlot} testID={chosen ? 'model-check' : undefined}>
                 {chosen ? (
-                  <MaterialCommunityIcons name="check" size={MENU_ICON_SIZE} color={BLACK_87} />
+                  <MaterialCommunityIcons name="check" size={MENU_ICON_SIZE} color={colors.icon} />
                 ) : null}
               </View>
             }
@@ -95,6 +99,8 @@ export interface HomeMenuProps {
 /** The menu button of the top bar: new chat, history, settings. */
 export function HomeMenu({ onSelect }: HomeMenuProps) {
   const [visible, setVisible] = useState(false);
+  const colors = useColors();
+  const styles = useStyles();
 
   const select = (action: MenuAction) => {
     setVisible(false);
@@ -105,7 +111,7 @@ export function HomeMenu({ onSelect }: HomeMenuProps) {
     <IconButton
       icon="text"
       size={24}
-      iconColor={BLACK_87}
+      iconColor={colors.icon}
       accessibilityLabel="Open menu"
       onPress={() => setVisible(true)}
       style={styles.menuButton}
@@ -121,21 +127,21 @@ export function HomeMenu({ onSelect }: HomeMenuProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   anchorBox: { alignSelf: 'center' },
   menuOffset: { transform: [{ translateX: -12 }, { translateY: 6 }] },
-  menuSurface: { backgroundColor: '#FFFFFF', borderRadius: 12, minWidth: 280 },
+  menuSurface: { backgroundColor: colors.surfaceRaised, borderRadius: 12, minWidth: 280 },
   pill: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     borderRadius: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.05)',
+    backgroundColor: colors.pill,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  pillPressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
-  pillText: { ...fontStyle(12, 500), color: BLACK_87, marginBottom: 3 },
+  pillPressed: { backgroundColor: colors.pillPressed },
+  pillText: { ...fontStyle(12, 500), color: colors.text, marginBottom: 3 },
   // Kept on every entry, so the titles line up whichever one carries the check mark.
   checkSlot: { width: MENU_ICON_SIZE, height: MENU_ICON_SIZE, marginRight: 16 },
   menuButton: { margin: 0 },
-});
+}));

@@ -1,8 +1,9 @@
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo, useState, useSyncExternalStore, type Ref } from 'react';
-import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
 
-import { BLACK_12, BLACK_38, BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 
 import type { TextEditingController } from './text_editing_controller';
 
@@ -32,6 +33,8 @@ export const InputBar = memo(function InputBar({
 }: InputBarProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [focused, setFocused] = useState(false);
+  const styles = useStyles();
+  const colors = useColors();
 
   return (
     <View style={styles.bar}>
@@ -43,15 +46,15 @@ export const InputBar = memo(function InputBar({
           onUserEdit();
         }}
         placeholder="Write your message"
-        placeholderTextColor={BLACK_54}
+        placeholderTextColor={colors.textMuted}
         accessibilityLabel="Write your message"
         multiline
         autoCorrect
         spellCheck
         submitBehavior="newline"
         textAlignVertical="center"
-        cursorColor={BLACK_87}
-        selectionColor="rgba(0, 0, 0, 0.2)"
+        cursorColor={colors.text}
+        selectionColor={colors.selection}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.field, focused ? styles.fieldFocused : null]}
@@ -65,7 +68,7 @@ export const InputBar = memo(function InputBar({
         <MaterialCommunityIcons
           name={replying ? 'stop-circle' : 'send'}
           size={24}
-          color={BLACK_87}
+          color={colors.icon}
         />
       </Pressable>
     </View>
@@ -78,7 +81,7 @@ const webField =
     ? ({ fieldSizing: 'content', outlineStyle: 'none' } as unknown as TextStyle)
     : null;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   bar: {
     flexDirection: 'row',
     // A field grown to several lines keeps the send button beside its last line.
@@ -90,23 +93,23 @@ const styles = StyleSheet.create({
     flex: 1,
     ...fontStyle(16, 400),
     lineHeight: LINE_HEIGHT,
-    color: BLACK_87,
+    color: colors.text,
     minHeight: LINE_HEIGHT + 2 * VERTICAL_PADDING + 3,
     maxHeight: MAX_LINES * LINE_HEIGHT + 2 * VERTICAL_PADDING + 3,
     paddingHorizontal: 12,
     paddingVertical: VERTICAL_PADDING,
     borderWidth: 1.5,
-    borderColor: BLACK_12,
+    borderColor: colors.borderSubtle,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     ...webField,
   },
-  fieldFocused: { borderColor: BLACK_38 },
+  fieldFocused: { borderColor: colors.borderFocused },
   send: {
     // The icon's tap area reaches 12 beyond it on every side.
     padding: 12,
     marginBottom: -2,
     borderRadius: 24,
   },
-  sendPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
-});
+  sendPressed: { backgroundColor: colors.pressed },
+}));

@@ -1,8 +1,9 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useLayoutEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
@@ -42,6 +43,8 @@ export const MessageRow = memo(function MessageRow({
   onTypingUpdate,
   onHeight,
 }: MessageRowProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
   const welcome = welcomeEntries.includes(entry);
@@ -49,18 +52,15 @@ export const MessageRow = memo(function MessageRow({
   let body;
   if (assistant && message === '') {
     body = entry.failed ? null : <TypingIndicator />;
-  } else if (assistant && typing) {
+  } else if (assistant && !welcome) {
     body = (
-      <TypingTextAnimation
-        text={message}
-        onComplete={onTypingComplete}
-        onUpdate={onTypingUpdate}
-        resumeWhenExtended
-        renderShown={renderTyping}
+      <ReplyText
+        message={message}
+        typing={typing}
+        onTypingComplete={onTypingComplete}
+        onTypingUpdate={onTypingUpdate}
       />
     );
-  } else if (assistant && !welcome) {
-    body = <MarkdownView text={message} selectable testID="message-text" />;
   } else {
     body = (
       <Text selectable style={styles.text} testID="message-text">
@@ -81,7 +81,7 @@ export const MessageRow = memo(function MessageRow({
         {assistant ? (
           <AssistantAvatar />
         ) : (
-          <MaterialCommunityIcons name="account-circle" size={24} color={BLACK_54} />
+          <MaterialCommunityIcons name="account-circle" size={24} color={colors.textMuted} />
         )}
       </View>
       <View style={styles.column}>
@@ -94,7 +94,7 @@ export const MessageRow = memo(function MessageRow({
               onPress={() => onCopy(entry)}
               style={({ pressed }) => [styles.copy, pressed ? styles.copyPressed : null]}
             >
-              <MaterialCommunityIcons name="content-copy" size={14} color={BLACK_54} />
+              <MaterialCommunityIcons name="content-copy" size={14} color={colors.textMuted} />
             </Pressable>
           ) : null}
         </View>
@@ -102,7 +102,7 @@ export const MessageRow = memo(function MessageRow({
         {entry.failed ? <ReplyFailure onRetry={newest ? () => onRetry(index) : null} /> : null}
         {entry.stopped ? (
           <View style={styles.stopped} testID="reply-stopped">
-            <MaterialCommunityIcons name="stop-circle-outline" size={14} color={BLACK_54} />
+            <MaterialCommunityIcons name="stop-circle-outline" size={14} color={colors.textMuted} />
             <Text style={styles.stoppedText}>Stopped</Text>
           </View>
         ) : null}
@@ -111,16 +111,50 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
-/** A reply being typed out: the revealed prefix as Markdown, not selectable until typed. */
-function renderTyping(shown: string) {
-  return <MarkdownView text={shown} selectable={false} testID="typing-text" />;
+const noUpdate = () => undefined;
+
+/**
+ * A reply as Markdown; while it is typed out, its revealed prefix. The Markdown view stays the
+ * same when the typing ends, so the finished reply is not parsed and drawn anew.
+ */
+function ReplyText({
+  message,
+  typing,
+  onTypingComplete,
+  onTypingUpdate,
+}: Pick<MessageRowProps, 'typing' | 'onTypingComplete' | 'onTypingUpdate'> & { message: string }) {
+  const [shown, setShown] = useState('');
+  // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
+  useLayoutEffect(() => {
+    if (typing) onTypingUpdate();
+  }, [typing, shown, onTypingUpdate]);
+  return (
+    <>
+      {typing ? (
+        <TypingTextAnimation
+          text={message}
+          onComplete={onTypingComplete}
+          onUpdate={noUpdate}
+          onShown={setShown}
+          resumeWhenExtended
+        />
+      ) : null}
+      <MarkdownView
+        text={typing ? shown : message}
+        typing={typing}
+        testID={typing ? 'typing-text' : 'message-text'}
+      />
+    </>
+  );
 }
 
 function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.failure} accessibilityLiveRegion="polite">
       <View style={styles.failureText}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={18} color={ERROR} />
+        <MaterialCommunityIcons name="alert-circle-outline" size={18} color={colors.error} />
         <Text style={styles.failureMessage}>{REPLY_FAILED_TEXT}</Text>
       </View>
       {onRetry ? (
@@ -130,7 +164,7 @@ function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
           icon="refresh"
           onPress={onRetry}
           accessibilityLabel="Retry"
-          textColor={BLACK_87}
+          textColor={colors.text}
           style={styles.retry}
           labelStyle={styles.retryLabel}
         >
@@ -141,32 +175,30 @@ function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
   );
 }
 
-const ERROR = '#B3261E';
-
-const styles = StyleSheet.create({
+const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
   column: { flex: 1, alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
-  sender: { ...fontStyle(15, 700), color: BLACK_87 },
+  sender: { ...fontStyle(15, 700), color: colors.text },
   copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
-  copyPressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  copyPressed: { backgroundColor: colors.pressed },
   body: { marginVertical: 4, paddingHorizontal: 10, paddingVertical: 8, alignSelf: 'stretch' },
-  text: { ...fontStyle(16, 400), lineHeight: 24, color: BLACK_87 },
+  text: { ...fontStyle(16, 400), lineHeight: 24, color: colors.text },
   failure: {
     marginVertical: 4,
     marginHorizontal: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderRadius: 12,
-    backgroundColor: 'rgba(179, 38, 30, 0.06)',
+    backgroundColor: colors.errorContainer,
     alignSelf: 'stretch',
     gap: 8,
   },
   failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: BLACK_87, flex: 1 },
+  failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: colors.text, flex: 1 },
   stopped: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 10 },
-  stoppedText: { ...fontStyle(13, 400), color: BLACK_54 },
-  retry: { alignSelf: 'flex-start', borderColor: 'rgba(0, 0, 0, 0.2)', borderRadius: 16 },
+  stoppedText: { ...fontStyle(13, 400), color: colors.textMuted },
+  retry: { alignSelf: 'flex-start', borderColor: colors.borderFocused, borderRadius: 16 },
   retryLabel: { ...fontStyle(14, 600), marginVertical: 4 },
-});
+}));

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { useCloseOnBack } from '@/utils/close_on_back';
+
 export interface PopupMenuProps {
   visible: boolean;
   onDismiss: () => void;
@@ -26,6 +28,7 @@ export function PopupMenu({
   contentStyle,
   elevation,
 }: PopupMenuProps) {
+  useCloseOnBack(visible, onDismiss);
   // Mounted only while open: mounted closed, a menu moves the browser's focus to its button as
   // the page loads and runs a closing animation that would linger over the screen a choice
   // opens, and a tap within it would see the menu taken down again as soon as it appears.

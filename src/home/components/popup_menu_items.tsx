@@ -3,7 +3,8 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider, TouchableRipple } from 'react-native-paper';
 
-import { BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 
 export enum MenuAction {
   newchat = 'newchat',
@@ -54,6 +55,7 @@ export function MenuRow({
   inset: number;
   selected?: boolean;
 }) {
+  const styles = useStyles();
   return (
     <TouchableRipple
       accessibilityRole="menuitem"
@@ -83,9 +85,10 @@ export function HomeMenuEntryView({
   entry: HomeMenuEntry;
   onSelect: (action: MenuAction) => void;
 }) {
+  const colors = useColors();
   if (entry.kind === 'divider') {
     return (
-      <View testID="menu-divider" style={[styles.divider, { height: entry.height }]}>
+      <View testID="menu-divider" style={[dividerStyle, { height: entry.height }]}>
         <Divider />
       </View>
     );
@@ -95,15 +98,18 @@ export function HomeMenuEntryView({
       title={entry.title}
       inset={16}
       onPress={() => onSelect(entry.value)}
-      trailing={<MaterialCommunityIcons name={entry.icon} size={MENU_ICON_SIZE} color={BLACK_87} />}
+      trailing={
+        <MaterialCommunityIcons name={entry.icon} size={MENU_ICON_SIZE} color={colors.icon} />
+      }
     />
   );
 }
 
-const styles = StyleSheet.create({
+const dividerStyle = StyleSheet.create({ divider: { justifyContent: 'center' } }).divider;
+
+const useStyles = themedStyles((colors) => ({
   // Material's pop-up menu items keep 12 on each side; list rows add their own inset inside.
   item: { height: 48, paddingHorizontal: 12, justifyContent: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...fontStyle(18, 500), color: BLACK_87, flex: 1 },
-  divider: { justifyContent: 'center' },
-});
+  title: { ...fontStyle(18, 500), color: colors.text, flex: 1 },
+}));

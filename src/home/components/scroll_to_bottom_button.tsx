@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { BLACK_87 } from '@/configs/theme';
+import { useColors } from '@/configs/appearance';
 
 const SHOWN_BOTTOM = 80;
 const HIDDEN_BOTTOM = -50;
@@ -17,6 +17,7 @@ export function ScrollToBottomButton({
   onPress: () => void;
 }) {
   const [lift] = useState(() => new Animated.Value(visible ? 1 : 0));
+  const colors = useColors();
 
   useEffect(() => {
     const move = Animated.timing(lift, {
@@ -50,8 +51,8 @@ export function ScrollToBottomButton({
       <FAB
         size="small"
         icon="arrow-down"
-        color={BLACK_87}
-        style={styles.fab}
+        color={colors.icon}
+        style={[styles.fab, { backgroundColor: colors.surfaceRaised }]}
         accessibilityLabel="Scroll to bottom"
         onPress={onPress}
       />
@@ -72,5 +73,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
-  fab: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+  fab: { borderRadius: 20 },
 });

@@ -11,7 +11,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { BLACK_12, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -149,9 +150,9 @@ function CategoryIconView({ icon, color }: { icon: CategoryIcon; color: string }
     return <MaterialCommunityIcons name={icon} size={CHIP_ICON_SIZE} color={color} />;
   }
   return (
-    <View style={styles.circledIcon}>
+    <View style={staticStyles.circledIcon}>
       <MaterialCommunityIcons name="circle-outline" size={CHIP_ICON_SIZE} color={color} />
-      <View style={styles.circledInner}>
+      <View style={staticStyles.circledInner}>
         <MaterialCommunityIcons name={icon.circled} size={CHIP_ICON_SIZE * 0.6} color={color} />
       </View>
     </View>
@@ -175,9 +176,11 @@ export function SuggestionArea({
   onQuickActionPress,
 }: SuggestionAreaProps) {
   const category = suggestionCategories[selectedCategoryIndex] as SuggestionCategory | undefined;
+  const styles = useStyles();
+  const colors = useColors();
 
   const _buildCategoryButton = (text: string, icon: CategoryIcon, selected: boolean, i: number) => {
-    const color = selected ? '#FFFFFF' : BLACK_87;
+    const color = selected ? colors.onChipSelected : colors.text;
     return (
       <Pressable
         key={text}
@@ -218,7 +221,7 @@ export function SuggestionArea({
         horizontal
         showsHorizontalScrollIndicator={false}
         style={styles.categoryRow}
-        contentContainerStyle={styles.rowContent}
+        contentContainerStyle={staticStyles.rowContent}
         keyboardShouldPersistTaps="handled"
       >
         {suggestionCategories.map((c, i) =>
@@ -256,12 +259,12 @@ function SlidingRow({
     <Animated.View
       testID="quick-actions"
       onLayout={onLayout}
-      style={[styles.actionsRow, { transform: [{ translateX }] }]}
+      style={[staticStyles.actionsRow, { transform: [{ translateX }] }]}
     >
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
-        contentContainerStyle={styles.rowContent}
+        contentContainerStyle={staticStyles.rowContent}
         keyboardShouldPersistTaps="handled"
       >
         {children}
@@ -270,11 +273,20 @@ function SlidingRow({
   );
 }
 
-const styles = StyleSheet.create({
-  area: { paddingHorizontal: 10, paddingVertical: 8 },
-  categoryRow: { height: 40, flexGrow: 0, marginVertical: 4 },
+const staticStyles = StyleSheet.create({
+  circledIcon: { width: CHIP_ICON_SIZE, height: CHIP_ICON_SIZE },
+  circledInner: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   actionsRow: { height: 70, marginVertical: 4 },
   rowContent: { alignItems: 'stretch' },
+});
+
+const useStyles = themedStyles((colors) => ({
+  area: { paddingHorizontal: 10, paddingVertical: 8 },
+  categoryRow: { height: 40, flexGrow: 0, marginVertical: 4 },
   chip: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -283,29 +295,23 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: BLACK_12,
+    borderColor: colors.borderSubtle,
   },
-  chipSelected: { backgroundColor: BLACK_87 },
-  chipIdle: { backgroundColor: '#FFFFFF' },
-  chipPressed: { backgroundColor: 'rgba(0, 0, 0, 0.05)' },
+  chipSelected: { backgroundColor: colors.chipSelected },
+  chipIdle: { backgroundColor: colors.surface },
+  chipPressed: { backgroundColor: colors.pressed },
   chipLabel: { ...fontStyle(16, 600), lineHeight: 22, letterSpacing: 0, marginLeft: 4 },
-  circledIcon: { width: CHIP_ICON_SIZE, height: CHIP_ICON_SIZE },
-  circledInner: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: {
     minWidth: 240,
     marginHorizontal: 3,
     padding: 10,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: BLACK_12,
+    borderColor: colors.borderSubtle,
     alignItems: 'flex-start',
     justifyContent: 'center',
   },
-  cardPressed: { backgroundColor: 'rgba(0, 0, 0, 0.05)' },
-  cardTitle: { ...fontStyle(16, 600), letterSpacing: 0, color: BLACK_87 },
-  cardContinuation: { ...fontStyle(14, 400), letterSpacing: 0, color: BLACK_87 },
-});
+  cardPressed: { backgroundColor: colors.pressed },
+  cardTitle: { ...fontStyle(16, 600), letterSpacing: 0, color: colors.text },
+  cardContinuation: { ...fontStyle(14, 400), letterSpacing: 0, color: colors.text },
+}));

@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, DeviceEventEmitter, Share, Text, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -19,8 +19,16 @@ import { sleep } from '../../../test/http_fixture';
 import * as deviceInfo from '@/utils/device_info';
 import * as packageInfo from '@/utils/package_info';
 import * as toast from '@/utils/toast';
+import { ToastHost } from '@/utils/toast_host';
 
-import { History, HISTORY_TIME_LIMIT_MS } from './history';
+import {
+  History,
+  HISTORY_TIME_LIMIT_MS,
+  REFRESH_FAILED_TEXT,
+  SHARE_EMPTY_TEXT,
+  SHARE_FAILED_TEXT,
+} from './history';
+import { UNDO_WINDOW_MS } from './pending_deletions';
 
 const reply = (text: string): ServiceReply => ({
   status: 200,
@@ -77,6 +85,7 @@ function renderHistoryOverChat() {
             <Stack.Screen name="/history" component={History} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -85,12 +94,14 @@ function renderHistoryOverChat() {
   return { navigation, stack };
 }
 
+const NOT_CARDS = ['Back', 'Conversation options', 'Clear search', 'Undo'];
+
 /** The cards' texts, top of the data first. */
 const cardTexts = () =>
   screen
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string)
-    .filter((label) => label !== 'Back' && label !== 'Conversation options');
+    .filter((label) => !NOT_CARDS.includes(label));
 
 describe('History', () => {
   it('waits with a spinner, then lists the records from the bottom up', async () => {
@@ -149,39 +160,21 @@ describe('History', () => {
     expect(stack()).toEqual([{ name: '/home', params: undefined }]);
   });
 
-  it.each([
-    ['deleted', () => Promise.resolve(reply('{}')), 'Chat History Deleted'],
-    [
-      'refused',
-      () => Promise.resolve(reply('{"error":"no such session"}')),
-      "Couldn't delete, please try again!",
-    ],
-    [
-      'lost in transport',
-      () => Promise.reject(new ServiceError('network', 'Network request failed')),
-      "Couldn't delete, please try again!",
-    ],
-  ])('deleting twice sends two requests and shows two toasts (%s)', async (_n, post, message) => {
-    getCall.mockResolvedValue(historyReply(record('s1', 'first'), record('s2', 'second')));
-    postCall.mockImplementation(post);
-    renderHistoryOverChat();
-    await screen.findByText('second');
+  it('closes an open menu with the hardware back button before it leaves', async () => {
+    getCall.mockResolvedValue(historyReply(record('s1', 'first')));
+    const { stack } = renderHistoryOverChat();
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    await settleMenus();
+    expect(screen.getByText('Delete')).toBeTruthy();
 
-    for (let i = 0; i < 2; i++) {
-      fireEvent.press(screen.getAllByLabelText('Conversation options')[1]);
-      fireEvent.press(await screen.findByText('Delete'));
-      await settleMenus();
-    }
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await settleMenus();
+    expect(screen.queryByText('Delete')).toBeNull();
+    expect(stack().map((r) => r.name)).toEqual(['/home', '/history']);
 
-    await waitFor(() => expect(toastSpy).toHaveBeenCalledTimes(2));
-    expect(toastSpy.mock.calls).toEqual([[message], [message]]);
-    expect(postCall.mock.calls.map(([url, body]) => [url.replace(/^.*\//, ''), body])).toEqual([
-      ['delete_chat', { device_id: 'test-android-id', session_id: 's2' }],
-      ['delete_chat', { device_id: 'test-android-id', session_id: 's2' }],
-    ]);
-    // The list is not changed until the screen is opened again.
-    expect(screen.getByText('second')).toBeTruthy();
-    expect(getCall).toHaveBeenCalledTimes(1);
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(await screen.findByText('chat new')).toBeTruthy();
+    expect(stack().map((r) => r.name)).toEqual(['/home']);
   });
 
   it('keeps a menu open that was opened the moment the cards appeared', async () => {
@@ -249,3 +242,316 @@ const settleMenus = () => act(() => sleep(300));
 function badBytes(r: ServiceReply): ServiceReply {
   return { ...r, body: new Uint8Array([0x7b, 0xff, 0x7d]) };
 }
+
+const DELETED = reply('{}');
+const REFUSED = reply('{"error":"no such session"}');
+const SERVICE_ANSWERS: [string, () => Promise<ServiceReply>, string][] = [
+  ['deleted', () => Promise.resolve(DELETED), 'Chat History Deleted'],
+  ['refused', () => Promise.resolve(REFUSED), "Couldn't delete, please try again!"],
+  [
+    'lost in transport',
+    () => Promise.reject(new ServiceError('network', 'Network request failed')),
+    "Couldn't delete, please try again!",
+  ],
+];
+
+describe('deleting with undo', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    getCall.mockResolvedValue(
+      historyReply(record('s1', 'first'), record('s2', 'second'), record('s3', 'third')),
+    );
+    postCall.mockImplementation(() => Promise.resolve(DELETED));
+  });
+
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+  const sent = () =>
+    postCall.mock.calls.map(([, body]) => (body as { session_id: string }).session_id);
+
+  async function openWithCards() {
+    const rendered = renderHistoryOverChat();
+    await screen.findByText('third');
+    return rendered;
+  }
+
+  async function deleteCard(text: string) {
+    fireEvent.press(screen.getAllByLabelText('Conversation options')[cardTexts().indexOf(text)]);
+    fireEvent.press(await screen.findByText('Delete'));
+    await advance(0);
+  }
+
+  const undo = () => fireEvent.press(screen.getByLabelText('Undo'));
+
+  it('takes the card away at once and offers Undo, which puts it back in place unsent', async () => {
+    await openWithCards();
+    await deleteCard('second');
+    expect(cardTexts()).toEqual(['first', 'third']);
+    expect(screen.getByText('Conversation deleted')).toBeTruthy();
+
+    await advance(UNDO_WINDOW_MS - 1);
+    expect(sent()).toEqual([]);
+    undo();
+    expect(cardTexts()).toEqual(['first', 'second', 'third']);
+    expect(screen.queryByText('Conversation deleted')).toBeNull();
+
+    await advance(3 * UNDO_WINDOW_MS);
+    expect(sent()).toEqual([]);
+    expect(toastSpy).not.toHaveBeenCalled();
+  });
+
+  it.each(SERVICE_ANSWERS)(
+    'sends one request once the window has passed, then reports it (%s)',
+    async (_name, answer, message) => {
+      postCall.mockImplementation(answer);
+      await openWithCards();
+      await deleteCard('second');
+
+      await advance(UNDO_WINDOW_MS - 1);
+      expect(sent()).toEqual([]);
+      await advance(1);
+      expect(sent()).toEqual(['s2']);
+      expect(screen.queryByText('Conversation deleted')).toBeNull();
+      expect(toastSpy.mock.calls).toEqual([[message]]);
+      // Only a failure brings the card back, in its own place.
+      expect(cardTexts()).toEqual(
+        message === 'Chat History Deleted' ? ['first', 'third'] : ['first', 'second', 'third'],
+      );
+
+      await advance(3 * UNDO_WINDOW_MS);
+      expect(sent()).toEqual(['s2']);
+    },
+  );
+
+  it('sends at once when the screen is left inside the window, and never again', async () => {
+    await openWithCards();
+    await deleteCard('first');
+    await advance(2000);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(sent()).toEqual(['s1']);
+    expect(await screen.findByText('chat new')).toBeTruthy();
+    // Undo has gone with the screen it belonged to.
+    expect(screen.queryByLabelText('Undo')).toBeNull();
+
+    await advance(3 * UNDO_WINDOW_MS);
+    expect(sent()).toEqual(['s1']);
+  });
+
+  it('sends at once when the app goes to the background', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    // The platform's app state, for this screen's one subscription.
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    });
+    await openWithCards();
+    await deleteCard('third');
+
+    act(() => listeners.forEach((listener) => listener('inactive')));
+    expect(sent()).toEqual([]);
+    act(() => listeners.forEach((listener) => listener('background')));
+    expect(sent()).toEqual(['s3']);
+    await advance(3 * UNDO_WINDOW_MS);
+    expect(sent()).toEqual(['s3']);
+  });
+
+  it('keeps each of two deletions in a row to its own window; Undo takes back the last', async () => {
+    await openWithCards();
+    await deleteCard('first');
+    await advance(2000);
+    await deleteCard('third');
+    expect(cardTexts()).toEqual(['second']);
+    // One Undo at a time, for the latest deletion.
+    expect(screen.getAllByLabelText('Undo')).toHaveLength(1);
+
+    undo();
+    expect(cardTexts()).toEqual(['second', 'third']);
+    await advance(UNDO_WINDOW_MS - 2000);
+    expect(sent()).toEqual(['s1']);
+    await advance(3 * UNDO_WINDOW_MS);
+    expect(sent()).toEqual(['s1']);
+    expect(cardTexts()).toEqual(['second', 'third']);
+  });
+
+  it('sends two deletions in a row each once, at its own time', async () => {
+    await openWithCards();
+    await deleteCard('first');
+    await advance(2000);
+    await deleteCard('second');
+
+    await advance(UNDO_WINDOW_MS - 2000);
+    expect(sent()).toEqual(['s1']);
+    await advance(2000);
+    expect(sent()).toEqual(['s1', 's2']);
+    expect(cardTexts()).toEqual(['third']);
+  });
+
+  it('says so when the last card is deleted, and shows it again on Undo', async () => {
+    getCall.mockResolvedValue(historyReply(record('s1', 'only')));
+    renderHistoryOverChat();
+    await screen.findByText('only');
+    await deleteCard('only');
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+    undo();
+    expect(cardTexts()).toEqual(['only']);
+  });
+});
+
+describe('searching the history', () => {
+  const CARDS = [
+    'Plan a trip to Zürich',
+    'Crème brûlée recipe',
+    'CAFÉ opening hours',
+    'Résumé tips',
+  ];
+
+  async function openWithSearch() {
+    getCall.mockResolvedValue(historyReply(...CARDS.map((text, i) => record(`s${i}`, text))));
+    renderHistoryOverChat();
+    await screen.findByText(CARDS[0]);
+    await settleMenus();
+  }
+
+  const search = (text: string) =>
+    fireEvent.changeText(screen.getByPlaceholderText('Search conversations'), text);
+
+  it.each([
+    ['nothing typed', '', CARDS],
+    ['blanks only', '   ', CARDS],
+    ['another case', 'PLAN', ['Plan a trip to Zürich']],
+    ['no accents for accented text', 'zurich', ['Plan a trip to Zürich']],
+    ['accents for plain text', 'trïp', ['Plan a trip to Zürich']],
+    ['an accented word in capitals', 'cafe', ['CAFÉ opening hours']],
+    ['a part of a word', 'sum', ['Résumé tips']],
+    [
+      'a letter several cards hold',
+      'E',
+      ['Crème brûlée recipe', 'CAFÉ opening hours', 'Résumé tips'],
+    ],
+    ['decomposed input', 'cre\u0300me', ['Crème brûlée recipe']],
+  ])('filters by %s', async (_name, query, expected) => {
+    await openWithSearch();
+    search(query);
+    expect(cardTexts()).toEqual(expected);
+  });
+
+  it('says when nothing matches, and shows every card again when cleared', async () => {
+    await openWithSearch();
+    search('penguins');
+    expect(cardTexts()).toEqual([]);
+    expect(screen.getByText('No matching conversations')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(cardTexts()).toEqual(CARDS);
+    expect(screen.queryByText('No matching conversations')).toBeNull();
+  });
+
+  it('keeps filtering through a refresh, which reads the history again', async () => {
+    await openWithSearch();
+    search('tips');
+    getCall.mockResolvedValue(
+      historyReply(record('s9', 'Travel tips for Oslo'), record('s3', 'Résumé tips')),
+    );
+    await act(async () =>
+      screen.getByTestId('history-list').props.refreshControl.props.onRefresh(),
+    );
+    await waitFor(() => expect(cardTexts()).toEqual(['Travel tips for Oslo', 'Résumé tips']));
+    expect(getCall).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('keeps the list it has when a refresh fails, and says so', async () => {
+    await openWithSearch();
+    getCall.mockRejectedValue(new ServiceError('network', 'Network request failed'));
+    await act(async () =>
+      screen.getByTestId('history-list').props.refreshControl.props.onRefresh(),
+    );
+    await waitFor(() => expect(toastSpy).toHaveBeenCalledWith(REFRESH_FAILED_TEXT));
+    expect(cardTexts()).toEqual(CARDS);
+    expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});
+
+describe('sharing a conversation', () => {
+  let share: jest.SpyInstance;
+
+  beforeEach(() => {
+    share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    getCall.mockImplementation((url: string) =>
+      Promise.resolve(
+        url.includes('/history?')
+          ? historyReply(record('s1', 'Tell me a joke'))
+          : reply(
+              JSON.stringify({
+                messages: [
+                  { role: 'human', content: 'Tell me a joke' },
+                  {
+                    role: 'ai',
+                    content: 'Why did the penguin cross the ice?\nTo get to the other slide.',
+                  },
+                  { role: 'human', content: 'Another one' },
+                  { role: 'assistant', content: '' },
+                ],
+              }),
+            ),
+      ),
+    );
+  });
+
+  afterEach(() => share.mockRestore());
+
+  async function chooseShare() {
+    renderHistoryOverChat();
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    fireEvent.press(await screen.findByText('Share'));
+  }
+
+  it('offers Share above Delete', async () => {
+    renderHistoryOverChat();
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    await screen.findByText('Delete');
+    const titles = screen
+      .getAllByText(/^(Share|Delete)$/)
+      .map((text) => text.props.children as string);
+    expect(titles).toEqual(['Share', 'Delete']);
+    await settleMenus();
+  });
+
+  it('hands the share sheet the conversation as plain text, one paragraph per message', async () => {
+    await chooseShare();
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(getCall.mock.calls[1][0]).toMatch(
+      /\/session_chats\?device_id=test-android-id&session_id=s1$/,
+    );
+    expect(share.mock.calls[0][0]).toEqual({
+      message:
+        'You: Tell me a joke\n\n' +
+        'Verbix: Why did the penguin cross the ice?\nTo get to the other slide.\n\n' +
+        'You: Another one\n\n' +
+        'Verbix: ',
+    });
+    expect(toastSpy).not.toHaveBeenCalled();
+    await settleMenus();
+  });
+
+  it.each([
+    [
+      'no connection',
+      () => Promise.reject(new ServiceError('network', 'Network request failed')),
+      SHARE_FAILED_TEXT,
+    ],
+    ['a refusal', () => Promise.resolve(reply('{"error":"no such session"}')), SHARE_FAILED_TEXT],
+    ['a status of 500', () => Promise.resolve({ ...reply('{}'), status: 500 }), SHARE_FAILED_TEXT],
+    ['no messages', () => Promise.resolve(reply('{"messages":[]}')), SHARE_EMPTY_TEXT],
+  ])('says so in a toast after %s, and opens no sheet', async (_name, answer, message) => {
+    const history = getCall.getMockImplementation()!;
+    getCall.mockImplementation((url: string, options?: unknown) =>
+      url.includes('/history?') ? history(url, options) : answer(),
+    );
+    await chooseShare();
+    await waitFor(() => expect(toastSpy).toHaveBeenCalledWith(message));
+    expect(share).not.toHaveBeenCalled();
+    expect(cardTexts()).toEqual(['Tell me a joke']);
+    await settleMenus();
+  });
+});

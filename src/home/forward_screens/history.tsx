@@ -1,59 +1,161 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { memo, useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  AppState,
+  FlatList,
+  Platform,
+  Pressable,
+  RefreshControl,
+  Share,
+  Text,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
-import { BLACK_54, BLACK_87, fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/configs/appearance';
+import { fontStyle } from '@/configs/theme';
 import { PopupMenu } from '@/home/components/popup_menu';
 import type { RootStackParamList } from '@/routes';
 import {
   HttpGetChatHistory,
   type HistoryEntry,
 } from '@/services/http_services/webapp_apis/http_get_chat_history';
+import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
 import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
 import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { MaterialCommunityIcons } from '@/utils/icons';
+import { showActionToast, showToast } from '@/utils/toast';
 
-import { SideTopBar } from './side_top_bar';
+import { matchesSearch, transcriptText } from './history_text';
+import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
+import { SideTopBar, useSystemBarPadding } from './side_top_bar';
+
+// The browser draws its own focus ring around a field; the border shows focus already.
+const webNoOutline =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 /** The entries of a record's menu. */
 export enum HistoryAction {
+  share = 'share',
   delete = 'delete',
 }
 
 /** A slow service must end in the failure message, not in a spinner that never stops. */
 export const HISTORY_TIME_LIMIT_MS = 15_000;
 
+export const DELETED_TEXT = 'Conversation deleted';
+export const SHARE_FAILED_TEXT = "Couldn't load this conversation to share.";
+export const SHARE_EMPTY_TEXT = 'This conversation has no messages to share.';
+export const REFRESH_FAILED_TEXT = "Couldn't refresh your history.";
+
 type HistoryLoad =
   { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: HistoryEntry[] };
 
+/** One history request: the first, "Try again" after a failure, or a pull to refresh. */
+interface HistoryRequest {
+  count: number;
+  refresh: boolean;
+}
+
+// The call shows its own toast for the service's answer.
+const sendDeletion = (sessionId: string) => new HttpPostDeleteChat().callDeleteChat(sessionId);
+
+/** Loads one conversation and hands its transcript to the share sheet. */
+export async function shareConversation(sessionId: string): Promise<void> {
+  let records;
+  try {
+    records = await withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The conversation', (signal) =>
+      new HttpGetSessionChat().callGettSessionChat(sessionId, { signal }),
+    );
+  } catch (error) {
+    debugLog(`Error: ${errorText(error)}`);
+    showToast(SHARE_FAILED_TEXT);
+    return;
+  }
+  if (records.length === 0) {
+    showToast(SHARE_EMPTY_TEXT);
+    return;
+  }
+  try {
+    await Share.share({ message: transcriptText(records) });
+  } catch (error) {
+    debugLog(`Could not share the conversation: ${errorText(error)}`);
+  }
+}
+
 export function History() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const systemBarPadding = useSystemBarPadding();
+  const styles = useStyles();
+  const colors = useColors();
   const [load, setLoad] = useState<HistoryLoad>({ kind: 'waiting' });
-  // Each value is one request; "Try again" asks for the next one.
-  const [attempt, setAttempt] = useState(0);
+  const [request, setRequest] = useState<HistoryRequest>({ count: 0, refresh: false });
+  const [query, setQuery] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const [deletions] = useState(() => new PendingDeletions(sendDeletion));
+  const hidden = useSyncExternalStore(deletions.subscribe, deletions.getSnapshot);
+  const dismissUndo = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     let alive = true;
     withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The history', (signal) =>
       new HttpGetChatHistory().callGetChatHistory({ signal }),
     ).then(
-      (entries) => alive && setLoad({ kind: 'ready', entries }),
+      (entries) => {
+        if (!alive) return;
+        setRefreshing(false);
+        setLoad({ kind: 'ready', entries });
+      },
       (error: unknown) => {
         debugLog(`Error: ${errorText(error)}`);
-        if (alive) setLoad({ kind: 'failed' });
+        if (!alive) return;
+        setRefreshing(false);
+        // A failed refresh keeps the list it had.
+        if (request.refresh) showToast(REFRESH_FAILED_TEXT);
+        setLoad((shown) =>
+          request.refresh && shown.kind === 'ready' ? shown : { kind: 'failed' },
+        );
       },
     );
     return () => {
       alive = false;
     };
-  }, [attempt]);
+  }, [request]);
+
+  // Leaving the screen, or the app going to the background, sends what is still waiting.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'background') return;
+      dismissUndo.current?.();
+      deletions.flush();
+    });
+    return () => {
+      subscription.remove();
+      dismissUndo.current?.();
+      deletions.flush();
+    };
+  }, [deletions]);
 
   const _retry = useCallback(() => {
     setLoad({ kind: 'waiting' });
-    setAttempt((n) => n + 1);
+    setRequest((r) => ({ count: r.count + 1, refresh: false }));
+  }, []);
+
+  const _refresh = useCallback(() => {
+    setRefreshing(true);
+    setRequest((r) => ({ count: r.count + 1, refresh: true }));
   }, []);
 
   const _openChat = useCallback(
@@ -61,51 +163,137 @@ export function History() {
     [navigation],
   );
 
-  const _onAction = useCallback((action: HistoryAction, entry: HistoryEntry) => {
-    if (action === HistoryAction.delete) {
-      // Not awaited: the call's own toast reports the outcome, and the list stays as it is.
-      new HttpPostDeleteChat()
-        .callDeleteChat(entry.sessionId)
-        .catch((error: unknown) => debugLog(`Error: ${errorText(error)}`));
-    }
-  }, []);
+  const _onAction = useCallback(
+    (action: HistoryAction, entry: HistoryEntry) => {
+      if (action === HistoryAction.share) {
+        void shareConversation(entry.sessionId);
+        return;
+      }
+      const { sessionId } = entry;
+      deletions.delete(sessionId);
+      dismissUndo.current?.();
+      dismissUndo.current = showActionToast(
+        DELETED_TEXT,
+        { label: 'Undo', onPress: () => deletions.undo(sessionId) },
+        UNDO_WINDOW_MS,
+      );
+    },
+    [deletions],
+  );
 
-  return (
-    <View style={styles.screen}>
-      <SideTopBar title="History" />
-      {load.kind === 'waiting' ? (
-        <View style={styles.centre}>
-          <ActivityIndicator
-            color={BLACK_87}
-            size={36}
-            accessibilityLabel="Loading your history"
-            testID="history-waiting"
-          />
-        </View>
-      ) : load.kind === 'failed' ? (
-        <View style={styles.centre}>
-          <Text style={styles.failure}>Couldn&apos;t load your history.</Text>
-          <Button mode="outlined" textColor={BLACK_87} onPress={_retry} style={styles.retry}>
-            Try again
-          </Button>
-        </View>
-      ) : load.entries.length === 0 ? (
-        <View style={styles.centre}>
-          <Text style={styles.empty}>No conversations yet</Text>
-        </View>
-      ) : (
+  // Keys are the places in the service's list, so a card keeps its own while others go.
+  const shown = useMemo(
+    () =>
+      load.kind !== 'ready'
+        ? []
+        : load.entries
+            .map((entry, place) => ({ entry, place }))
+            .filter(({ entry }) => !hidden.has(entry.sessionId)),
+    [load, hidden],
+  );
+  const matching = useMemo(
+    () => shown.filter(({ entry }) => matchesSearch(entry.text, query)),
+    [shown, query],
+  );
+
+  let body;
+  if (load.kind === 'waiting') {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator
+          color={colors.text}
+          size={36}
+          accessibilityLabel="Loading your history"
+          testID="history-waiting"
+        />
+      </View>
+    );
+  } else if (load.kind === 'failed') {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.failure}>Couldn&apos;t load your history.</Text>
+        <Button mode="outlined" textColor={colors.text} onPress={_retry} style={styles.retry}>
+          Try again
+        </Button>
+      </View>
+    );
+  } else {
+    body = (
+      <>
+        {load.entries.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
         <FlatList
           testID="history-list"
           // Inverted: the service's first record sits at the bottom edge and the list opens there.
           inverted
-          data={load.entries}
-          keyExtractor={(_entry, index) => String(index)}
+          data={matching}
+          keyExtractor={({ place }) => String(place)}
           renderItem={({ item }) => (
-            <HistoryCard entry={item} onOpen={_openChat} onAction={_onAction} />
+            <HistoryCard entry={item.entry} onOpen={_openChat} onAction={_onAction} />
           )}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={matching.length === 0 ? styles.emptyList : styles.list}
+          keyboardShouldPersistTaps="handled"
+          // The web has no pull gesture, and its stand-in would wrap the inverted list twice.
+          refreshControl={
+            Platform.OS === 'web' ? undefined : (
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={_refresh}
+                colors={[colors.text]}
+                progressBackgroundColor={colors.surfaceRaised}
+                tintColor={colors.text}
+              />
+            )
+          }
+          ListEmptyComponent={
+            // Inverted with the list, so it is turned back upright.
+            <View style={styles.emptyBox}>
+              <Text style={styles.empty}>
+                {shown.length === 0 ? 'No conversations yet' : 'No matching conversations'}
+              </Text>
+            </View>
+          }
         />
-      )}
+      </>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, systemBarPadding]}>
+      <SideTopBar title="History" />
+      {body}
+    </View>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const styles = useStyles();
+  const colors = useColors();
+  return (
+    <View style={styles.search}>
+      <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder="Search conversations"
+        placeholderTextColor={colors.textMuted}
+        accessibilityLabel="Search conversations"
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        cursorColor={colors.text}
+        selectionColor={colors.selection}
+        style={styles.searchInput}
+      />
+      {value !== '' ? (
+        <IconButton
+          icon="close"
+          size={18}
+          iconColor={colors.textMuted}
+          accessibilityLabel="Clear search"
+          onPress={() => onChange('')}
+          style={styles.clearSearch}
+        />
+      ) : null}
     </View>
   );
 }
@@ -116,10 +304,10 @@ interface HistoryCardProps {
   onAction: (action: HistoryAction, entry: HistoryEntry) => void;
 }
 
-const DELETE_RED = '#E53935';
-
 const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: HistoryCardProps) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const styles = useStyles();
+  const colors = useColors();
   const choose = (action: HistoryAction) => {
     setMenuOpen(false);
     onAction(action, entry);
@@ -128,7 +316,7 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
     <IconButton
       icon="dots-vertical"
       size={18}
-      iconColor={BLACK_87}
+      iconColor={colors.icon}
       accessibilityLabel="Conversation options"
       onPress={() => setMenuOpen(true)}
       style={styles.menuButton}
@@ -143,7 +331,7 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
         style={({ pressed }) => [styles.cardBody, pressed && styles.cardPressed]}
       >
         <Text style={styles.cardText}>{entry.text}</Text>
-        <MaterialCommunityIcons name="dots-horizontal" size={24} color="#9E9E9E" />
+        <MaterialCommunityIcons name="dots-horizontal" size={24} color={colors.iconMuted} />
       </Pressable>
       <PopupMenu
         visible={menuOpen}
@@ -153,10 +341,18 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
         contentStyle={styles.menu}
       >
         <Menu.Item
+          title="Share"
+          titleStyle={styles.shareTitle}
+          trailingIcon={() => (
+            <MaterialCommunityIcons name="share-variant-outline" size={24} color={colors.icon} />
+          )}
+          onPress={() => choose(HistoryAction.share)}
+        />
+        <Menu.Item
           title="Delete"
           titleStyle={styles.deleteTitle}
           trailingIcon={() => (
-            <MaterialCommunityIcons name="trash-can-outline" size={24} color={DELETE_RED} />
+            <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.danger} />
           )}
           onPress={() => choose(HistoryAction.delete)}
         />
@@ -165,29 +361,60 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
   );
 });
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  failure: { ...fontStyle(16, 600), color: BLACK_87, textAlign: 'center' },
-  retry: { marginTop: 16, borderColor: '#D0D0D0' },
-  empty: { ...fontStyle(16, 400), color: BLACK_54, textAlign: 'center' },
+  failure: { ...fontStyle(16, 600), color: colors.text, textAlign: 'center' },
+  retry: { marginTop: 16, borderColor: colors.borderFocused },
+  empty: { ...fontStyle(16, 400), color: colors.textMuted, textAlign: 'center' },
   list: { paddingHorizontal: 16, paddingVertical: 8 },
+  emptyList: { flexGrow: 1 },
+  emptyBox: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    transform: [{ scaleY: -1 }],
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 4,
+    marginBottom: 4,
+    paddingLeft: 12,
+    minHeight: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  searchInput: {
+    flex: 1,
+    ...fontStyle(16, 400),
+    color: colors.text,
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+    ...webNoOutline,
+  },
+  clearSearch: { margin: 0, marginRight: 4 },
   card: {
     minWidth: 240,
     alignSelf: 'stretch',
     marginVertical: 6,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#DDDDDD',
-    backgroundColor: '#FFFFFF',
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
     overflow: 'hidden',
   },
   cardBody: { paddingLeft: 16, paddingRight: 44, paddingTop: 14, paddingBottom: 6 },
-  cardPressed: { backgroundColor: '#F5F5F5' },
-  cardText: { ...fontStyle(16, 600), color: BLACK_87, marginBottom: 2 },
+  cardPressed: { backgroundColor: colors.pressed },
+  cardText: { ...fontStyle(16, 600), color: colors.text, marginBottom: 2 },
   // Paper's menu opens at the left edge unless its anchor is sized to itself.
   menuAnchor: { position: 'absolute', top: 0, right: 0, alignSelf: 'flex-end' },
   menuButton: { margin: 4 },
-  menu: { backgroundColor: '#FFFFFF', borderRadius: 12, minWidth: 160 },
-  deleteTitle: { ...fontStyle(18, 500), color: DELETE_RED },
-});
+  menu: { backgroundColor: colors.surfaceRaised, borderRadius: 12, minWidth: 160 },
+  shareTitle: { ...fontStyle(18, 500), color: colors.text },
+  deleteTitle: { ...fontStyle(18, 500), color: colors.danger },
+}));

@@ -1,15 +1,20 @@
 import { MaterialCommunityIcons } from '@/utils/icons';
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Share, Text, View } from 'react-native';
 
+import {
+  setAppearanceChoice,
+  themedStyles,
+  useAppearanceChoice,
+  useColors,
+  type AppearanceChoice,
+} from '@/configs/appearance';
 import { privacyUrl, storeUrl, termsUrl } from '@/configs/globals';
-import { BLACK_87, fontStyle } from '@/configs/theme';
+import { fontStyle } from '@/configs/theme';
 import { debugLog, errorText } from '@/utils/debug_log';
 import { openExternalLink } from '@/utils/links';
 
-import { SideTopBar } from './side_top_bar';
-
-const LIGHT_GREY = '#DDDDDD';
+import { SideTopBar, useSystemBarPadding } from './side_top_bar';
 
 /** Hands the share sheet the app's store link; whatever it answers, the screen stays as it is. */
 export async function shareAppLink(): Promise<void> {
@@ -31,6 +36,8 @@ interface SettingsRowProps {
 }
 
 function SettingsRow({ title, icon, onPress, compact, divider }: SettingsRowProps) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View>
       <Pressable
@@ -43,7 +50,7 @@ function SettingsRow({ title, icon, onPress, compact, divider }: SettingsRowProp
           pressed && styles.rowPressed,
         ]}
       >
-        <MaterialCommunityIcons name={icon} size={24} color={BLACK_87} />
+        <MaterialCommunityIcons name={icon} size={24} color={colors.icon} />
         <Text style={styles.rowTitle}>{title}</Text>
       </Pressable>
       {divider ? <View style={styles.divider} /> : null}
@@ -51,9 +58,54 @@ function SettingsRow({ title, icon, onPress, compact, divider }: SettingsRowProp
   );
 }
 
-export function Settings() {
+const APPEARANCE_OPTIONS: readonly { choice: AppearanceChoice; title: string }[] = [
+  { choice: 'system', title: 'System' },
+  { choice: 'light', title: 'Light' },
+  { choice: 'dark', title: 'Dark' },
+];
+
+/** "System" follows the device; the other two fix the look whatever the device says. */
+function AppearanceBox() {
+  const styles = useStyles();
+  const colors = useColors();
+  const chosen = useAppearanceChoice();
   return (
-    <View style={styles.screen}>
+    <View style={styles.box} accessibilityRole="radiogroup" accessibilityLabel="Appearance">
+      <View style={[styles.row, styles.compactRow]}>
+        <MaterialCommunityIcons name="theme-light-dark" size={24} color={colors.icon} />
+        <Text style={styles.rowTitle}>Appearance</Text>
+      </View>
+      {APPEARANCE_OPTIONS.map(({ choice, title }) => {
+        const checked = choice === chosen;
+        return (
+          <Pressable
+            key={choice}
+            accessibilityRole="radio"
+            accessibilityLabel={title}
+            accessibilityState={{ checked }}
+            // The web reads only the ARIA form.
+            aria-checked={checked}
+            onPress={() => setAppearanceChoice(choice)}
+            style={({ pressed }) => [styles.option, pressed && styles.rowPressed]}
+          >
+            <MaterialCommunityIcons
+              name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+              size={22}
+              color={colors.icon}
+            />
+            <Text style={styles.optionTitle}>{title}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function Settings() {
+  const systemBarPadding = useSystemBarPadding();
+  const styles = useStyles();
+  return (
+    <View style={[styles.screen, systemBarPadding]}>
       <SideTopBar title="Settings" />
       <ScrollView contentContainerStyle={styles.boxes}>
         <View style={styles.box}>
@@ -66,6 +118,7 @@ export function Settings() {
             onPress={() => openExternalLink(storeUrl())}
           />
         </View>
+        <AppearanceBox />
         <View style={[styles.box, styles.linksBox]}>
           <SettingsRow
             title="Terms of Use"
@@ -85,13 +138,13 @@ export function Settings() {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useStyles = themedStyles((colors) => ({
+  screen: { flex: 1, backgroundColor: colors.background },
   boxes: { padding: 16, gap: 16 },
   box: {
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: LIGHT_GREY,
+    borderColor: colors.border,
     overflow: 'hidden',
   },
   row: {
@@ -102,8 +155,18 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
   },
   compactRow: { paddingVertical: 10 },
-  rowPressed: { backgroundColor: '#F5F5F5' },
-  rowTitle: { ...fontStyle(18, 400), color: BLACK_87, flexShrink: 1 },
-  divider: { height: 1, backgroundColor: LIGHT_GREY, marginLeft: 56, marginRight: 16 },
+  rowPressed: { backgroundColor: colors.pressed },
+  rowTitle: { ...fontStyle(18, 400), color: colors.text, flexShrink: 1 },
+  // Under the box's title, lined up with it.
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingLeft: 56,
+    paddingRight: 16,
+    paddingVertical: 10,
+  },
+  optionTitle: { ...fontStyle(16, 400), color: colors.text, flexShrink: 1 },
+  divider: { height: 1, backgroundColor: colors.border, marginLeft: 56, marginRight: 16 },
   linksBox: { paddingBottom: 8 },
-});
+}));

@@ -16,9 +16,9 @@ export class HttpPostDeleteChat extends WebappHttpServiceManager {
   /**
    * Deletes one conversation and reports the outcome itself. Anything but a 2xx reply that is
    * a JSON object without "error" counts as not deleted, a transport failure or a hang
-   * included: the user must not believe it worked.
+   * included: the user must not believe it worked. Yields whether it was deleted.
    */
-  async callDeleteChat(sessionId: string, options: RequestOptions = {}): Promise<void> {
+  async callDeleteChat(sessionId: string, options: RequestOptions = {}): Promise<boolean> {
     const post = (signal: AbortSignal) =>
       this.makePostHttpCall(
         this.requestUrl('delete_chat'),
@@ -38,5 +38,6 @@ export class HttpPostDeleteChat extends WebappHttpServiceManager {
       deleted = false;
     }
     showToast(deleted ? 'Chat History Deleted' : "Couldn't delete, please try again!");
+    return deleted;
   }
 }

@@ -1,0 +1,58 @@
+/** What the release build may ask for: the network, and the vibration behind haptic feedback. */
+export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
+
+type Attributes = Record<string, string>;
+
+function attributesOf(tag: string): Attributes {
+  const attributes: Attributes = {};
+  for (const [, name, value] of tag.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
+    attributes[name] = value;
+  }
+  return attributes;
+}
+
+function tags(xml: string, name: string): Attributes[] {
+  const pattern = new RegExp(`<${name}\\b[^>]*>`, 'g');
+  return [...xml.replace(/<!--[\s\S]*?-->/g, '').matchAll(pattern)].map(([tag]) =>
+    attributesOf(tag),
+  );
+}
+
+/**
+ * What is wrong with the main Android manifest of a release build, one sentence each; empty
+ * when nothing is. `readXmlResource` gives the text of a resource such as "@xml/network".
+ */
+export function manifestProblems(
+  xml: string,
+  readXmlResource: (reference: string) => string | undefined = () => undefined,
+): string[] {
+  const problems: string[] = [];
+  const [application] = tags(xml, 'application');
+  if (!application) return ['The manifest has no <application> element.'];
+
+  if (application['android:allowBackup'] !== 'false') {
+    problems.push('android:allowBackup is not "false": a restored backup breaks the registration.');
+  }
+  if (application['android:usesCleartextTraffic'] === 'true') {
+    problems.push('android:usesCleartextTraffic is "true": release builds must use https only.');
+  }
+  const networkConfig = application['android:networkSecurityConfig'];
+  if (networkConfig) {
+    const config = readXmlResource(networkConfig);
+    if (config === undefined) {
+      problems.push(`The network security config ${networkConfig} could not be read.`);
+    } else if (/cleartextTrafficPermitted\s*=\s*"true"/.test(config)) {
+      problems.push(`The network security config ${networkConfig} permits cleartext traffic.`);
+    }
+  }
+
+  const asked = tags(xml, 'uses-permission')
+    .filter((permission) => permission['tools:node'] !== 'remove')
+    .map((permission) => permission['android:name']);
+  for (const name of asked) {
+    if (!ALLOWED_PERMISSIONS.includes(name)) {
+      problems.push(`The permission ${name} is not one the app uses.`);
+    }
+  }
+  return problems;
+}

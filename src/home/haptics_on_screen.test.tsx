@@ -1,0 +1,68 @@
+import { MaterialCommunityIcons } from '@/utils/icons';
+import { fireEvent, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { performAndroidHapticsAsync } from 'expo-haptics';
+
+import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
+
+import { FakeChatService } from '../../test/fake_chat_service';
+import { settle } from '../../test/fake_time';
+import { renderScreen } from '../../test/render';
+
+import { ChatScreen } from './home';
+
+jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+  HttpPostChat: jest.fn(),
+}));
+
+const tick = jest.mocked(performAndroidHapticsAsync);
+let chat: FakeChatService;
+
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  chat = new FakeChatService();
+  jest
+    .mocked(HttpPostChat)
+    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  tick.mockClear();
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function sendText(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Write your message'), text);
+  fireEvent.press(screen.getByLabelText('Send message'));
+  await settle();
+}
+
+describe('the haptic tick on the chat screen', () => {
+  it.each([
+    ['a message sent', 'Hello there', 1],
+    ['a blank field', '   ', 0],
+  ])('follows %s', async (_name, text, ticks) => {
+    renderScreen(<ChatScreen sessionId="" />);
+    await sendText(text);
+    expect(tick).toHaveBeenCalledTimes(ticks);
+  });
+
+  it.each([
+    ['the clipboard took it', true, 1],
+    ['the clipboard refused it', false, 0],
+  ])('follows a copy when %s', async (_name, copied, ticks) => {
+    renderScreen(<ChatScreen sessionId="" />);
+    await sendText('Hello there');
+    await chat.last.open();
+    await settle();
+    tick.mockClear();
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(copied);
+
+    fireEvent.press(screen.getAllByLabelText('Copy message')[0]);
+    await settle();
+    await settle();
+    expect(tick).toHaveBeenCalledTimes(ticks);
+  });
+});

@@ -1,0 +1,17 @@
+import { prefs } from '@/services/shared_pref';
+
+export const SELECTED_MODEL_PREF_KEY = 'selectedModel';
+
+/**
+ * The model a new chat screen starts with: the one picked last time while the service still
+ * offers it, otherwise the first one offered.
+ */
+export function initialModel(models: readonly string[]): string {
+  const kept = prefs?.getString(SELECTED_MODEL_PREF_KEY);
+  return kept !== undefined && models.includes(kept) ? kept : models[0];
+}
+
+/** Remembers a model picked in the chooser for the next start. */
+export function keepModel(model: string): void {
+  prefs?.setString(SELECTED_MODEL_PREF_KEY, model);
+}
