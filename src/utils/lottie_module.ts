@@ -11,3 +11,6 @@ export function lottieView(): LottieViewComponent | Promise<LottieViewComponent>
   loaded ??= (require('lottie-react-native') as { default: LottieViewComponent }).default;
   return loaded;
 }
+
+/** Nothing to fetch on native: the player is in the app's bundle. */
+export function preloadLottieView(): void {}

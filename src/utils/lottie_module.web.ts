@@ -21,3 +21,20 @@ export function lottieView(): LottieViewComponent | Promise<LottieViewComponent>
   );
   return loading;
 }
+
+let preloadAsked = false;
+
+/**
+ * Fetches and runs the player's bundle once the page is idle, so that a reply's first typing
+ * dots do not wait for it, nor add its run to the moments after the send.
+ */
+export function preloadLottieView(): void {
+  if (preloadAsked || loaded) return;
+  preloadAsked = true;
+  const load = () => {
+    // A failure is reported when an animation needs the player; the loader may try again.
+    Promise.resolve(lottieView()).catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+  else setTimeout(load, 1000);
+}
