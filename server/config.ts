@@ -39,7 +39,7 @@ export interface Limits {
   replyChars: number;
   /** max_tokens asked of the model server. */
   maxTokens: number;
-  /** The most characters of earlier turns sent to the model with a new message. */
+  /** The most characters of the conversation sent to the model, the new message included. */
   contextChars: number;
   /** A comment line goes to a reply's stream after this long without a write. */
   keepAliveMs: number;

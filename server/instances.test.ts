@@ -340,9 +340,13 @@ onPostgres('two instances on one PostgreSQL database', () => {
     );
     const stored = await b.stored(sessionId);
     expect(stored.map((m) => m.role)).toEqual(['human', 'ai', 'human', 'ai']);
-    expect(stored[1].content).toMatch(
-      new RegExp(`${INTERRUPTED_NOTICE.replace(/[().]/g, '\\$&')}$`),
-    );
+    // Released when the new message came, or stored late once the lock was gone: what the
+    // model said so far, then the notice.
+    const [said, notice] = stored[1].content.includes('\n\n')
+      ? stored[1].content.split('\n\n')
+      : ['', stored[1].content];
+    expect('one two three '.startsWith(said)).toBe(true);
+    expect([INTERRUPTED_NOTICE, SAVE_FAILED_NOTICE]).toContain(notice);
   });
 
   it('an instance that loses its database connection stops its replies and serves again', async () => {

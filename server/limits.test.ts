@@ -223,10 +223,10 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
         (m) => m.content,
       );
     expect(sent(0)).toEqual(['first message']);
-    // Earlier turns, newest first: 'reply' fits in 12 characters, 'first message' would not.
+    // With the new message, 'reply' + 'second' is 11 characters; 'first message' would pass 12.
     expect(sent(1)).toEqual(['reply', 'second']);
-    // 'reply' + 'second' is 11 characters; the 'reply' before them would pass 12.
-    expect(sent(2)).toEqual(['second', 'reply', 'third']);
+    // 'reply' + 'third' is 10 characters; 'second' would pass 12.
+    expect(sent(2)).toEqual(['reply', 'third']);
   });
 });
 

@@ -186,7 +186,7 @@ export class SqliteStore implements Store {
           const insert = this.db.prepare(
             'INSERT INTO messages (session, role, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
           );
-          const earlier = this.context(key, start.contextChars);
+          const earlier = this.context(key, start.contextChars - start.message.length);
           insert.run(key, 'human', start.message, 'done', now);
           const reply = insert.run(key, 'ai', '', 'streaming', now);
           return {

@@ -14,7 +14,10 @@ export interface ExchangeStart {
   sessionKey: number | undefined;
   message: string;
   model: string;
-  /** The most characters of earlier turns to hand to the model with the new message. */
+  /**
+   * The most characters to hand to the model, the new message included; the newest earlier
+   * turns that fit go with it, and the new message goes even when it alone is larger.
+   */
   contextChars: number;
 }
 
