@@ -53,11 +53,19 @@ describe('splitting a reply into blocks as it is typed', () => {
     expect(blocks.map((b) => b.token.type)).toEqual(['heading', 'space', 'paragraph']);
   });
 
-  it('leaves a reference defined below a finished block unresolved until the whole text is parsed', () => {
+  it('resolves a reference defined below a typed block once the reply is finished', () => {
     const text = 'See [later].\n\n[later]: https://b.example\n';
     const typed = new MarkdownSplitter();
     for (let shown = 1; shown <= text.length; shown++) typed.update(text.slice(0, shown));
-    expect(JSON.stringify(typed.update(text)[0].token)).not.toContain('b.example');
+    const before = typed.update(text)[0];
+    expect(JSON.stringify(before.token)).not.toContain('b.example');
+    expect(JSON.stringify(typed.finish(text)[0].token)).toContain('b.example');
     expect(JSON.stringify(new MarkdownSplitter().update(text)[0].token)).toContain('b.example');
+  });
+
+  it('keeps the typed blocks when the finished reply defines no references', () => {
+    const splitter = new MarkdownSplitter();
+    const typed = splitter.update('# Title\n\nText');
+    expect(splitter.finish('# Title\n\nText.')[0]).toBe(typed[0]);
   });
 });

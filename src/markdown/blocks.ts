@@ -26,6 +26,28 @@ export class MarkdownSplitter {
   /** Link references defined in blocks[0 .. settled). */
   private links: Links = {};
   private settled = 0;
+  private finished: readonly MarkdownBlock[] | null = null;
+
+  /**
+   * The reply's final text. Its blocks stay as they were typed, unless it defines link
+   * references, which may be used above their definition: then it is parsed whole, once.
+   */
+  finish(input: string): readonly MarkdownBlock[] {
+    const blocks = this.update(input);
+    if (this.finished !== blocks) {
+      this.finished = blocks.some((b) => b.token.type === 'def') ? this.parseWhole() : blocks;
+    }
+    return this.finished;
+  }
+
+  private parseWhole(): readonly MarkdownBlock[] {
+    const text = this.text;
+    this.text = '';
+    this.blocks = [];
+    this.links = {};
+    this.settled = 0;
+    return this.update(text);
+  }
 
   update(input: string): readonly MarkdownBlock[] {
     const text = input.replace(/\r\n?/g, '\n');

@@ -259,6 +259,15 @@ describe('a reply rendered as Markdown', () => {
     expect(screen.getByText('Second one, longer.').props.selectable).toBe(true);
   });
 
+  it('links a reference used above its definition once the reply is typed out', () => {
+    const text = 'See [later].\n\nMore.\n\n[later]: https://b.example';
+    const view = show('See [later].\n\nMore.', true);
+    view.rerender(<MarkdownView text={text} typing testID="md" />);
+    expect(names('link')).toEqual([]);
+    view.rerender(<MarkdownView text={text} testID="md" />);
+    expect(names('link')).toEqual(['later']);
+  });
+
   it('shows a reply too long to parse quickly as its plain text', () => {
     const long = `**${'x'.repeat(MARKDOWN_MAX_CHARS)}**`;
     show(long);

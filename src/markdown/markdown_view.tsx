@@ -298,17 +298,17 @@ function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean
 }
 
 interface TopBlockProps {
-  source: string;
   token: Token;
   selectable: boolean;
 }
 
-/** A top-level block, rendered again only when its source changes. */
+/** A top-level block, rendered again only when it is parsed again. */
 const TopBlock = memo(
   function TopBlock({ token, selectable }: TopBlockProps) {
     return <Block token={token} selectable={selectable} />;
   },
-  (a, b) => a.source === b.source && a.selectable === b.selectable,
+  // Blocks kept from the text before are the same objects; a block parsed again is not.
+  (a, b) => a.token === b.token && a.selectable === b.selectable,
 );
 
 export interface MarkdownViewProps {
@@ -334,15 +334,14 @@ export function MarkdownView({ text, typing = false, testID }: MarkdownViewProps
       </View>
     );
   }
-  const blocks = splitter
-    .update(text)
-    .filter((b) => b.token.type !== 'space' && b.token.type !== 'def');
+  const blocks = (typing ? splitter.update(text) : splitter.finish(text)).filter(
+    (b) => b.token.type !== 'space' && b.token.type !== 'def',
+  );
   return (
     <View style={styles.root} testID={testID}>
       {blocks.map((block, i) => (
         <TopBlock
           key={block.offset}
-          source={block.source}
           token={block.token}
           selectable={!typing || i < blocks.length - 1}
         />
