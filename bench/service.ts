@@ -29,7 +29,7 @@ const BURST = Number(process.env.BENCH_SERVICE_BURST ?? 1000);
 const LOADERS = Number(process.env.BENCH_SERVICE_LOADERS ?? 4);
 /** Milliseconds between the demo model's words. */
 const PACE = '2';
-const POOL = process.env.BENCH_SERVICE_POOL ?? '20';
+const POOL = process.env.BENCH_SERVICE_POOL ?? '40';
 /** No part may hang the run. */
 const PART_LIMIT_MS = 120_000;
 
