@@ -11,6 +11,24 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
+    files: ['src/**'],
+    ignores: ['src/utils/icons.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message:
+                "Icons come from '@/utils/icons', which bundles only the glyphs we use; add a new one there.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     ignores: ['dist/*', '.expo/*', 'public/*', 'data/*', 'test-results/*'],
   },
 ]);

@@ -150,7 +150,13 @@ const RECORDERS = `(() => {
       known = length;
       knownDone = finished;
       requestAnimationFrame((now) => w.__shown.push({ at: wall(now), length, done: finished }));
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      // The finished row may keep its views and change only its test id.
+      attributeFilter: ['data-testid'],
+    });
   };
   // The first frame after a row with this test id is in the page, from the last click on.
   w.__watchForRow = (testId) => {
@@ -211,7 +217,9 @@ function lengthAt(shown: readonly Shown[], at: number): number {
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
-  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown: true });
+  // BENCH_TYPING_REPLY=plain types plain words instead, for comparison.
+  const markdown = process.env.BENCH_TYPING_REPLY !== 'plain';
+  server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown });
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const sentAt = await send(page, 'Write me a long answer, please.');

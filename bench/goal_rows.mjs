@@ -8,7 +8,7 @@ export const GOALS = [
     '1,000 messages scrolled end to end',
     'frame gap p95 <= 16.7 ms, < 2 % lost, no long task > 50 ms',
   ],
-  ['typing 4,000 characters: pace per character', '10 ms (one per tick; <= 10.5 ms)'],
+  ['typing 4,000 characters: pace per character', '<= 10 ms (a tick each, at least; <= 10.5 ms)'],
   ['typing: lost vsyncs and long tasks', '< 1 % lost, no long task > 50 ms'],
   ['event to screen p95', '<= 33 ms (two frames)'],
   ['start-up: longest task, load to first screen', '<= 500 ms'],

@@ -36,4 +36,21 @@ test.describe('start-up', () => {
     await page.goto(appUrl());
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 20_000 });
   });
+
+  test('a service that never answers still leads to a screen within the 10 s budget', async ({
+    page,
+  }) => {
+    // Requests left hanging: the registration and the model list share one 10 s budget.
+    const hanging: string[] = [];
+    await page.route(`${serviceUrl}/user`, (route) => void hanging.push(route.request().url()));
+    await page.route(`${serviceUrl}/models`, (route) => void hanging.push(route.request().url()));
+    const began = Date.now();
+    await page.goto(appUrl());
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible({ timeout: 30_000 });
+    const waited = Date.now() - began;
+    expect(hanging.map((url) => new URL(url).pathname)).toEqual(['/user', '/models']);
+    // The two limits were used up, and no more than the budget and the page's own loading.
+    expect(waited).toBeGreaterThan(9_500);
+    expect(waited).toBeLessThan(15_000);
+  });
 });

@@ -1,6 +1,9 @@
 /** What the release build may ask for: the network, and the vibration behind haptic feedback. */
 export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
 
+/** Where the app keeps its data, the registration flag among it: none may leave the phone. */
+const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref'];
+
 type Attributes = Record<string, string>;
 
 function attributesOf(tag: string): Attributes {
@@ -46,12 +49,37 @@ export function manifestProblems(
     }
   }
 
+  problems.push(
+    ...dataExtractionProblems(application['android:dataExtractionRules'], readXmlResource),
+  );
+
   const asked = tags(xml, 'uses-permission')
     .filter((permission) => permission['tools:node'] !== 'remove')
     .map((permission) => permission['android:name']);
   for (const name of asked) {
     if (!ALLOWED_PERMISSIONS.includes(name)) {
       problems.push(`The permission ${name} is not one the app uses.`);
+    }
+  }
+  return problems;
+}
+
+// From Android 12 on, allowBackup="false" still lets a phone-to-phone transfer copy the data.
+function dataExtractionProblems(
+  reference: string | undefined,
+  readXmlResource: (reference: string) => string | undefined,
+): string[] {
+  if (!reference)
+    return ['android:dataExtractionRules is missing: a device transfer copies the data.'];
+  const rules = readXmlResource(reference);
+  if (rules === undefined) return [`The data extraction rules ${reference} could not be read.`];
+  const problems: string[] = [];
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+    const excluded = new Set(tags(body ?? '', 'exclude').map((rule) => rule.domain));
+    const kept = DATA_DOMAINS.filter((domain) => !excluded.has(domain));
+    if (body === undefined || kept.length > 0) {
+      problems.push(`The ${section} rules let ${kept.join(', ') || 'everything'} leave the phone.`);
     }
   }
   return problems;

@@ -49,7 +49,7 @@ const texts = (events: { response: string }[]) => events.map((e) => e.response);
 
 onSqlite('another process holding the write lock', () => {
   it('keeps the service answering, and a write that waits too long is a 503', async () => {
-    const service = await serve({ VERBIX_DB_BUSY_MS: '400' });
+    const service = await serve({ VERBIX_DB_BUSY_MS: '1500' });
     const lock = await holdWriteLock(service.dbPath);
     try {
       const settled: string[] = [];

@@ -278,6 +278,24 @@ describe('a client that is slow or leaves', () => {
     expect(await history.json()).toEqual({ history: [] });
   });
 
+  it.each([
+    ['the model list', { VERBIX_MODELS: '' }],
+    ['the first word', {}],
+  ])('does not hold up a shutdown while the model server is silent on %s', async (_name, env) => {
+    const service = await serve(env);
+    upstream.setHandler(() => undefined);
+    const chatting = service.send('Hi', '', 'local-model').then(
+      (r) => r.text(),
+      () => 'gone',
+    );
+    await until(() => upstream.requests.length === 1, 'the model server to be asked');
+    const started = Date.now();
+    await service.app.close();
+    apps = [];
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await chatting;
+  });
+
   it('whose conversation is deleted while the model list is fetched gets a 404', async () => {
     const service = await serve({ VERBIX_MODELS: '' });
     let answer!: () => void;

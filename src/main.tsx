@@ -5,7 +5,6 @@ import { OpenSans_500Medium } from '@expo-google-fonts/open-sans/500Medium';
 import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -33,6 +32,7 @@ import { MONO_FAMILY } from '@/markdown/markdown_theme';
 import { Splash } from '@/onboarding/splash';
 import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { KeyboardProvider } from '@/utils/keyboard';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';

@@ -1,7 +1,20 @@
 import { manifestProblems } from '../scripts/android_manifest';
 
+const KEPT_HOME = 'android:allowBackup="false" android:dataExtractionRules="@xml/rules"';
+const section = (name: string, domains: string[]) =>
+  `<${name}>${domains.map((d) => `<exclude domain="${d}"/>`).join('')}</${name}>`;
+const everything = ['root', 'file', 'database', 'sharedpref', 'external'];
+const rules = (cloud = everything, transfer = everything) =>
+  `<data-extraction-rules>${section('cloud-backup', cloud)}${section('device-transfer', transfer)}</data-extraction-rules>`;
+
+/** Resources by reference, as the generated project's res/xml holds them. */
+const resources =
+  (files: Record<string, string | undefined> = {}) =>
+  (reference: string) =>
+    ({ '@xml/rules': rules(), ...files })[reference];
+
 const manifest = ({
-  application = 'android:allowBackup="false"',
+  application = KEPT_HOME,
   permissions = ['android.permission.INTERNET'],
   extra = '',
 } = {}) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -30,15 +43,30 @@ describe('the release manifest check', () => {
       [],
     ],
   ])('passes %s', (_name, xml, expected) => {
-    expect(manifestProblems(xml)).toEqual(expected);
+    expect(manifestProblems(xml, resources())).toEqual(expected);
   });
 
   it.each<[string, string, RegExp]>([
-    ['backups left on', manifest({ application: 'android:allowBackup="true"' }), /allowBackup/],
-    ['backups not stated', manifest({ application: '' }), /allowBackup/],
+    [
+      'backups left on',
+      manifest({
+        application: 'android:allowBackup="true" android:dataExtractionRules="@xml/rules"',
+      }),
+      /allowBackup/,
+    ],
+    [
+      'backups not stated',
+      manifest({ application: 'android:dataExtractionRules="@xml/rules"' }),
+      /allowBackup/,
+    ],
+    [
+      'no data extraction rules',
+      manifest({ application: 'android:allowBackup="false"' }),
+      /dataExtractionRules is missing/,
+    ],
     [
       'cleartext traffic',
-      manifest({ application: 'android:allowBackup="false" android:usesCleartextTraffic="true"' }),
+      manifest({ application: `${KEPT_HOME} android:usesCleartextTraffic="true"` }),
       /usesCleartextTraffic/,
     ],
     [
@@ -58,7 +86,7 @@ describe('the release manifest check', () => {
     ],
     ['no application', '<manifest></manifest>', /no <application>/],
   ])('refuses %s', (_name, xml, problem) => {
-    expect(manifestProblems(xml)).toEqual([expect.stringMatching(problem)]);
+    expect(manifestProblems(xml, resources())).toEqual([expect.stringMatching(problem)]);
   });
 
   it.each<[string, string | undefined, string[]]>([
@@ -67,11 +95,33 @@ describe('the release manifest check', () => {
     ['is missing', undefined, ['could not be read']],
   ])('reads a network security config that %s', (_name, config, expected) => {
     const xml = manifest({
-      application: 'android:allowBackup="false" android:networkSecurityConfig="@xml/network"',
+      application: `${KEPT_HOME} android:networkSecurityConfig="@xml/network"`,
     });
-    const read = jest.fn(() => config);
+    const read = jest.fn(resources({ '@xml/network': config }));
     const problems = manifestProblems(xml, read);
     expect(read).toHaveBeenCalledWith('@xml/network');
     expect(problems).toEqual(expected.map((text) => expect.stringContaining(text)));
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    [
+      'let the database through a device transfer',
+      rules(everything, ['root', 'file']),
+      ['device-transfer rules let database, sharedpref leave'],
+    ],
+    [
+      'exclude nothing from a cloud backup',
+      rules([], everything),
+      ['cloud-backup rules let root, file, database, sharedpref leave'],
+    ],
+    [
+      'have no device-transfer section',
+      '<data-extraction-rules>' + section('cloud-backup', everything) + '</data-extraction-rules>',
+      ['device-transfer rules let'],
+    ],
+    ['are missing', undefined, ['could not be read']],
+  ])('refuses data extraction rules that %s', (_name, text, expected) => {
+    const problems = manifestProblems(manifest(), resources({ '@xml/rules': text }));
+    expect(problems).toEqual(expected.map((part) => expect.stringContaining(part)));
   });
 });

@@ -31,6 +31,7 @@ import type { RootStackParamList } from '@/routes';
 import { copyWithToast } from '@/utils/clipboard';
 import { hapticTick } from '@/utils/haptics';
 import { KeyboardAvoidingView, KeyboardGestureArea } from '@/utils/keyboard';
+import { preloadLottieView } from '@/utils/lottie_module';
 import { OwnedTimers } from '@/utils/owned_timers';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
@@ -246,6 +247,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   useEffect(() => {
     timers.after(FIRST_SLIDE_DELAY_MS, () => _actionsAnimationController.forward());
     void _getMessages();
+    preloadLottieView();
     return () => {
       session.dispose();
       timers.clearAll();

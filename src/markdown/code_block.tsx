@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo, useState, type ReactNode } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';

@@ -1,6 +1,3 @@
-import '@/utils/lottie_setup';
-
-import LottieView from 'lottie-react-native';
 import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -8,6 +5,7 @@ import { Button } from 'react-native-paper';
 import { privacyUrl, termsUrl } from '@/configs/globals';
 import { BLACK_87, fontStyle } from '@/configs/theme';
 import { openExternalLink } from '@/utils/links';
+import { LottiePlayer } from '@/utils/lottie_player';
 
 import type { AnimationController } from './animation_controller';
 import { USE_NATIVE_DRIVER } from './native_driver';
@@ -83,7 +81,7 @@ export function InitialPage({ bottomClearance }: { bottomClearance: number }) {
       </View>
       <Text style={styles.ultimate}>ULTIMATE</Text>
       <Text style={styles.productivity}>Productivity Tool</Text>
-      <LottieView
+      <LottiePlayer
         testID="onboarding-star"
         source={STAR_ANIMATION}
         autoPlay

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import {
   HomeMenuEntryView,

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo, useState, useSyncExternalStore, type Ref } from 'react';
 import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
 

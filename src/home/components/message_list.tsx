@@ -86,10 +86,10 @@ export const MessageList = memo(function MessageList({
       style={styles.list}
       contentContainerStyle={styles.content}
       initialNumToRender={12}
-      // Small batches keep each render of rows scrolled into view under a frame or two on a
-      // slow phone; seven screens of rows are enough ahead of a fling.
-      maxToRenderPerBatch={5}
-      windowSize={7}
+      // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
+      // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
+      maxToRenderPerBatch={2}
+      windowSize={9}
     />
   );
 });

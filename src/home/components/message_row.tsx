@@ -1,17 +1,16 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { memo, useLayoutEffect, useState } from 'react';
-import { Image, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { TypingTextAnimation } from '@/utils/typing_text_animation';
 
+import { AssistantAvatar } from './assistant_avatar';
 import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
 import { TypingIndicator } from './typing_indicator';
-
-const logo = require('../../../assets/images/main_logo3.png');
 
 export interface MessageRowProps {
   entry: MessageEntry;
@@ -80,7 +79,7 @@ export const MessageRow = memo(function MessageRow({
     >
       <View style={styles.avatar}>
         {assistant ? (
-          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <AssistantAvatar />
         ) : (
           <MaterialCommunityIcons name="account-circle" size={24} color={colors.textMuted} />
         )}
@@ -179,7 +178,6 @@ function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
 const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
   avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
-  logo: { width: 24, height: 24, borderRadius: 6 },
   column: { flex: 1, alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
   sender: { ...fontStyle(15, 700), color: colors.text },

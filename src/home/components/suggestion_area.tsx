@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { useMemo, useState, type ComponentProps } from 'react';
 import {
   Animated,

@@ -1,10 +1,8 @@
-import '@/utils/lottie_setup';
-
-import LottieView from 'lottie-react-native';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@/configs/appearance';
+import { LottiePlayer } from '@/utils/lottie_player';
 
 const animation = require('../../../assets/animations/lottie/typing-indicator.json');
 
@@ -32,7 +30,7 @@ export const TypingIndicator = memo(function TypingIndicator() {
       accessibilityLabel="Verbix is typing"
       testID="typing-indicator"
     >
-      <LottieView
+      <LottiePlayer
         source={(dark ? onDark() : animation) as typeof animation}
         autoPlay
         loop

@@ -1,6 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   memo,
   useCallback,
@@ -36,6 +35,7 @@ import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_ge
 import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
 import { withTimeLimit } from '@/services/http_services/web_service_manager';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { showActionToast, showToast } from '@/utils/toast';
 
 import { matchesSearch, transcriptText } from './history_text';

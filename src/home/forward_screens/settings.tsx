@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, Share, Text, View } from 'react-native';
 

@@ -154,6 +154,33 @@ describe('the time zone header', () => {
     expect(localTimeZoneName()).toBe('Europe/Lisbon');
   });
 
+  describe('where the runtime has Temporal', () => {
+    const withTemporal = (timeZoneId: () => string) =>
+      Object.defineProperty(globalThis, 'Temporal', {
+        value: { Now: { timeZoneId } },
+        configurable: true,
+      });
+    afterEach(() => {
+      delete (globalThis as { Temporal?: unknown }).Temporal;
+    });
+
+    it('takes its zone without building a date format', () => {
+      withTemporal(() => 'Asia/Tokyo');
+      const format = jest.spyOn(Intl, 'DateTimeFormat');
+      expect(localTimeZoneName()).toBe('Asia/Tokyo');
+      expect(format).not.toHaveBeenCalled();
+    });
+
+    it('asks Intl when Temporal has no zone', () => {
+      withTemporal(() => '');
+      const resolved = Intl.DateTimeFormat().resolvedOptions();
+      jest
+        .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
+        .mockReturnValue({ ...resolved, timeZone: 'Europe/Lisbon' });
+      expect(localTimeZoneName()).toBe('Europe/Lisbon');
+    });
+  });
+
   it('falls back to UTC, said once in the log however often it is asked', () => {
     const resolved = Intl.DateTimeFormat().resolvedOptions();
     jest

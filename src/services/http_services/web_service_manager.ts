@@ -39,11 +39,18 @@ export function formatCurrentTime(date: Date, microsecond = 0): string {
 
 let timeZoneFallbackLogged = false;
 
+function temporalTimeZone(): string | undefined {
+  const temporal = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => string } } }).Temporal;
+  return temporal?.Now?.timeZoneId?.();
+}
+
 /** The device's IANA time zone; "UTC" (said once in the log) where Intl does not know it. */
 export function localTimeZoneName(): string {
   let name: string | undefined;
   try {
-    name = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    // Temporal reads the zone alone; a date format loads the locale's patterns first, a task
+    // of about 100 ms on a slow phone's browser, in the start-up's first request.
+    name = temporalTimeZone() || Intl.DateTimeFormat().resolvedOptions().timeZone;
   } catch {
     name = undefined;
   }

@@ -1,4 +1,5 @@
 import { setWasmUrl } from '@lottiefiles/dotlottie-react';
+import LottieView from 'lottie-react-native';
 
 // The Lottie player would fetch its WASM from a CDN; ours ships in the web build beside
 // index.html, under the base path the app is exported for.
@@ -7,4 +8,4 @@ if (typeof window !== 'undefined') {
   setWasmUrl(new URL(`${base}dotlottie-player.wasm`, window.location.origin).href);
 }
 
-export {};
+export default LottieView;

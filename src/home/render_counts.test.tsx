@@ -1,0 +1,168 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { memo, Profiler, type ComponentProps, type NamedExoticComponent } from 'react';
+
+import {
+  HttpGetSessionChat,
+  messageRecord,
+} from '@/services/http_services/webapp_apis/http_get_session_chat';
+import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
+import { MaterialCommunityIcons } from '@/utils/icons';
+import { TYPING_TICK_MS } from '@/utils/typing_text_animation';
+
+import { FakeChatService } from '../../test/fake_chat_service';
+import { renderScreen } from '../../test/render';
+
+import { ChatScreen } from './home';
+
+// What rendered since the last commit, by name; each commit's list is closed by the Profiler.
+const rendered: string[] = [];
+const mockNote = (name: string) => rendered.push(name);
+
+type Memo<P> = NamedExoticComponent<P> & {
+  type: (props: P) => React.ReactNode;
+  compare?: (a: P, b: P) => boolean;
+};
+
+/** The same memoised component, noting each time its body runs. */
+function mockCounted<P extends object>(component: unknown, name: (props: P) => string) {
+  const inner = component as Memo<P>;
+  return memo(function Counted(props: P) {
+    mockNote(name(props));
+    return inner.type(props);
+  }, inner.compare);
+}
+
+jest.mock('@/home/components/message_row', () => {
+  const actual = jest.requireActual('@/home/components/message_row');
+  return {
+    ...actual,
+    MessageRow: mockCounted(actual.MessageRow, (props: { index: number }) => `row ${props.index}`),
+  };
+});
+jest.mock('@/home/components/message_list', () => {
+  const actual = jest.requireActual('@/home/components/message_list');
+  return { ...actual, MessageList: mockCounted(actual.MessageList, () => 'list') };
+});
+jest.mock('@/home/components/input_bar', () => {
+  const actual = jest.requireActual('@/home/components/input_bar');
+  return { ...actual, InputBar: mockCounted(actual.InputBar, () => 'input bar') };
+});
+jest.mock('@/utils/typing_text_animation', () => {
+  const actual = jest.requireActual('@/utils/typing_text_animation');
+  return {
+    ...actual,
+    TypingTextAnimation: (props: ComponentProps<typeof actual.TypingTextAnimation>) => {
+      mockNote('typing');
+      return actual.TypingTextAnimation(props);
+    },
+  };
+});
+jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+  HttpPostChat: jest.fn(),
+}));
+jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
+  ...jest.requireActual('@/services/http_services/webapp_apis/http_get_session_chat'),
+  HttpGetSessionChat: jest.fn(),
+}));
+
+const commits: string[][] = [];
+function onCommit() {
+  if (rendered.length > 0) commits.push(rendered.splice(0));
+}
+
+function Screen({ sessionId }: { sessionId: string }) {
+  mockNote('screen');
+  return ChatScreen({ sessionId });
+}
+
+const STORED = [
+  { role: 'human', content: 'first question' },
+  { role: 'ai', content: 'first answer' },
+  { role: 'human', content: 'second question' },
+  { role: 'ai', content: 'second answer' },
+].map(messageRecord);
+/** The reply being typed: after the stored four and the new question. */
+const REPLYING = 'row 5';
+
+let chat: FakeChatService;
+
+beforeAll(async () => {
+  await MaterialCommunityIcons.loadFont();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  chat = new FakeChatService();
+  jest
+    .mocked(HttpPostChat)
+    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  jest
+    .mocked(HttpGetSessionChat)
+    .mockImplementation(
+      () => ({ callGettSessionChat: async () => STORED }) as unknown as HttpGetSessionChat,
+    );
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+/** The stored conversation, a question sent, and the first piece of its reply typed out. */
+async function replyUnderWay(): Promise<void> {
+  renderScreen(
+    <Profiler id="chat" onRender={onCommit}>
+      <Screen sessionId="stored" />
+    </Profiler>,
+  );
+  await settle();
+  fireEvent.changeText(screen.getByLabelText('Write your message'), 'third question');
+  fireEvent.press(screen.getByLabelText('Send message'));
+  await settle();
+  await act(() => chat.last.open());
+  act(() => chat.last.stream.event({ response: 'Hello' }));
+  act(() => {
+    jest.advanceTimersByTime(TYPING_TICK_MS * 'Hello'.length + 100);
+  });
+  rendered.length = 0;
+  commits.length = 0;
+}
+
+const rows = (names: readonly string[]) => names.filter((name) => name.startsWith('row '));
+
+describe('what a streamed reply renders', () => {
+  it('renders the replying row for an event, and no other row nor the input bar', async () => {
+    await replyUnderWay();
+    act(() => chat.last.stream.event({ response: ' there' }));
+    const names = commits.flat();
+    expect(rows(names)).toEqual([REPLYING]);
+    expect(names).not.toContain('input bar');
+  });
+
+  it('renders the typing text alone at each tick', async () => {
+    await replyUnderWay();
+    act(() => chat.last.stream.event({ response: ' and a longer piece' }));
+    commits.length = 0;
+    for (let tick = 0; tick < 8; tick++) {
+      act(() => {
+        jest.advanceTimersByTime(TYPING_TICK_MS);
+      });
+    }
+    expect(commits.length).toBeGreaterThanOrEqual(8);
+    expect(commits.filter((names) => names.some((name) => name !== 'typing'))).toEqual([]);
+  });
+
+  it('renders no row again when the reply ends', async () => {
+    await replyUnderWay();
+    act(() => chat.last.stream.done());
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(rows(commits.flat()).filter((name) => name !== REPLYING)).toEqual([]);
+  });
+});
