@@ -3,7 +3,7 @@
 // demo model at a fast pace, then history reads; afterwards every conversation is checked
 // whole. Then 1,000 streams at once across two instances. Figures only; loopback only.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,18 +25,22 @@ const HISTORY_MS = seconds('BENCH_SERVICE_HISTORY_SECONDS', 3);
  */
 const CONCURRENT = Number(process.env.BENCH_SERVICE_CONCURRENT ?? 200);
 const BURST = Number(process.env.BENCH_SERVICE_BURST ?? 1000);
+/** Processes that make the load, so that making it is not what limits the figures. */
+const LOADERS = Number(process.env.BENCH_SERVICE_LOADERS ?? 4);
 /** Milliseconds between the demo model's words. */
 const PACE = '2';
-const POOL = process.env.BENCH_SERVICE_POOL ?? '20';
+const POOL = process.env.BENCH_SERVICE_POOL ?? '40';
 /** No part may hang the run. */
 const PART_LIMIT_MS = 120_000;
 
 const ROOT = path.resolve(__dirname, '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'verbix-bench-service-'));
+/** This process makes load for the main one (see load()). */
+const loader = process.argv.includes('--load');
+const scratch = loader ? '' : fs.mkdtempSync(path.join(os.tmpdir(), 'verbix-bench-service-'));
 // The service serves a web build too; an empty one is enough here.
 const webDir = path.join(scratch, 'web');
-fs.mkdirSync(webDir);
+if (!loader) fs.mkdirSync(webDir);
 
 interface Instance {
   url: string;
@@ -192,9 +196,13 @@ const percentile = (values: number[], p: number) => {
 
 let spread = 0;
 /** Any instance serves any request: a load balancer with nothing sticky. */
-const pick = (instances: Instance[]) => instances[spread++ % instances.length].url;
+const pick = (instances: { url: string }[]) => instances[spread++ % instances.length].url;
 
-async function register(instances: Instance[], count: number, prefix: string): Promise<Talker[]> {
+async function register(
+  instances: { url: string }[],
+  count: number,
+  prefix: string,
+): Promise<Talker[]> {
   const talkers: Talker[] = [];
   for (let i = 0; i < count; i += 50) {
     const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) => `${prefix}-${i + j}`);
@@ -211,7 +219,7 @@ async function register(instances: Instance[], count: number, prefix: string): P
 
 const MESSAGES = ['hello', 'what is a database?', 'give me a list of tips', 'tell me a joke'];
 
-async function say(instances: Instance[], talker: Talker): Promise<number> {
+async function say(instances: { url: string }[], talker: Talker): Promise<number> {
   const message = `${MESSAGES[talker.sent.length % MESSAGES.length]} (${talker.sent.length})`;
   const res = await request(pick(instances), 'POST', '/chat', {
     device_id: talker.device,
@@ -255,6 +263,43 @@ async function checkComplete(instances: Instance[], talkers: Talker[]): Promise<
   return faults;
 }
 
+interface LoadJob {
+  urls: string[];
+  talkers: Talker[];
+  /** Date.now() after which no new chat starts. */
+  until: number;
+}
+
+interface LoadDone {
+  talkers: Talker[];
+  firstBytes: number[];
+  cpuSeconds: number;
+}
+
+/** Runs the users' chats in a process of its own. */
+function load(job: LoadJob): Promise<LoadDone> {
+  const child = fork(__filename, ['--load'], { cwd: ROOT, execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (done: LoadDone | { error: string }) =>
+      'error' in done ? reject(new Error(done.error)) : resolve(done),
+    );
+    child.once('exit', (code) => reject(new Error(`a load process exited (${code})`)));
+    child.send(job);
+  });
+}
+
+async function loadProcess(job: LoadJob): Promise<LoadDone> {
+  const instances = job.urls.map((url) => ({ url }));
+  const firstBytes: number[] = [];
+  await Promise.all(
+    job.talkers.map(async (talker) => {
+      while (Date.now() < job.until) firstBytes.push(await say(instances, talker));
+    }),
+  );
+  const used = process.cpuUsage();
+  return { talkers: job.talkers, firstBytes, cpuSeconds: (used.user + used.system) / 1e6 };
+}
+
 interface Figures {
   setup: string;
   replies: number;
@@ -286,21 +331,29 @@ async function measure(
   const firstBytes: number[] = [];
   const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
   const databaseBefore = databasePid ? treeCpuSeconds(databasePid) : 0;
-  const clientBefore = process.cpuUsage();
   const started = performance.now();
-  const until = started + CHAT_MS;
-  await Promise.all(
-    talkers.map(async (talker) => {
-      while (performance.now() < until) firstBytes.push(await say(instances, talker));
-    }),
+  const loads = await Promise.all(
+    Array.from({ length: LOADERS }, (_, n) =>
+      load({
+        urls: instances.map((i) => i.url),
+        talkers: talkers.filter((_, t) => t % LOADERS === n),
+        until: Date.now() + CHAT_MS,
+      }),
+    ),
   );
   const chatSeconds = (performance.now() - started) / 1000;
-  const clientUsed = process.cpuUsage(clientBefore);
+  let loadCpu = 0;
+  for (const [n, done] of loads.entries()) {
+    firstBytes.push(...done.firstBytes);
+    loadCpu += done.cpuSeconds;
+    // What each user sent and got, for the check afterwards.
+    for (const [t, talker] of done.talkers.entries()) talkers[t * LOADERS + n] = talker;
+  }
   const busy = (cpu: number) => `${Math.round((100 * cpu) / chatSeconds)} %`;
   const cpu = [
     ...instances.map((i, n) => busy(cpuSeconds(i.child.pid!) - cpuBefore[n])),
     ...(databasePid ? [`db ${busy(treeCpuSeconds(databasePid) - databaseBefore)}`] : []),
-    `load ${busy((clientUsed.user + clientUsed.system) / 1e6)}`,
+    `load ${busy(loadCpu)}`,
   ].join(' + ');
 
   let reads = 0;
@@ -569,12 +622,25 @@ function printTable(results: Figures[]): void {
   );
 }
 
-main()
-  .catch((error: unknown) => {
-    console.error('The service benchmark did not finish:', error);
-    process.exitCode = 1;
-  })
-  .finally(() => {
-    agent.destroy();
-    fs.rmSync(scratch, { recursive: true, force: true });
+if (loader) {
+  process.once('message', (job: LoadJob) => {
+    loadProcess(job).then(
+      (done) => process.send!(done, () => process.exit(0)),
+      (error: unknown) => process.send!({ error: String(error) }, () => process.exit(1)),
+    );
   });
+} else {
+  run();
+}
+
+function run(): void {
+  main()
+    .catch((error: unknown) => {
+      console.error('The service benchmark did not finish:', error);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      agent.destroy();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    });
+}
