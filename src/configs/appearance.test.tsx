@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackgroundColorAsync } from 'expo-system-ui';
@@ -6,6 +5,7 @@ import { Text } from 'react-native';
 
 import { Settings } from '@/home/forward_screens/settings';
 import { prefs, SharedPrefManager } from '@/services/shared_pref';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import { renderScreen } from '../../test/render';
 

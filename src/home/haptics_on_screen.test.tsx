@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { performAndroidHapticsAsync } from 'expo-haptics';
 
 import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import { FakeChatService } from '../../test/fake_chat_service';
 import { settle } from '../../test/fake_time';

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -23,6 +22,7 @@ import {
   HttpGetSessionChat,
   messageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { aiModels } from '@/configs/globals';
 import { WELCOME_TEXT } from '@/home/components/message_entry';
 import { suggestionCategories } from '@/home/components/suggestion_area';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { copyWithToast } from '@/utils/clipboard';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import { useMarkdownTheme } from './markdown_theme';
 

@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo, useState, type ReactNode } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { openExternalLink } from '@/utils/links';
 
 import { MarkdownSplitter } from './blocks';

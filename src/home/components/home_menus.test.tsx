@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { aiModels } from '@/configs/globals';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { renderScreen } from '../../../test/render';
 
 import { HomeMenu, ModelChooser } from './home_menus';

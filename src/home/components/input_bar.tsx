@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { memo, useState, useSyncExternalStore, type Ref } from 'react';
 import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 import type { TextEditingController } from './text_editing_controller';
 

@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 export enum MenuAction {
   newchat = 'newchat',

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import { useMemo, useState, type ComponentProps } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
 
 import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
+import { MaterialCommunityIcons } from '@/utils/icons';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

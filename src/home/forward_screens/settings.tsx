@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@/utils/icons';
 import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, Share, Text, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import {
 import { privacyUrl, storeUrl, termsUrl } from '@/configs/globals';
 import { fontStyle } from '@/configs/theme';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { MaterialCommunityIcons } from '@/utils/icons';
 import { openExternalLink } from '@/utils/links';
 
 import { SideTopBar, useSystemBarPadding } from './side_top_bar';
