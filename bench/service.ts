@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { startPgCluster, type PgCluster } from '../server/pg_cluster';
+import { hasStatementStats, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { demoReplyText } from '../server/providers/demo';
 import type { Turn } from '../server/store';
 import { createDatabase } from '../server/testing';
@@ -312,6 +312,97 @@ interface Figures {
   cpu: string;
   leftStreaming: number;
   faults: number;
+  /** What the database did per reply while chats ran, when it keeps statement statistics. */
+  costs?: string[];
+}
+
+interface StatementCost {
+  query: string;
+  calls: number;
+  ms: number;
+}
+
+interface DatabaseCosts {
+  statements: StatementCost[];
+  commits: number;
+  walBytes: number;
+}
+
+interface StatementStats {
+  install: () => Promise<void>;
+  reset: () => Promise<void>;
+  read: () => Promise<DatabaseCosts>;
+}
+
+/** Counts what one PostgreSQL database does, through the statement statistics module. */
+function statementStats(url: string): StatementStats {
+  let commitsBefore = 0;
+  let walBefore = 0;
+  const totals = async (client: pg.Client) => {
+    const { rows } = await client.query(
+      `SELECT xact_commit AS commits, pg_current_wal_lsn() - '0/0'::pg_lsn AS wal
+         FROM pg_stat_database WHERE datname = current_database()`,
+    );
+    return { commits: Number(rows[0].commits), wal: Number(rows[0].wal) };
+  };
+  const withClient = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    install: () =>
+      withClient(async (client) => {
+        await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+      }),
+    reset: () =>
+      withClient(async (client) => {
+        await client.query('SELECT pg_stat_statements_reset()');
+        await client.query('SELECT pg_stat_clear_snapshot()');
+        ({ commits: commitsBefore, wal: walBefore } = await totals(client));
+      }),
+    read: () =>
+      withClient(async (client) => {
+        const { rows } = await client.query(
+          `SELECT query, calls, total_exec_time AS ms FROM pg_stat_statements
+            WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+            ORDER BY calls DESC`,
+        );
+        const now = await totals(client);
+        return {
+          statements: (rows as { query: string; calls: string; ms: number }[]).map((row) => ({
+            query: row.query.replace(/\s+/g, ' ').trim(),
+            calls: Number(row.calls),
+            ms: row.ms,
+          })),
+          commits: now.commits - commitsBefore,
+          walBytes: now.wal - walBefore,
+        };
+      }),
+  };
+}
+
+/** Lines that say what each reply cost the database, the most frequent statements first. */
+function perReply(costs: DatabaseCosts, replies: number): string[] {
+  const each = (n: number) => (n / Math.max(1, replies)).toFixed(2);
+  const calls = costs.statements.reduce((sum, s) => sum + s.calls, 0);
+  const ms = costs.statements.reduce((sum, s) => sum + s.ms, 0);
+  return [
+    `${each(calls)} statements, ${each(costs.commits)} commits, ` +
+      `${(costs.walBytes / Math.max(1, replies) / 1024).toFixed(1)} kB WAL, ` +
+      `${((1000 * ms) / Math.max(1, replies)).toFixed(0)} µs executing per reply`,
+    ...costs.statements
+      .filter((s) => s.calls >= replies / 20)
+      .slice(0, 12)
+      .map(
+        (s) =>
+          `  ${each(s.calls).padStart(6)} × ${((1000 * s.ms) / s.calls).toFixed(0).padStart(5)} µs  ${s.query.slice(0, 110)}`,
+      ),
+  ];
 }
 
 /** Chats in flight all the time for CHAT_MS, then history reads for HISTORY_MS. */
@@ -320,6 +411,7 @@ async function measure(
   instances: Instance[],
   streaming: () => Promise<number>,
   databasePid?: number,
+  statements?: StatementStats,
 ): Promise<Figures> {
   const talkers = await register(
     instances,
@@ -331,6 +423,7 @@ async function measure(
   const firstBytes: number[] = [];
   const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
   const databaseBefore = databasePid ? treeCpuSeconds(databasePid) : 0;
+  await statements?.reset();
   const started = performance.now();
   const loads = await Promise.all(
     Array.from({ length: LOADERS }, (_, n) =>
@@ -342,6 +435,7 @@ async function measure(
     ),
   );
   const chatSeconds = (performance.now() - started) / 1000;
+  const costs = await statements?.read();
   let loadCpu = 0;
   for (const [n, done] of loads.entries()) {
     firstBytes.push(...done.firstBytes);
@@ -383,6 +477,7 @@ async function measure(
     cpu,
     leftStreaming: await streaming(),
     faults: faults.length,
+    costs: costs && perReply(costs, firstBytes.length),
   };
 }
 
@@ -409,12 +504,18 @@ async function pgCount(url: string, sql: string): Promise<number> {
   }
 }
 
+/** The bench's own cluster counts statements when the module is installed. */
+const counting = hasStatementStats();
+
 const STREAMING_SQL = `SELECT count(*) AS n FROM messages WHERE state = 'streaming'`;
 
 async function postgresDatabase(cluster: PgCluster, name: string): Promise<string> {
   const url = new URL(cluster.url);
   url.pathname = `/${name}`;
   await createDatabase(url.toString());
+  if (counting) {
+    await statementStats(url.toString()).install();
+  }
   return url.toString();
 }
 
@@ -512,7 +613,11 @@ async function main(): Promise<void> {
 
   let cluster: PgCluster;
   try {
-    cluster = await startPgCluster();
+    cluster = await startPgCluster(
+      counting
+        ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track_utility=on']
+        : [],
+    );
   } catch (error) {
     console.log(`PostgreSQL could not start, so its set-ups are not measured: ${String(error)}`);
     printTable(results);
@@ -532,7 +637,13 @@ async function main(): Promise<void> {
         results.push(
           await withLimit(
             setup,
-            measure(setup, instances, () => pgCount(url, STREAMING_SQL), cluster.pid()),
+            measure(
+              setup,
+              instances,
+              () => pgCount(url, STREAMING_SQL),
+              cluster.pid(),
+              counting ? statementStats(url) : undefined,
+            ),
           ),
         );
         if (count === 2) stopDelays = await withLimit('stops', crossInstanceStop(instances, 30));
@@ -574,6 +685,10 @@ async function main(): Promise<void> {
   }
 
   printTable(results);
+  for (const r of results.filter((r) => r.costs)) {
+    console.log(`What each reply cost the database, ${r.setup}:`);
+    for (const line of r.costs!) console.log(`  ${line}`);
+  }
   console.log(
     `Load average at the end: ${os
       .loadavg()

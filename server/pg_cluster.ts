@@ -69,11 +69,17 @@ function run(bin: string, program: string, args: string[], options: SpawnSyncOpt
   }
 }
 
+/** Whether the server can load the statement statistics module (a contrib package). */
+export function hasStatementStats(): boolean {
+  const bin = findPgBin();
+  return bin !== undefined && fs.existsSync(path.join(bin, '..', 'lib', 'pg_stat_statements.so'));
+}
+
 /**
  * Makes and starts a throwaway cluster on a free port of 127.0.0.1; stop() ends it and removes
  * its folder. Durability is off: nothing in it outlives the run.
  */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(extraSettings: string[] = []): Promise<PgCluster> {
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
   const owner = runAs();
@@ -96,6 +102,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-c fsync=off',
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
+      ...extraSettings.map((setting) => `-c ${setting}`),
     ].join(' ');
     run(bin, 'pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', log, '-o', settings], options);
     let stopped = false;
