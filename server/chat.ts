@@ -274,9 +274,11 @@ export function installChatRoute(
         }
       }
       if (state === 'stopped' && typeof signal.reason === 'string') notice = signal.reason;
+      // The text not yet saved goes with the end state in one write: a retry after a failure
+      // neither repeats nor loses it.
       const settle = async () => {
-        if (unsaved) await save();
-        await store.finishReply(exchange.replyKey, state, notice);
+        await store.finishReply(exchange.replyKey, state, notice, unsaved);
+        unsaved = '';
       };
       const tell = () => {
         clearTimeout(keepAlive);

@@ -178,6 +178,8 @@ onSqlite('a full disk', () => {
       const config = testConfig(tmp.dir, {
         VERBIX_DB: path.join(disk.dir, 'verbix.sqlite'),
         VERBIX_DB_BUSY_MS: '200',
+        // Longer than the disk holds, so that a save fails before the reply ends.
+        VERBIX_MAX_REPLY_CHARS: String(12 * piece.length),
       });
       const service = await listening(config, { provider });
       const response = await service.send('fill it');

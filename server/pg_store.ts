@@ -448,13 +448,18 @@ export class PgStore implements Store {
     );
   }
 
-  async finishReply(replyKey: number, state: ReplyState, notice?: string): Promise<void> {
+  async finishReply(
+    replyKey: number,
+    state: ReplyState,
+    notice?: string,
+    rest = '',
+  ): Promise<void> {
     await this.run((db) =>
-      db.query('UPDATE messages SET state = $1, notice = $2, writer = NULL WHERE id = $3', [
-        state,
-        notice ?? null,
-        replyKey,
-      ]),
+      db.query(
+        `UPDATE messages SET content = content || $1, state = $2, notice = $3, writer = NULL
+          WHERE id = $4`,
+        [encodeText(rest), state, notice ?? null, replyKey],
+      ),
     );
   }
 

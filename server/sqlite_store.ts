@@ -227,11 +227,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  finishReply(replyKey: number, state: ReplyState, notice?: string): Promise<void> {
+  finishReply(replyKey: number, state: ReplyState, notice?: string, rest = ''): Promise<void> {
     return this.run(() => {
       this.db
-        .prepare('UPDATE messages SET state = ?, notice = ? WHERE id = ?')
-        .run(state, notice ?? null, replyKey);
+        .prepare('UPDATE messages SET content = content || ?, state = ?, notice = ? WHERE id = ?')
+        .run(rest, state, notice ?? null, replyKey);
     });
   }
 

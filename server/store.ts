@@ -70,8 +70,11 @@ export interface Store {
   /** Adds text to the end of a reply being written; a deleted reply is ignored. */
   appendReply(replyKey: number, piece: string): Promise<void>;
 
-  /** Sets how a reply ended and the notice shown after its text; a deleted reply is ignored. */
-  finishReply(replyKey: number, state: ReplyState, notice?: string): Promise<void>;
+  /**
+   * Adds the last text (rest) to a reply and sets how it ended and the notice shown after its
+   * text, in one write; a deleted reply is ignored.
+   */
+  finishReply(replyKey: number, state: ReplyState, notice?: string, rest?: string): Promise<void>;
 
   /**
    * Up to limit messages of a session in order, from the first one after the key afterKey (0

@@ -32,9 +32,10 @@ describe('text is kept exactly as sent, control characters and all', () => {
     ['astral and combining characters', '😀 e\u0301 \u{10FFFF}'],
   ])('%s', async (_, text) => {
     const exchange = (await start(text))!;
-    // The reply arrives in pieces split at every character.
-    for (const piece of Array.from(text)) await store.appendReply(exchange.replyKey, piece);
-    await store.finishReply(exchange.replyKey, 'done');
+    // The reply arrives in pieces split at every character; the last is saved with the end.
+    const pieces = Array.from(text);
+    for (const piece of pieces.slice(0, -1)) await store.appendReply(exchange.replyKey, piece);
+    await store.finishReply(exchange.replyKey, 'done', undefined, pieces.at(-1));
     expect((await store.messages(exchange.sessionKey, 0, 10)).map((m) => m.content)).toEqual([
       text,
       text,
@@ -42,6 +43,14 @@ describe('text is kept exactly as sent, control characters and all', () => {
     expect((await store.history(device))[0].message.content).toBe(text);
     const next = (await start('again', exchange.sessionKey))!;
     expect(next.conversation.map((turn) => turn.content)).toEqual([text, text, 'again']);
+  });
+
+  it('shows the notice of a cut-off reply after its last text, saved with the end', async () => {
+    const exchange = (await start('hi'))!;
+    await store.appendReply(exchange.replyKey, 'first ');
+    await store.finishReply(exchange.replyKey, 'stopped', '(cut off)', 'last\u0000');
+    const reply = (await store.messages(exchange.sessionKey, 0, 10))[1];
+    expect(reply.content).toBe('first last\u0000\n\n(cut off)');
   });
 
   it('keeps device and session ids with a NUL apart from those without', async () => {
