@@ -96,6 +96,17 @@ function treeCpuSeconds(root: number): number {
   return total;
 }
 
+/** The whole machine's CPU time so far, in ticks: busy, idle, and stolen by the host. */
+function machineTicks(): { busy: number; idle: number; steal: number } {
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fs
+    .readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  return { busy: user + nice + system + irq + softirq, idle: idle + iowait, steal };
+}
+
 /** Peak resident memory of a process, in MB. */
 function peakMemoryMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -310,6 +321,10 @@ interface Figures {
   memoryMb: number[];
   /** Each instance's share of one CPU while chats ran, and the load generator's. */
   cpu: string;
+  /** CPU milliseconds per reply, all instances together, and the database server's. */
+  cpuPerReply: string;
+  /** All CPUs of the machine while chats ran. */
+  machine: string;
   leftStreaming: number;
   faults: number;
   /** What the database did per reply while chats ran, when it keeps statement statistics. */
@@ -424,6 +439,7 @@ async function measure(
   const cpuBefore = instances.map((i) => cpuSeconds(i.child.pid!));
   const databaseBefore = databasePid ? treeCpuSeconds(databasePid) : 0;
   await statements?.reset();
+  const machineBefore = machineTicks();
   const started = performance.now();
   const loads = await Promise.all(
     Array.from({ length: LOADERS }, (_, n) =>
@@ -443,11 +459,29 @@ async function measure(
     // What each user sent and got, for the check afterwards.
     for (const [t, talker] of done.talkers.entries()) talkers[t * LOADERS + n] = talker;
   }
+  const machineAfter = machineTicks();
+  const machineAll = (['busy', 'idle', 'steal'] as const).reduce(
+    (sum, field) => sum + machineAfter[field] - machineBefore[field],
+    0,
+  );
+  const share = (field: 'busy' | 'steal') =>
+    `${Math.round((100 * (machineAfter[field] - machineBefore[field])) / Math.max(1, machineAll))} %`;
+  // Another tenant's load shows as a busy machine or as time the host took away.
+  const machine = `${share('busy')} busy, ${share('steal')} stolen`;
   const busy = (cpu: number) => `${Math.round((100 * cpu) / chatSeconds)} %`;
+  const instanceCpu = instances.map((i, n) => cpuSeconds(i.child.pid!) - cpuBefore[n]);
+  const databaseCpu = databasePid ? treeCpuSeconds(databasePid) - databaseBefore : undefined;
   const cpu = [
-    ...instances.map((i, n) => busy(cpuSeconds(i.child.pid!) - cpuBefore[n])),
-    ...(databasePid ? [`db ${busy(treeCpuSeconds(databasePid) - databaseBefore)}`] : []),
+    ...instanceCpu.map(busy),
+    ...(databaseCpu === undefined ? [] : [`db ${busy(databaseCpu)}`]),
     `load ${busy(loadCpu)}`,
+  ].join(' + ');
+  // The same work costing more per reply with more processes points at the machine, not at
+  // what the service asks of the database.
+  const perReplyMs = (cpu: number) => ((1000 * cpu) / Math.max(1, firstBytes.length)).toFixed(2);
+  const cpuPerReply = [
+    `instances ${perReplyMs(instanceCpu.reduce((sum, c) => sum + c, 0))}`,
+    ...(databaseCpu === undefined ? [] : [`db ${perReplyMs(databaseCpu)}`]),
   ].join(' + ');
 
   let reads = 0;
@@ -475,6 +509,8 @@ async function measure(
     historyPerSecond: reads / historySeconds,
     memoryMb: instances.map((i) => peakMemoryMb(i.child.pid!)),
     cpu,
+    cpuPerReply,
+    machine,
     leftStreaming: await streaming(),
     faults: faults.length,
     costs: costs && perReply(costs, firstBytes.length),
@@ -729,6 +765,8 @@ function printTable(results: Figures[]): void {
           'history reads/s': r.historyPerSecond.toFixed(0),
           'peak memory MB': r.memoryMb.map((m) => m.toFixed(0)).join(' + '),
           'CPU while chatting': r.cpu,
+          'CPU ms per reply': r.cpuPerReply,
+          machine: r.machine,
           'not whole': r.faults,
           'left streaming': r.leftStreaming,
         },
