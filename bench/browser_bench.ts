@@ -266,7 +266,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   // BENCH_PROFILE=1 prints where the main thread spent the typing (a build without
-  // minification, `npx expo export --platform web --output-dir dist/web --no-minify`, names it).
+  // minification, `npx expo export --platform web --output-dir DIR --no-minify`, names it).
   const profiling = process.env.BENCH_PROFILE === '1';
   const cdp = profiling ? await page.context().newCDPSession(page) : null;
   if (cdp) {
@@ -439,7 +439,8 @@ export const MEASUREMENTS = [
 ].join('\n');
 
 export async function runBrowserBenchmarks(executablePath: string): Promise<Results> {
-  const webDir = join('dist', 'web');
+  // BENCH_WEB_DIR measures another build, such as one without minification for a profile.
+  const webDir = process.env.BENCH_WEB_DIR ?? join('dist', 'web');
   if (!existsSync(join(webDir, 'index.html'))) throw new Error('Run npm run build:web first');
   const results: Results = { figures: {}, rows: [] };
   const only = process.env.BENCH_ONLY?.split(',');

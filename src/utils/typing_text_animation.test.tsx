@@ -242,11 +242,10 @@ describe('TypingTextAnimation', () => {
     it.each([
       { name: 'a late tick does not push back the next one', late: 6, after: 14, shown: 'ab' },
       { name: 'ticks late by several make them up at once', late: 35, after: 14, shown: 'abcd' },
-      // The first frame finds the stall: it shows one character, and the grid starts there.
       {
         name: 'a long stall starts the pace over, with no burst',
         late: 1000,
-        after: 10,
+        after: 20,
         shown: 'ab',
       },
     ])('$name', ({ late, after, shown: expected }) => {

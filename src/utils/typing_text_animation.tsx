@@ -163,37 +163,43 @@ export function TypingTextAnimation({
   useLayoutEffect(() => {
     if (done) return;
     // Ticks keep to a 10 ms grid from the start: a tick that comes late (a busy frame) does
-    // not push back every later one. They are applied at animation frames, all those due at
-    // once, so the text renders at most once a frame; still one character a tick.
+    // not push back every later one. The first tick of a run has a timer of its own, so text
+    // that arrives when all is shown appears one tick later; the others are applied at
+    // animation frames, all those due at once, so the text renders at most once a frame and
+    // the render has the whole frame after the paint. Still one character a tick.
     let started = Date.now();
     let ticks = 0;
-    let frame: number;
-    const onFrame = () => {
+    let frame: number | undefined;
+    const due = () => started + (ticks + 1) * TYPING_TICK_MS - Date.now();
+    const tick = () => {
       const now = Date.now();
-      const late = now - (started + (ticks + 1) * TYPING_TICK_MS);
-      if (late < 0) {
-        frame = requestAnimationFrame(onFrame);
-        return;
-      }
+      const late = -due();
       // After a long stall (or a clock change) the grid starts over instead of a burst.
       const stall = late > MAX_CATCH_UP_TICKS * TYPING_TICK_MS ? late : 0;
       started += stall;
       const grid = started;
       const first = ticks + 1;
-      ticks = Math.floor((now - started) / TYPING_TICK_MS);
+      ticks = Math.max(first, Math.floor((now - started) / TYPING_TICK_MS));
       const last = ticks;
       setReveal((r) => {
         let next = r;
         // Each tick at its own time on the grid: the catch-up spreads from there.
-        for (let tick = first; tick <= last; tick++) {
-          next = nextTick(next, grid + tick * TYPING_TICK_MS, tick === first ? stall : 0);
+        for (let t = first; t <= last; t++) {
+          next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
         }
         return next;
       });
       frame = requestAnimationFrame(onFrame);
     };
-    frame = requestAnimationFrame(onFrame);
-    return () => cancelAnimationFrame(frame);
+    const onFrame = () => {
+      if (due() > 0) frame = requestAnimationFrame(onFrame);
+      else tick();
+    };
+    const timer = setTimeout(tick, TYPING_TICK_MS);
+    return () => {
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
   }, [run, done]);
 
   const reportComplete = useEffectEvent(onComplete);
