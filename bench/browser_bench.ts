@@ -214,6 +214,49 @@ function lengthAt(shown: readonly Shown[], at: number): number {
   return length;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/**
+ * The functions that took the most main-thread time, with their share: `own` counts a sample
+ * for the function running, otherwise for every function on the stack (once each).
+ */
+export function topTimes(profile: CpuProfile, count: number, own: boolean): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const nameOf = (node: ProfileNode) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    return `${functionName || '(anonymous)'} ${url.split('/').pop() ?? ''}:${lineNumber + 1}`;
+  };
+  const time = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i] ?? 0;
+    total += delta;
+    const names = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = own ? undefined : parent.get(at)) {
+      const node = byId.get(at);
+      if (node) names.add(nameOf(node));
+    }
+    for (const name of names) time.set(name, (time.get(name) ?? 0) + delta);
+  });
+  return [...time.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, us]) => `${((100 * us) / total).toFixed(1).padStart(5)} %  ${name}`);
+}
+
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
@@ -222,6 +265,15 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown });
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
+  // BENCH_PROFILE=1 prints where the main thread spent the typing (a build without
+  // minification, `npx expo export --platform web --output-dir DIR --no-minify`, names it).
+  const profiling = process.env.BENCH_PROFILE === '1';
+  const cdp = profiling ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
   // Rendered Markdown shows fewer characters than its source: the end is the finished row.
@@ -229,6 +281,11 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     timeout: 240_000,
     polling: 500,
   });
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+    console.log(`Main thread while typing, own time:\n${topTimes(profile, 30, true).join('\n')}`);
+    console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
+  }
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const shown = await shownLengths(page);
@@ -382,7 +439,8 @@ export const MEASUREMENTS = [
 ].join('\n');
 
 export async function runBrowserBenchmarks(executablePath: string): Promise<Results> {
-  const webDir = join('dist', 'web');
+  // BENCH_WEB_DIR measures another build, such as one without minification for a profile.
+  const webDir = process.env.BENCH_WEB_DIR ?? join('dist', 'web');
   if (!existsSync(join(webDir, 'index.html'))) throw new Error('Run npm run build:web first');
   const results: Results = { figures: {}, rows: [] };
   const only = process.env.BENCH_ONLY?.split(',');

@@ -321,8 +321,15 @@ export interface MarkdownViewProps {
   testID?: string;
 }
 
-/** A reply's Markdown, as React Native views; growing text parses only its last block again. */
-export function MarkdownView({ text, typing = false, testID }: MarkdownViewProps) {
+/**
+ * A reply's Markdown, as React Native views; growing text parses only its last block again.
+ * The row around it renders at every piece of the stream: the same text is not drawn again.
+ */
+export const MarkdownView = memo(function MarkdownView({
+  text,
+  typing = false,
+  testID,
+}: MarkdownViewProps) {
   const [splitter] = useState(() => new MarkdownSplitter());
   const { styles } = useMarkdownTheme();
   if (text.length > MARKDOWN_MAX_CHARS) {
@@ -348,4 +355,4 @@ export function MarkdownView({ text, typing = false, testID }: MarkdownViewProps
       ))}
     </View>
   );
-}
+});

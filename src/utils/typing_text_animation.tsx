@@ -163,27 +163,43 @@ export function TypingTextAnimation({
   useLayoutEffect(() => {
     if (done) return;
     // Ticks keep to a 10 ms grid from the start: a tick that comes late (a busy frame) does
-    // not push back every later one, as a plain interval would. Still one character a tick.
+    // not push back every later one. The first tick of a run has a timer of its own, so text
+    // that arrives when all is shown appears one tick later; the others are applied at
+    // animation frames, all those due at once, so the text renders at most once a frame and
+    // the render has the whole frame after the paint. Still one character a tick.
     let started = Date.now();
     let ticks = 0;
-    let timer: ReturnType<typeof setTimeout>;
+    let frame: number | undefined;
+    const due = () => started + (ticks + 1) * TYPING_TICK_MS - Date.now();
     const tick = () => {
-      ticks += 1;
-      // The tick's own time: updates batched into one render must not share the latest.
       const now = Date.now();
-      const late = now - (started + ticks * TYPING_TICK_MS);
+      const late = -due();
       // After a long stall (or a clock change) the grid starts over instead of a burst.
       const stall = late > MAX_CATCH_UP_TICKS * TYPING_TICK_MS ? late : 0;
       started += stall;
-      setReveal((r) => nextTick(r, now, stall));
-      schedule();
+      const grid = started;
+      const first = ticks + 1;
+      ticks = Math.max(first, Math.floor((now - started) / TYPING_TICK_MS));
+      const last = ticks;
+      setReveal((r) => {
+        let next = r;
+        // Each tick at its own time on the grid: the catch-up spreads from there.
+        for (let t = first; t <= last; t++) {
+          next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
+        }
+        return next;
+      });
+      frame = requestAnimationFrame(onFrame);
     };
-    const schedule = () => {
-      const due = started + (ticks + 1) * TYPING_TICK_MS - Date.now();
-      timer = setTimeout(tick, Math.min(TYPING_TICK_MS, Math.max(0, due)));
+    const onFrame = () => {
+      if (due() > 0) frame = requestAnimationFrame(onFrame);
+      else tick();
     };
-    schedule();
-    return () => clearTimeout(timer);
+    const timer = setTimeout(tick, TYPING_TICK_MS);
+    return () => {
+      clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
   }, [run, done]);
 
   const reportComplete = useEffectEvent(onComplete);
