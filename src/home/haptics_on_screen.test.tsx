@@ -2,10 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { performAndroidHapticsAsync } from 'expo-haptics';
 
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 import { MaterialCommunityIcons } from '@/utils/icons';
 
-import { FakeChatService } from '../../test/fake_chat_service';
+import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
@@ -24,10 +23,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  chat = new FakeChatService();
-  jest
-    .mocked(HttpPostChat)
-    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  chat = fakeChatCalls();
   tick.mockClear();
 });
 

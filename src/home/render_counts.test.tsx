@@ -5,11 +5,10 @@ import {
   HttpGetSessionChat,
   messageRecord,
 } from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { TYPING_TICK_MS } from '@/utils/typing_text_animation';
 
-import { FakeChatService } from '../../test/fake_chat_service';
+import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { renderScreen } from '../../test/render';
 
 import { ChatScreen } from './home';
@@ -92,10 +91,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  chat = new FakeChatService();
-  jest
-    .mocked(HttpPostChat)
-    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  chat = fakeChatCalls();
   jest
     .mocked(HttpGetSessionChat)
     .mockImplementation(
