@@ -6,6 +6,7 @@ import {
   revealAtTick,
   revealStep,
   TypingTextAnimation,
+  useTypedText,
   visiblePrefix,
   type Arrival,
 } from './typing_text_animation';
@@ -321,24 +322,38 @@ describe('TypingTextAnimation', () => {
   });
 });
 
-describe('a typing effect whose owner draws the text', () => {
-  it('hands over each revealed prefix after its render, and draws nothing itself', () => {
-    const onShown = jest.fn();
+describe('useTypedText, for an owner that draws the text itself', () => {
+  function Probe(props: { text: string; active?: boolean; onComplete: () => void }) {
+    const shown = useTypedText(props.text, {
+      onComplete: props.onComplete,
+      active: props.active,
+      resumeWhenExtended: true,
+    });
+    renders.push(shown);
+    return null;
+  }
+  let renders: string[] = [];
+  beforeEach(() => {
+    renders = [];
+  });
+
+  it('renders its owner once a tick, never with half of a surrogate pair', () => {
     const onComplete = jest.fn();
-    const view = render(
-      <TypingTextAnimation
-        testID={ID}
-        text="ab😀"
-        onComplete={onComplete}
-        onUpdate={jest.fn()}
-        onShown={onShown}
-      />,
-    );
-    expect(view.toJSON()).toBeNull();
+    render(<Probe text="ab😀" onComplete={onComplete} />);
     for (let tick = 0; tick < 5; tick++) advance(10);
-    // Never half of a surrogate pair; the last render is the one that reports completion.
-    expect(onShown.mock.calls.map(([text]) => text)).toEqual(['', 'a', 'ab', 'ab', 'ab😀', 'ab😀']);
+    // The last render is the one that reports completion.
+    expect(renders).toEqual(['', 'a', 'ab', 'ab', 'ab😀', 'ab😀']);
     expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('reveals nothing and runs no timer while inactive', () => {
+    const onComplete = jest.fn();
+    const view = render(<Probe text="abc" active={false} onComplete={onComplete} />);
+    view.rerender(<Probe text="abcdef" active={false} onComplete={onComplete} />);
+    expect(jest.getTimerCount()).toBe(0);
+    advance(100);
+    expect(renders.every((text) => text === '')).toBe(true);
+    expect(onComplete).not.toHaveBeenCalled();
   });
 });
 

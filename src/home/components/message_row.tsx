@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useState } from 'react';
+import { memo, useLayoutEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -6,7 +6,9 @@ import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
 import { MaterialCommunityIcons } from '@/utils/icons';
-import { TypingTextAnimation } from '@/utils/typing_text_animation';
+import { useTypedText } from '@/utils/typing_text_animation';
+
+import { useLiveMessage } from '../live_message';
 
 import { AssistantAvatar } from './assistant_avatar';
 import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
@@ -55,6 +57,7 @@ export const MessageRow = memo(function MessageRow({
   } else if (assistant && !welcome) {
     body = (
       <ReplyText
+        entryId={entry.id}
         message={message}
         typing={typing}
         onTypingComplete={onTypingComplete}
@@ -111,40 +114,37 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
-const noUpdate = () => undefined;
-
 /**
- * A reply as Markdown; while it is typed out, its revealed prefix. The Markdown view stays the
- * same when the typing ends, so the finished reply is not parsed and drawn anew.
+ * A reply as Markdown; while it is typed out, its revealed prefix. A tick renders this and the
+ * Markdown view's last block, in one commit. The Markdown view stays the same when the typing
+ * ends, so the finished reply is not parsed and drawn anew.
  */
 function ReplyText({
-  message,
+  entryId,
+  message: given,
   typing,
   onTypingComplete,
   onTypingUpdate,
-}: Pick<MessageRowProps, 'typing' | 'onTypingComplete' | 'onTypingUpdate'> & { message: string }) {
-  const [shown, setShown] = useState('');
+}: Pick<MessageRowProps, 'typing' | 'onTypingComplete' | 'onTypingUpdate'> & {
+  entryId: number;
+  message: string;
+}) {
+  const message = useLiveMessage(entryId, given, typing);
+  const shown = useTypedText(message, {
+    onComplete: onTypingComplete,
+    resumeWhenExtended: true,
+    active: typing,
+  });
   // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
   useLayoutEffect(() => {
     if (typing) onTypingUpdate();
   }, [typing, shown, onTypingUpdate]);
   return (
-    <>
-      {typing ? (
-        <TypingTextAnimation
-          text={message}
-          onComplete={onTypingComplete}
-          onUpdate={noUpdate}
-          onShown={setShown}
-          resumeWhenExtended
-        />
-      ) : null}
-      <MarkdownView
-        text={typing ? shown : message}
-        typing={typing}
-        testID={typing ? 'typing-text' : 'message-text'}
-      />
-    </>
+    <MarkdownView
+      text={typing ? shown : message}
+      typing={typing}
+      testID={typing ? 'typing-text' : 'message-text'}
+    />
   );
 }
 
