@@ -132,16 +132,21 @@ async function replyUnderWay(): Promise<void> {
   allCommits = 0;
 }
 
+/** Jest's fake animation frames come this often. */
+const FRAME_MS = 16;
+
 const rows = (names: readonly string[]) => names.filter((name) => name.startsWith('row '));
 
 describe('what a streamed reply renders', () => {
   it('renders the typing text for an event, and not the screen, the list or any row', async () => {
     await replyUnderWay();
     act(() => chat.last.stream.event({ response: ' there' }));
-    act(() => {
-      jest.advanceTimersByTime(TYPING_TICK_MS * ' there'.length);
-    });
-    // The event reaches the replying row's text, which types it out.
+    // The row finds the new text at the next frame and types it out.
+    for (let frame = 0; frame < 6; frame++) {
+      act(() => {
+        jest.advanceTimersByTime(FRAME_MS);
+      });
+    }
     expect(screen.getByTestId('typing-text')).toHaveTextContent('Hello there');
     expect([...new Set(commits.flat())]).toEqual(['typing']);
   });

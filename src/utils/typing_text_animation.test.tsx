@@ -346,6 +346,51 @@ describe('useTypedText, for an owner that draws the text itself', () => {
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
+  describe('following a text that grows without its owner rendering', () => {
+    function Follower(props: { text: string; latest: () => string; onComplete: () => void }) {
+      const shown = useTypedText(props.text, {
+        onComplete: props.onComplete,
+        resumeWhenExtended: true,
+        latest: props.latest,
+      });
+      renders.push(shown);
+      return null;
+    }
+
+    it('reads the newest text at its ticks, and after catching up at the next frame', () => {
+      let source = 'ab';
+      const onComplete = jest.fn();
+      render(<Follower text="ab" latest={() => source} onComplete={onComplete} />);
+      advance(10);
+      // Grown while typing: taken up at the next tick, with no render of the owner.
+      source = 'abcd';
+      for (let tick = 0; tick < 6; tick++) advance(10);
+      expect(renders.at(-1)).toBe('abcd');
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      // Grown once all is shown: found within a frame and typed on from there.
+      source = 'abcdef';
+      advance(16);
+      expect(renders.at(-1)).toBe('abcde');
+      advance(30);
+      expect(renders.at(-1)).toBe('abcdef');
+      expect(onComplete).toHaveBeenCalledTimes(2);
+    });
+
+    it('takes an older prefix for no change, and a different text for a new start', () => {
+      let source = 'hello';
+      const view = render(<Follower text="he" latest={() => source} onComplete={jest.fn()} />);
+      for (let tick = 0; tick < 7; tick++) advance(10);
+      expect(renders.at(-1)).toBe('hello');
+      // The owner's copy lags behind what was read: nothing starts over.
+      view.rerender(<Follower text="hell" latest={() => source} onComplete={jest.fn()} />);
+      advance(10);
+      expect(renders.at(-1)).toBe('hello');
+      source = 'other';
+      view.rerender(<Follower text="other" latest={() => source} onComplete={jest.fn()} />);
+      expect(renders.at(-1)).toBe('');
+    });
+  });
+
   it('reveals nothing and runs no timer while inactive', () => {
     const onComplete = jest.fn();
     const view = render(<Probe text="abc" active={false} onComplete={onComplete} />);

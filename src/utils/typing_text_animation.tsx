@@ -130,6 +130,18 @@ export interface TypedTextOptions {
   resumeWhenExtended?: boolean;
   /** While false, nothing is revealed and no timer runs. On by default. */
   active?: boolean;
+  /**
+   * The text's newest value, for a text that grows while it is typed: read at each tick, and at
+   * each frame once all is shown, so the owner need not render for every piece. A `text` that
+   * is a prefix of what was read is then not a change.
+   */
+  latest?: () => string;
+}
+
+/** The reveal going on over a longer text that arrived at `at`; the same reveal otherwise. */
+function extended(r: Reveal, text: string, at: number): Reveal {
+  if (text.length <= r.text.length || !text.startsWith(r.text)) return r;
+  return { ...r, text, arrivals: [...r.arrivals, { length: text.length, at }] };
 }
 
 /**
@@ -139,13 +151,14 @@ export interface TypedTextOptions {
  */
 export function useTypedText(
   text: string,
-  { onComplete, resumeWhenExtended = false, active = true }: TypedTextOptions,
+  { onComplete, resumeWhenExtended = false, active = true, latest }: TypedTextOptions,
 ): string {
   const [reveal, setReveal] = useState<Reveal>(() =>
     startRun(text, 0, 0, [{ length: text.length, at: Date.now() }]),
   );
   let current = reveal;
-  if (active && reveal.text !== text) {
+  const behind = latest !== undefined && reveal.text.startsWith(text);
+  if (active && reveal.text !== text && !behind) {
     current = revealFor(reveal, text, resumeWhenExtended);
     setReveal(current);
   }
@@ -153,10 +166,12 @@ export function useTypedText(
   const { run } = current;
   const done = current.done || !active;
   // The reveal as last rendered, for the timer to tell whether it is catching up.
-  const latest = useRef(current);
+  const rendered = useRef(current);
   useLayoutEffect(() => {
-    latest.current = current;
+    rendered.current = current;
   });
+  const readLatest = useEffectEvent(() => latest?.());
+  const following = latest !== undefined;
   // Started in the commit, not after the paint, so a resumed reveal shows its next character
   // one tick after the new text arrived.
   useLayoutEffect(() => {
@@ -182,8 +197,9 @@ export function useTypedText(
       ticks = Math.max(first, Math.floor((now - started) / TYPING_TICK_MS));
       const last = ticks;
       drawnAt = now;
+      const newest = following ? readLatest() : undefined;
       setReveal((r) => {
-        let next = r;
+        let next = newest === undefined ? r : extended(r, newest, now);
         // Each tick at its own time on the grid: the catch-up spreads from there.
         for (let t = first; t <= last; t++) {
           next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
@@ -197,7 +213,7 @@ export function useTypedText(
     const waits = () => {
       if (due() > 0) return true;
       const next = drawnAt + CATCH_UP_DRAW_INTERVAL_MS;
-      const { shown, arrivals } = latest.current;
+      const { shown, arrivals } = rendered.current;
       const grid = started + (ticks + 1) * TYPING_TICK_MS;
       return (
         Date.now() < next &&
@@ -214,7 +230,25 @@ export function useTypedText(
       clearTimeout(timer);
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, [run, done]);
+  }, [run, done, following]);
+
+  // All shown while the text may still grow: look for more at each frame.
+  const waiting = active && current.done && following;
+  useLayoutEffect(() => {
+    if (!waiting) return;
+    let frame = requestAnimationFrame(function look() {
+      const newest = readLatest();
+      const { text: known } = rendered.current;
+      if (newest === undefined || newest.length <= known.length || !newest.startsWith(known)) {
+        frame = requestAnimationFrame(look);
+        return;
+      }
+      // It came up to a frame ago: its first tick is now.
+      const now = Date.now();
+      setReveal((r) => nextTick(revealFor(r, newest, true), now, 0));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [run, waiting]);
 
   const reportComplete = useEffectEvent(onComplete);
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -8,7 +8,7 @@ import { MarkdownView } from '@/markdown/markdown_view';
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { useTypedText } from '@/utils/typing_text_animation';
 
-import { useLiveMessage } from '../live_message';
+import { LiveMessageContext } from '../live_message';
 
 import { AssistantAvatar } from './assistant_avatar';
 import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
@@ -28,8 +28,6 @@ export interface MessageRowProps {
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
-  /** The row's height, at every change; given to the newest row only. */
-  onHeight?: (entryId: number, height: number) => void;
 }
 
 /** One message: the avatar, the sender with a copy button, and the text. */
@@ -43,7 +41,6 @@ export const MessageRow = memo(function MessageRow({
   onRetry,
   onTypingComplete,
   onTypingUpdate,
-  onHeight,
 }: MessageRowProps) {
   const styles = useStyles();
   const colors = useColors();
@@ -73,13 +70,7 @@ export const MessageRow = memo(function MessageRow({
   }
 
   return (
-    <View
-      style={styles.row}
-      testID={`message-${index}`}
-      onLayout={
-        onHeight ? (event) => onHeight(entry.id, event.nativeEvent.layout.height) : undefined
-      }
-    >
+    <View style={styles.row} testID={`message-${index}`}>
       <View style={styles.avatar}>
         {assistant ? (
           <AssistantAvatar />
@@ -129,11 +120,14 @@ function ReplyText({
   entryId: number;
   message: string;
 }) {
-  const message = useLiveMessage(entryId, given, typing);
-  const shown = useTypedText(message, {
+  // The growing text is read from the session at each tick, not handed down at each piece.
+  const session = useContext(LiveMessageContext);
+  const latest = useCallback(() => session?.messageOf(entryId) ?? given, [session, entryId, given]);
+  const shown = useTypedText(given, {
     onComplete: onTypingComplete,
     resumeWhenExtended: true,
     active: typing,
+    latest,
   });
   // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
   useLayoutEffect(() => {
@@ -141,7 +135,7 @@ function ReplyText({
   }, [typing, shown, onTypingUpdate]);
   return (
     <MarkdownView
-      text={typing ? shown : message}
+      text={typing ? shown : given}
       typing={typing}
       testID={typing ? 'typing-text' : 'message-text'}
     />
