@@ -1,7 +1,9 @@
-import { memo, useCallback, useMemo, type Ref } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, type Ref } from 'react';
 import {
   FlatList,
   StyleSheet,
+  View,
+  type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
@@ -26,6 +28,35 @@ export interface MessageListProps {
 }
 
 const keyOf = (entry: MessageEntry) => String(entry.id);
+
+type HeightReport = (entryId: number, height: number) => void;
+const NewestHeightContext = createContext<HeightReport | null>(null);
+
+/**
+ * A list cell. The list measures every cell anyway; the newest cell's measure also reports its
+ * height, so a growing reply is measured once per change rather than by its row as well.
+ */
+function MessageCell({
+  index,
+  item,
+  onLayout,
+  children,
+  ...rest
+}: CellRendererProps<MessageEntry>) {
+  const onNewestHeight = useContext(NewestHeightContext);
+  const layout =
+    index === 0 && onNewestHeight
+      ? (event: LayoutChangeEvent) => {
+          onLayout?.(event);
+          onNewestHeight(item.id, event.nativeEvent.layout.height);
+        }
+      : onLayout;
+  return (
+    <View {...rest} onLayout={layout}>
+      {children}
+    </View>
+  );
+}
 
 /**
  * The conversation, newest at the bottom. The list is inverted, so it opens on the newest
@@ -58,7 +89,6 @@ export const MessageList = memo(function MessageList({
           typing={position === typingIndex}
           showCopy={count > 0}
           newest={position === count - 1}
-          onHeight={position === count - 1 ? onNewestHeight : undefined}
           onCopy={onCopy}
           onRetry={onRetry}
           onTypingComplete={onTypingComplete}
@@ -66,31 +96,34 @@ export const MessageList = memo(function MessageList({
         />
       );
     },
-    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate, onNewestHeight],
+    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
   );
 
   return (
-    <FlatList
-      ref={listRef}
-      testID="message-list"
-      inverted
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={typingIndex}
-      onScroll={onScroll}
-      onLayout={onLayout}
-      scrollEventThrottle={16}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="interactive"
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      initialNumToRender={12}
-      // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
-      // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
-      maxToRenderPerBatch={2}
-      windowSize={9}
-    />
+    <NewestHeightContext.Provider value={empty ? null : onNewestHeight}>
+      <FlatList
+        ref={listRef}
+        testID="message-list"
+        inverted
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        CellRendererComponent={MessageCell}
+        extraData={typingIndex}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="interactive"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        initialNumToRender={12}
+        // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
+        // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
+        maxToRenderPerBatch={2}
+        windowSize={9}
+      />
+    </NewestHeightContext.Provider>
   );
 });
 
