@@ -10,9 +10,13 @@ async function openFromMenu(page: Page, entry: 'History' | 'Settings'): Promise<
 }
 
 test.describe('screens loaded after the first screen', () => {
-  test('the start bundle leaves out the later screens and the full icon set', async ({ page }) => {
+  test('the start bundle leaves out the later screens and the full icon set; they and the animation player come in idle time', async ({
+    page,
+  }) => {
     const scripts: string[] = [];
+    const wasm: string[] = [];
     page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
+    page.on('request', (r) => r.url().endsWith('.wasm') && wasm.push(r.url()));
     await page.goto(appUrl());
     const atStart = await page.evaluate(() =>
       [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src),
@@ -30,6 +34,8 @@ test.describe('screens loaded after the first screen', () => {
       .poll(() => scripts.filter((url) => /\/(history|settings)-[0-9a-f]+\.js$/.test(url)).length)
       .toBe(2);
     expect(scripts.some((url) => /\/splash-/.test(url))).toBe(false);
+    // The typing dots' player is fetched and started before any reply needs it, from our files.
+    await expect.poll(() => wasm).toEqual([appUrl() + 'dotlottie-player.wasm']);
   });
 
   test('a screen whose code cannot be fetched says so, and opens once it can', async ({ page }) => {
