@@ -26,13 +26,16 @@ test.describe('screens loaded after the first screen', () => {
     );
     // A name of the full Material Community set that the app does not show.
     expect(code.some((text) => text.includes('"ab-testing"'))).toBe(false);
-    expect(atStart.some((src) => /\/(history|settings|splash)-/.test(src))).toBe(false);
+    expect(atStart.some((src) => /\/(history|settings|splash|Clipboard)-/.test(src))).toBe(false);
 
-    // Once the chat is up, the menu's screens are fetched while the page is idle.
+    // Once the chat is up, the menu's screens and the clipboard are fetched while the page is idle.
     await expect(page.getByLabel('Write your message')).toBeVisible({ timeout: 20_000 });
     await expect
-      .poll(() => scripts.filter((url) => /\/(history|settings)-[0-9a-f]+\.js$/.test(url)).length)
-      .toBe(2);
+      .poll(
+        () =>
+          scripts.filter((url) => /\/(history|settings|Clipboard)-[0-9a-f]+\.js$/.test(url)).length,
+      )
+      .toBe(3);
     expect(scripts.some((url) => /\/splash-/.test(url))).toBe(false);
     // The typing dots' player is fetched and started before any reply needs it, from our files.
     await expect.poll(() => wasm).toEqual([appUrl() + 'dotlottie-player.wasm']);

@@ -31,6 +31,7 @@ import { ChatScreen } from '@/home/home';
 import { MONO_FAMILY } from '@/markdown/markdown_theme';
 import { preloadRoutes, ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { preloadClipboard } from '@/utils/clipboard';
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { KeyboardProvider } from '@/utils/keyboard';
 import { whenIdle } from '@/utils/lazy_module';
@@ -112,7 +113,11 @@ function RootHome() {
   // The choice of home screen is made once, when the root is built.
   const [kind] = useState(homeScreenKind);
   useEffect(() => {
-    if (kind === 'chat') whenIdle(preloadRoutes);
+    if (kind !== 'chat') return;
+    whenIdle(() => {
+      preloadRoutes();
+      preloadClipboard();
+    });
   }, [kind]);
   if (kind === 'chat') return <ChatScreen sessionId="" />;
   return (
