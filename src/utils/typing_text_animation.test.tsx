@@ -391,6 +391,21 @@ describe('useTypedText, for an owner that draws the text itself', () => {
     });
   });
 
+  it('batched, draws every other frame at the same pace', () => {
+    function Batched({ text }: { text: string }) {
+      renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
+      return null;
+    }
+    render(<Batched text={'x'.repeat(30)} />);
+    for (let tick = 0; tick < 15; tick++) advance(10);
+    // Five frames at most in 150 ms after the first tick's own draw, several units each.
+    const drawn = renders.filter((text, i) => text !== renders[i - 1]);
+    expect(drawn.length).toBeLessThanOrEqual(6);
+    expect(renders.at(-1)!.length).toBeGreaterThanOrEqual(12);
+    for (let tick = 0; tick < 20; tick++) advance(10);
+    expect(renders.at(-1)).toBe('x'.repeat(30));
+  });
+
   it('reveals nothing and runs no timer while inactive', () => {
     const onComplete = jest.fn();
     const view = render(<Probe text="abc" active={false} onComplete={onComplete} />);
