@@ -362,6 +362,14 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     value: typingTasks.map((t) => ((t.at - firstEvent) / 1000).toFixed(2)).join(', ') || '-',
     goal: '',
   };
+  figures['typing: frames lost at (s after the first event)'] = {
+    value:
+      typingFrames
+        .filter((f) => f.gap > DROPPED_GAP_MS)
+        .map((f) => ((f.at - firstEvent) / 1000).toFixed(2))
+        .join(' ') || '-',
+    goal: '',
+  };
   figures['typing: typed out at (s after the first event)'] = {
     value: ((typedOut - firstEvent) / 1000).toFixed(2),
     goal: '',

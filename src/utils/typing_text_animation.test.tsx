@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { advance } from '../../test/fake_time';
 
 import {
+  DRAW_INTERVAL_MS,
   revealAtTick,
   revealStep,
   TypingTextAnimation,
@@ -404,6 +405,19 @@ describe('useTypedText, for an owner that draws the text itself', () => {
     expect(renders.at(-1)!.length).toBeGreaterThanOrEqual(12);
     for (let tick = 0; tick < 20; tick++) advance(10);
     expect(renders.at(-1)).toBe('x'.repeat(30));
+  });
+
+  it('batched, a long backlog is whole within a draw of its deadline, not before half of it', () => {
+    function Batched({ text }: { text: string }) {
+      renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
+      return null;
+    }
+    render(<Batched text={'y'.repeat(3000)} />);
+    for (let tick = 0; tick < 50; tick++) advance(10);
+    expect(renders.at(-1)!.length).toBeGreaterThan(1000);
+    expect(renders.at(-1)!.length).toBeLessThan(2000);
+    for (let tick = 0; tick < 50 + DRAW_INTERVAL_MS / 10; tick++) advance(10);
+    expect(renders.at(-1)).toHaveLength(3000);
   });
 
   it('reveals nothing and runs no timer while inactive', () => {

@@ -220,16 +220,17 @@ export function useTypedText(
       });
       frame = requestAnimationFrame(onFrame);
     };
-    // Batched, or catching up (several units a tick due), the due ticks wait for the interval
-    // to pass, though never past a piece's deadline.
+    // Batched, the due ticks wait for the interval to pass: a backlog is revealed just in time
+    // for its deadline, so a draw comes up to one interval after it. Otherwise only while
+    // catching up (several units a tick due), and never past a piece's deadline.
     const waits = () => {
       if (due() > 0) return true;
       const next = drawnAt + DRAW_INTERVAL_MS;
+      if (Date.now() >= next) return false;
+      if (batched) return true;
       const { shown, arrivals } = rendered.current;
-      const grid = started + (ticks + 1) * TYPING_TICK_MS;
       return (
-        Date.now() < next &&
-        (batched || revealStep(shown, arrivals, grid) > 1) &&
+        revealStep(shown, arrivals, started + (ticks + 1) * TYPING_TICK_MS) > 1 &&
         arrivals.every((a) => a.length <= shown || a.at + MAX_LAG_MS > next)
       );
     };
