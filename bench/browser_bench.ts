@@ -257,6 +257,28 @@ export function topTimes(profile: CpuProfile, count: number, own: boolean): stri
     .map(([name, us]) => `${((100 * us) / total).toFixed(1).padStart(5)} %  ${name}`);
 }
 
+/**
+ * BENCH_PROFILE=1 records where the main thread spends a bench's measured part and prints it
+ * (a build without minification, `npx expo export --platform web --output-dir DIR
+ * --no-minify`, names the functions). Without it, nothing is recorded.
+ */
+async function startProfile(
+  page: Page,
+): Promise<{ print: (what: string) => Promise<void> } | null> {
+  if (process.env.BENCH_PROFILE !== '1') return null;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    print: async (what) => {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      console.log(`Main thread ${what}, own time:\n${topTimes(profile, 30, true).join('\n')}`);
+      console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
+    },
+  };
+}
+
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
@@ -265,15 +287,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown });
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
-  // BENCH_PROFILE=1 prints where the main thread spent the typing (a build without
-  // minification, `npx expo export --platform web --output-dir DIR --no-minify`, names it).
-  const profiling = process.env.BENCH_PROFILE === '1';
-  const cdp = profiling ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const profile = await startProfile(page);
   const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
   // Rendered Markdown shows fewer characters than its source: the end is the finished row.
@@ -281,11 +295,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     timeout: 240_000,
     polling: 500,
   });
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-    console.log(`Main thread while typing, own time:\n${topTimes(profile, 30, true).join('\n')}`);
-    console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
-  }
+  await profile?.print('while typing');
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const shown = await shownLengths(page);
@@ -389,6 +399,7 @@ async function longConversationBench(
     between(tasks, clickedAt, paintedAt + 2000),
   );
 
+  const profile = await startProfile(page);
   await page.evaluate('window.__recordFrames()');
   const scrollFrom = Date.now();
   // The chat screen that opened the history stays beneath the one on top.
@@ -408,6 +419,7 @@ async function longConversationBench(
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const scrolledTo = Date.now();
+  await profile?.print('while scrolling');
   const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
   frameFigures('1,000 messages scrolled', frames, figures);
   figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
