@@ -220,6 +220,11 @@ interface ProfileNode {
   children?: number[];
 }
 
+interface Metric {
+  name: string;
+  value: number;
+}
+
 interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
@@ -276,6 +281,31 @@ async function startProfile(
       console.log(`Main thread ${what}, own time:\n${topTimes(profile, 30, true).join('\n')}`);
       console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
     },
+  };
+}
+
+/**
+ * The renderer's own account of its main-thread time from now on: busy (all tasks), of it
+ * script, style and layout, in seconds. Steadier than frame figures on a busy machine.
+ */
+async function mainThreadTimes(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () =>
+    new Map(
+      ((await cdp.send('Performance.getMetrics')) as { metrics: Metric[] }).metrics.map((m) => [
+        m.name,
+        m.value,
+      ]),
+    );
+  const before = await metrics();
+  return async () => {
+    const after = await metrics();
+    const spent = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)).toFixed(1);
+    return (
+      `busy ${spent('TaskDuration')} s: script ${spent('ScriptDuration')} s, ` +
+      `style ${spent('RecalcStyleDuration')} s, layout ${spent('LayoutDuration')} s`
+    );
   };
 }
 
@@ -400,6 +430,7 @@ async function longConversationBench(
   );
 
   const profile = await startProfile(page);
+  const mainThread = await mainThreadTimes(page);
   await page.evaluate('window.__recordFrames()');
   const scrollFrom = Date.now();
   // The chat screen that opened the history stays beneath the one on top.
@@ -419,10 +450,12 @@ async function longConversationBench(
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const scrolledTo = Date.now();
+  const spent = await mainThread();
   await profile?.print('while scrolling');
   const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
   frameFigures('1,000 messages scrolled', frames, figures);
   figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
+  figures['1,000 messages scrolled: main thread'] = { value: spent, goal: '' };
   figures['1,000 messages scrolled: reached the first message'] = {
     value: reachedTop ? `yes, in ${((scrolledTo - scrollFrom) / 1000).toFixed(1)} s` : 'no',
     goal: 'yes',
