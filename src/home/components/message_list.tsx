@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { MessageCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
 
@@ -77,6 +78,7 @@ export const MessageList = memo(function MessageList({
       data={rows}
       keyExtractor={keyOf}
       renderItem={renderItem}
+      CellRendererComponent={MessageCell}
       extraData={typingIndex}
       onScroll={onScroll}
       onLayout={onLayout}
