@@ -1,5 +1,20 @@
-import { isValidElement, memo, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  isValidElement,
+  memo,
+  startTransition,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
+import {
+  View,
+  type FlatList,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import type { MessageEntry } from './message_entry';
 
 type LayoutHandler = (event: LayoutChangeEvent) => void;
 
@@ -18,7 +33,9 @@ let observer: ResizeObserver | null = null;
  * fresh: the web's own onLayout measures each cell in a task of its own after a timer and
  * walks the offset parents up to the page, forcing a layout for every row scrolled into view.
  */
-function cellObserver(): ResizeObserver {
+function cellObserver(): ResizeObserver | null {
+  // Without the observer (an old browser) the list estimates the rows it has not measured.
+  if (typeof ResizeObserver === 'undefined') return null;
   observer ??= new ResizeObserver((entries) => {
     for (const { target } of entries) {
       const onLayout = handlers.get(target);
@@ -55,9 +72,9 @@ export const MessageCell = memo(function MessageCell({
     const node = ref.current as unknown as Element | null;
     if (!node) return;
     const cells = cellObserver();
-    cells.observe(node);
+    cells?.observe(node);
     return () => {
-      cells.unobserve(node);
+      cells?.unobserve(node);
       handlers.delete(node);
     };
   }, []);
@@ -103,4 +120,28 @@ function sameCell(a: CellProps, b: CellProps): boolean {
     same(a.style, b.style, Object.is) &&
     same(a.children, b.children, sameChild)
   );
+}
+
+interface WindowedList {
+  _updateCellsToRender?: () => void;
+  _updateCellsToRenderBatcher?: { _callback?: () => void };
+  __deferred?: boolean;
+}
+
+/**
+ * Moving the list's window of rows, as the user scrolls, renders the rows coming into it in
+ * one task, which on a slow phone takes longer than a frame. As a transition React renders
+ * them in slices of a few milliseconds, between frames; the rows already shown stay as they
+ * are meanwhile. The list calls its update directly and through its batcher, so both are
+ * replaced; a list without them (another version) keeps its own behaviour.
+ */
+export function deferWindowUpdates(list: FlatList<MessageEntry> | null): void {
+  const inner = (list as unknown as { _listRef?: WindowedList } | null)?._listRef;
+  const update = inner?._updateCellsToRender;
+  const batcher = inner?._updateCellsToRenderBatcher;
+  if (!inner || inner.__deferred || !update || batcher?._callback !== update) return;
+  const deferred = () => startTransition(update);
+  inner._updateCellsToRender = deferred;
+  batcher._callback = deferred;
+  inner.__deferred = true;
 }

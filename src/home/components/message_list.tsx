@@ -8,7 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { MessageCell } from './message_cell';
+import { deferWindowUpdates, MessageCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
 
@@ -70,9 +70,18 @@ export const MessageList = memo(function MessageList({
     [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate, onNewestHeight],
   );
 
+  const ref = useCallback(
+    (list: FlatList<MessageEntry> | null) => {
+      deferWindowUpdates(list);
+      if (typeof listRef === 'function') listRef(list);
+      else if (listRef) listRef.current = list;
+    },
+    [listRef],
+  );
+
   return (
     <FlatList
-      ref={listRef}
+      ref={ref}
       testID="message-list"
       inverted
       data={rows}
