@@ -3,7 +3,7 @@
 //
 // Clocks: the page's times are wall-clock milliseconds (performance.timeOrigin + now()), so
 // they compare with the service's Date.now() on the same machine.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
@@ -278,6 +278,8 @@ async function startProfile(
   return {
     print: async (what) => {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      if (process.env.BENCH_PROFILE_FILE)
+        writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
       console.log(`Main thread ${what}, own time:\n${topTimes(profile, 30, true).join('\n')}`);
       console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
     },
@@ -309,6 +311,54 @@ async function mainThreadTimes(page: Page): Promise<() => Promise<string>> {
   };
 }
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+interface Trace {
+  traceEvents: TraceEvent[];
+}
+
+/**
+ * The renderer main thread's time by event name, each event counted without the events
+ * nested in it, so the shares add up: script, style, layout, paint and the rest.
+ */
+export function mainThreadWork(trace: Trace, count = 14): string[] {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return ['(no renderer main thread in the trace)'];
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  let busy = 0;
+  for (const span of spans) {
+    const end = span.ts + (span.dur ?? 0);
+    while (stack.length && stack[stack.length - 1].end <= span.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - (span.dur ?? 0));
+    else busy += span.dur ?? 0;
+    own.set(span.name, (own.get(span.name) ?? 0) + (span.dur ?? 0));
+    stack.push({ end, name: span.name });
+  }
+  return [
+    `busy ${(busy / 1000).toFixed(0)} ms in all`,
+    ...[...own.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, us]) => `${((100 * us) / busy).toFixed(1).padStart(5)} %  ${name}`),
+  ];
+}
+
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
@@ -318,6 +368,10 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const profile = await startProfile(page);
+  // BENCH_TRACE=1 prints the main thread's time by kind of work (script, style, layout, paint).
+  const tracing = process.env.BENCH_TRACE === '1';
+  const browser = page.context().browser();
+  if (tracing && browser) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
   // Rendered Markdown shows fewer characters than its source: the end is the finished row.
@@ -326,6 +380,12 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     polling: 500,
   });
   await profile?.print('while typing');
+  if (tracing && browser) {
+    const raw = (await browser.stopTracing()).toString('utf8');
+    if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
+    const trace = JSON.parse(raw) as Trace;
+    console.log(`Main thread while typing, by kind of work:\n${mainThreadWork(trace).join('\n')}`);
+  }
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const shown = await shownLengths(page);

@@ -513,6 +513,29 @@ describe('a reply', () => {
     expect(rig.state.typingIndex).toBe(-1);
   });
 
+  it('changes what the screen draws only when more than its growing text changes', async () => {
+    const rig = new Rig();
+    rig.session.send('hi');
+    await rig.open();
+    const sent = rig.session.getScreenSnapshot();
+    // The first words replace the typing indicator; later ones reach the typing row alone.
+    rig.event('One');
+    const started = rig.session.getScreenSnapshot();
+    expect(started).not.toBe(sent);
+    expect(started.messages[1].message).toBe('One');
+    rig.event(' two');
+    rig.event(' three');
+    expect(rig.session.getScreenSnapshot()).toBe(started);
+    const replyId = rig.state.messages[1].id;
+    expect(rig.session.messageOf(replyId)).toBe('One two three');
+    expect(rig.state.messages[1].message).toBe('One two three');
+    rig.chat.last.stream.done();
+    const ended = rig.session.getScreenSnapshot();
+    expect(ended).toBe(rig.state);
+    expect(ended.messages[1].message).toBe('One two three');
+    expect(rig.session.messageOf(-1)).toBeUndefined();
+  });
+
   it('a reply that ends after the effect caught up is plain text at once', async () => {
     const rig = new Rig();
     rig.session.send('hi');

@@ -100,6 +100,8 @@ export class ChatSession {
   private readonly announce: (text: string) => void;
   private readonly listeners = new Set<() => void>();
   private snapshot: ChatSnapshot;
+  /** The snapshot as of the last change other than the growing text of the reply. */
+  private screen: ChatSnapshot;
   private id: string;
   private reply: Reply | null = null;
   private disposed = false;
@@ -122,6 +124,7 @@ export class ChatSession {
       loadState: this.id === '' ? 'ready' : 'loading',
       replying: false,
     };
+    this.screen = this.snapshot;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -132,6 +135,22 @@ export class ChatSession {
   };
 
   readonly getSnapshot = (): ChatSnapshot => this.snapshot;
+
+  /**
+   * What the screen draws: the same object while only the text of the reply being typed grows.
+   * The typing row reads that text itself (messageOf), so an event renders that row alone, not
+   * the screen and the list.
+   */
+  readonly getScreenSnapshot = (): ChatSnapshot => this.screen;
+
+  /** The latest text of an entry; looked up from the newest end, where a reply grows. */
+  messageOf(entryId: number): string | undefined {
+    const { messages } = this.snapshot;
+    for (let i = messages.length - 1; i >= 0; i--) {
+      if (messages[i].id === entryId) return messages[i].message;
+    }
+    return undefined;
+  }
 
   /** The id the next message is sent with; "" until the service has assigned one. */
   get sessionId(): string {
@@ -346,10 +365,12 @@ export class ChatSession {
           alive();
           if (this.id === '' && typeof event.session_id === 'string') this.id = event.session_id;
           if (typeof event.response !== 'string' || event.response === '') return;
-          if (reply.text === '') this.announce('Verbix is replying');
+          // The first words replace the typing indicator: the row itself changes.
+          const growing = reply.text !== '';
+          if (!growing) this.announce('Verbix is replying');
           reply.text += event.response;
           reply.caughtUp = false;
-          this.writeEntry(reply.entryId, { message: reply.text });
+          this.writeEntry(reply.entryId, { message: reply.text }, {}, growing);
         },
         onError: (error) => {
           if (!isCurrent()) return;
@@ -399,13 +420,17 @@ export class ChatSession {
     entryId: number,
     change: Partial<MessageEntry>,
     rest: Partial<ChatSnapshot> = {},
+    textOnly = false,
   ): void {
-    this.update({
-      ...rest,
-      messages: this.snapshot.messages.map((entry) =>
-        entry.id === entryId ? { ...entry, ...change } : entry,
-      ),
-    });
+    this.update(
+      {
+        ...rest,
+        messages: this.snapshot.messages.map((entry) =>
+          entry.id === entryId ? { ...entry, ...change } : entry,
+        ),
+      },
+      textOnly,
+    );
   }
 
   /** A time limit on this session's own timers, so that dispose() ends it too. */
@@ -413,9 +438,10 @@ export class ChatSession {
     return timeLimit(ms, what, (delay, step) => this.timers.after(delay, step));
   }
 
-  private update(change: Partial<ChatSnapshot>): void {
+  private update(change: Partial<ChatSnapshot>, textOnly = false): void {
     if (this.disposed) return;
     this.snapshot = { ...this.snapshot, ...change };
+    if (!textOnly) this.screen = this.snapshot;
     this.listeners.forEach((listener) => listener());
   }
 }

@@ -27,6 +27,7 @@ import { ScrollToBottomButton } from '@/home/components/scroll_to_bottom_button'
 import { SlideController } from '@/home/components/slide_controller';
 import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
+import { LiveMessageContext } from '@/home/live_message';
 import type { RootStackParamList } from '@/routes';
 import { copyWithToast } from '@/utils/clipboard';
 import { hapticTick } from '@/utils/haptics';
@@ -75,7 +76,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     selectedModel: _selectedModel,
     loadState,
     replying,
-  } = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  } = useSyncExternalStore(session.subscribe, session.getScreenSnapshot);
   const [_showScrollButton, setShowScrollButton] = useState(false);
   const [_selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
   const [_actionsAnimationController] = useState(() => new SlideController());
@@ -160,9 +161,14 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     scroll.list.scrollToOffset({ offset: scroll.offset, animated: false });
   }, []);
 
+  // The entry drawn may predate the latest piece of a reply still arriving.
   const copyMessage = useCallback(
-    (entry: MessageEntry) => copyWithToast(entry.message ?? '', "Couldn't copy the message"),
-    [],
+    (entry: MessageEntry) =>
+      copyWithToast(
+        session.messageOf(entry.id) ?? entry.message ?? '',
+        "Couldn't copy the message",
+      ),
+    [session],
   );
 
   const onCopy = useCallback((entry: MessageEntry) => void copyMessage(entry), [copyMessage]);
@@ -291,18 +297,20 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       <>
         {/* On Android a drag of the list down towards the input bar pulls the keyboard with it. */}
         <KeyboardGestureArea style={styles.list} interpolator="ios" offset={INPUT_BAR_OFFSET}>
-          <MessageList
-            listRef={listRef}
-            messages={_messages}
-            typingIndex={_typingIndex}
-            onCopy={onCopy}
-            onRetry={retryReply}
-            onTypingComplete={_onTypingAnimationComplete}
-            onTypingUpdate={_checkIfNeedToShowScrollButton}
-            onNewestHeight={onNewestHeight}
-            onScroll={onListScroll}
-            onLayout={onListLayout}
-          />
+          <LiveMessageContext.Provider value={session}>
+            <MessageList
+              listRef={listRef}
+              messages={_messages}
+              typingIndex={_typingIndex}
+              onCopy={onCopy}
+              onRetry={retryReply}
+              onTypingComplete={_onTypingAnimationComplete}
+              onTypingUpdate={_checkIfNeedToShowScrollButton}
+              onNewestHeight={onNewestHeight}
+              onScroll={onListScroll}
+              onLayout={onListLayout}
+            />
+          </LiveMessageContext.Provider>
         </KeyboardGestureArea>
         {_messages.length === 0 ? (
           <View testID="suggestion-area">

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { memo, Profiler, type ComponentProps, type NamedExoticComponent } from 'react';
+import { memo, Profiler, type NamedExoticComponent } from 'react';
 
 import {
   HttpGetSessionChat,
@@ -46,14 +46,13 @@ jest.mock('@/home/components/input_bar', () => {
   const actual = jest.requireActual('@/home/components/input_bar');
   return { ...actual, InputBar: mockCounted(actual.InputBar, () => 'input bar') };
 });
-jest.mock('@/utils/typing_text_animation', () => {
-  const actual = jest.requireActual('@/utils/typing_text_animation');
+jest.mock('@/markdown/markdown_view', () => {
+  const actual = jest.requireActual('@/markdown/markdown_view');
   return {
     ...actual,
-    TypingTextAnimation: (props: ComponentProps<typeof actual.TypingTextAnimation>) => {
-      mockNote('typing');
-      return actual.TypingTextAnimation(props);
-    },
+    MarkdownView: mockCounted(actual.MarkdownView, (props: { typing?: boolean }) =>
+      props.typing ? 'typing' : 'reply',
+    ),
   };
 });
 jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
@@ -65,7 +64,10 @@ jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
 }));
 
 const commits: string[][] = [];
+/** Every commit, those that render none of the noted components included. */
+let allCommits = 0;
 function onCommit() {
+  allCommits += 1;
   if (rendered.length > 0) commits.push(rendered.splice(0));
 }
 
@@ -127,30 +129,42 @@ async function replyUnderWay(): Promise<void> {
   });
   rendered.length = 0;
   commits.length = 0;
+  allCommits = 0;
 }
+
+/** Jest's fake animation frames come this often. */
+const FRAME_MS = 16;
 
 const rows = (names: readonly string[]) => names.filter((name) => name.startsWith('row '));
 
 describe('what a streamed reply renders', () => {
-  it('renders the replying row for an event, and no other row nor the input bar', async () => {
+  it('renders the typing text for an event, and not the screen, the list or any row', async () => {
     await replyUnderWay();
     act(() => chat.last.stream.event({ response: ' there' }));
-    const names = commits.flat();
-    expect(rows(names)).toEqual([REPLYING]);
-    expect(names).not.toContain('input bar');
+    // The row finds the new text at the next frame and types it out.
+    for (let frame = 0; frame < 6; frame++) {
+      act(() => {
+        jest.advanceTimersByTime(FRAME_MS);
+      });
+    }
+    expect(screen.getByTestId('typing-text')).toHaveTextContent('Hello there');
+    expect([...new Set(commits.flat())]).toEqual(['typing']);
   });
 
   it('renders the typing text alone at each tick', async () => {
     await replyUnderWay();
     act(() => chat.last.stream.event({ response: ' and a longer piece' }));
     commits.length = 0;
+    allCommits = 0;
     for (let tick = 0; tick < 8; tick++) {
       act(() => {
         jest.advanceTimersByTime(TYPING_TICK_MS);
       });
     }
-    expect(commits.length).toBeGreaterThanOrEqual(8);
+    expect(commits.length).toBeGreaterThanOrEqual(4);
     expect(commits.filter((names) => names.some((name) => name !== 'typing'))).toEqual([]);
+    // The text is drawn in the commit that reveals it, not handed on to a second one.
+    expect(allCommits).toBe(commits.length);
   });
 
   it('renders no row again when the reply ends', async () => {

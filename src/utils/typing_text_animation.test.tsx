@@ -6,6 +6,7 @@ import {
   revealAtTick,
   revealStep,
   TypingTextAnimation,
+  useTypedText,
   visiblePrefix,
   type Arrival,
 } from './typing_text_animation';
@@ -321,24 +322,83 @@ describe('TypingTextAnimation', () => {
   });
 });
 
-describe('a typing effect whose owner draws the text', () => {
-  it('hands over each revealed prefix after its render, and draws nothing itself', () => {
-    const onShown = jest.fn();
+describe('useTypedText, for an owner that draws the text itself', () => {
+  function Probe(props: { text: string; active?: boolean; onComplete: () => void }) {
+    const shown = useTypedText(props.text, {
+      onComplete: props.onComplete,
+      active: props.active,
+      resumeWhenExtended: true,
+    });
+    renders.push(shown);
+    return null;
+  }
+  let renders: string[] = [];
+  beforeEach(() => {
+    renders = [];
+  });
+
+  it('renders its owner once a tick, never with half of a surrogate pair', () => {
     const onComplete = jest.fn();
-    const view = render(
-      <TypingTextAnimation
-        testID={ID}
-        text="ab😀"
-        onComplete={onComplete}
-        onUpdate={jest.fn()}
-        onShown={onShown}
-      />,
-    );
-    expect(view.toJSON()).toBeNull();
+    render(<Probe text="ab😀" onComplete={onComplete} />);
     for (let tick = 0; tick < 5; tick++) advance(10);
-    // Never half of a surrogate pair; the last render is the one that reports completion.
-    expect(onShown.mock.calls.map(([text]) => text)).toEqual(['', 'a', 'ab', 'ab', 'ab😀', 'ab😀']);
+    // The last render is the one that reports completion.
+    expect(renders).toEqual(['', 'a', 'ab', 'ab', 'ab😀', 'ab😀']);
     expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  describe('following a text that grows without its owner rendering', () => {
+    function Follower(props: { text: string; latest: () => string; onComplete: () => void }) {
+      const shown = useTypedText(props.text, {
+        onComplete: props.onComplete,
+        resumeWhenExtended: true,
+        latest: props.latest,
+      });
+      renders.push(shown);
+      return null;
+    }
+
+    it('reads the newest text at its ticks, and after catching up at the next frame', () => {
+      let source = 'ab';
+      const onComplete = jest.fn();
+      render(<Follower text="ab" latest={() => source} onComplete={onComplete} />);
+      advance(10);
+      // Grown while typing: taken up at the next tick, with no render of the owner.
+      source = 'abcd';
+      for (let tick = 0; tick < 6; tick++) advance(10);
+      expect(renders.at(-1)).toBe('abcd');
+      expect(onComplete).toHaveBeenCalledTimes(1);
+      // Grown once all is shown: found within a frame and typed on from there.
+      source = 'abcdef';
+      advance(16);
+      expect(renders.at(-1)).toBe('abcde');
+      advance(30);
+      expect(renders.at(-1)).toBe('abcdef');
+      expect(onComplete).toHaveBeenCalledTimes(2);
+    });
+
+    it('takes an older prefix for no change, and a different text for a new start', () => {
+      let source = 'hello';
+      const view = render(<Follower text="he" latest={() => source} onComplete={jest.fn()} />);
+      for (let tick = 0; tick < 7; tick++) advance(10);
+      expect(renders.at(-1)).toBe('hello');
+      // The owner's copy lags behind what was read: nothing starts over.
+      view.rerender(<Follower text="hell" latest={() => source} onComplete={jest.fn()} />);
+      advance(10);
+      expect(renders.at(-1)).toBe('hello');
+      source = 'other';
+      view.rerender(<Follower text="other" latest={() => source} onComplete={jest.fn()} />);
+      expect(renders.at(-1)).toBe('');
+    });
+  });
+
+  it('reveals nothing and runs no timer while inactive', () => {
+    const onComplete = jest.fn();
+    const view = render(<Probe text="abc" active={false} onComplete={onComplete} />);
+    view.rerender(<Probe text="abcdef" active={false} onComplete={onComplete} />);
+    expect(jest.getTimerCount()).toBe(0);
+    advance(100);
+    expect(renders.every((text) => text === '')).toBe(true);
+    expect(onComplete).not.toHaveBeenCalled();
   });
 });
 

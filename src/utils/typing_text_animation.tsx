@@ -1,8 +1,13 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 /** One character is revealed per tick, more while a long backlog waits. */
 export const TYPING_TICK_MS = 10;
+/**
+ * While a long backlog is revealed several units a tick, its ticks are drawn together at most
+ * this often: the pace is the same, and a slow phone keeps frames for everything else.
+ */
+export const CATCH_UP_DRAW_INTERVAL_MS = 30;
 /** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
 export const MAX_CATCH_UP_TICKS = 5;
 
@@ -115,49 +120,58 @@ function nextTick(r: Reveal, now: number, stall: number): Reveal {
   };
 }
 
-export interface TypingTextAnimationProps {
-  text: string;
-  style?: StyleProp<TextStyle>;
+export interface TypedTextOptions {
   /** Called once, one tick after the whole text is shown. */
   onComplete: () => void;
-  /** Called after every render, the first one with the empty text included. */
-  onUpdate: () => void;
   /**
    * When a new text starts with the previous one, go on from what is shown instead of starting
    * again from the empty text. Off by default.
    */
   resumeWhenExtended?: boolean;
-  testID?: string;
+  /** While false, nothing is revealed and no timer runs. On by default. */
+  active?: boolean;
   /**
-   * Hands the revealed prefix to the owner after every render, which draws it itself: the
-   * effect then renders nothing, and the owner's view of the text outlives the typing.
+   * The text's newest value, for a text that grows while it is typed: read at each tick, and at
+   * each frame once all is shown, so the owner need not render for every piece. A `text` that
+   * is a prefix of what was read is then not a change.
    */
-  onShown?: (shown: string) => void;
+  latest?: () => string;
+}
+
+/** The reveal going on over a longer text that arrived at `at`; the same reveal otherwise. */
+function extended(r: Reveal, text: string, at: number): Reveal {
+  if (text.length <= r.text.length || !text.startsWith(r.text)) return r;
+  return { ...r, text, arrivals: [...r.arrivals, { length: text.length, at }] };
 }
 
 /**
- * Types its text out, one UTF-16 code unit every 10 ms, starting the moment it is shown; faster
- * when a long backlog waits (see revealStep).
+ * The prefix of `text` typed out so far, one UTF-16 code unit every 10 ms from the first
+ * render, faster when a long backlog waits (see revealStep). The caller draws it, so a tick
+ * renders the caller and what it draws, in one commit.
  */
-export function TypingTextAnimation({
-  text,
-  style,
-  onComplete,
-  onUpdate,
-  resumeWhenExtended = false,
-  testID,
-  onShown,
-}: TypingTextAnimationProps) {
+export function useTypedText(
+  text: string,
+  { onComplete, resumeWhenExtended = false, active = true, latest }: TypedTextOptions,
+): string {
   const [reveal, setReveal] = useState<Reveal>(() =>
     startRun(text, 0, 0, [{ length: text.length, at: Date.now() }]),
   );
   let current = reveal;
-  if (reveal.text !== text) {
+  const behind = latest !== undefined && reveal.text.startsWith(text);
+  if (active && reveal.text !== text && !behind) {
     current = revealFor(reveal, text, resumeWhenExtended);
     setReveal(current);
   }
 
-  const { run, done } = current;
+  const { run } = current;
+  const done = current.done || !active;
+  // The reveal as last rendered, for the timer to tell whether it is catching up.
+  const rendered = useRef(current);
+  useLayoutEffect(() => {
+    rendered.current = current;
+  });
+  const readLatest = useEffectEvent(() => latest?.());
+  const following = latest !== undefined;
   // Started in the commit, not after the paint, so a resumed reveal shows its next character
   // one tick after the new text arrived.
   useLayoutEffect(() => {
@@ -169,6 +183,7 @@ export function TypingTextAnimation({
     // the render has the whole frame after the paint. Still one character a tick.
     let started = Date.now();
     let ticks = 0;
+    let drawnAt = started;
     let frame: number | undefined;
     const due = () => started + (ticks + 1) * TYPING_TICK_MS - Date.now();
     const tick = () => {
@@ -181,8 +196,10 @@ export function TypingTextAnimation({
       const first = ticks + 1;
       ticks = Math.max(first, Math.floor((now - started) / TYPING_TICK_MS));
       const last = ticks;
+      drawnAt = now;
+      const newest = following ? readLatest() : undefined;
       setReveal((r) => {
-        let next = r;
+        let next = newest === undefined ? r : extended(r, newest, now);
         // Each tick at its own time on the grid: the catch-up spreads from there.
         for (let t = first; t <= last; t++) {
           next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
@@ -191,8 +208,21 @@ export function TypingTextAnimation({
       });
       frame = requestAnimationFrame(onFrame);
     };
+    // Catching up (several units a tick due), the due ticks wait for the interval to pass,
+    // though never past a piece's deadline.
+    const waits = () => {
+      if (due() > 0) return true;
+      const next = drawnAt + CATCH_UP_DRAW_INTERVAL_MS;
+      const { shown, arrivals } = rendered.current;
+      const grid = started + (ticks + 1) * TYPING_TICK_MS;
+      return (
+        Date.now() < next &&
+        revealStep(shown, arrivals, grid) > 1 &&
+        arrivals.every((a) => a.length <= shown || a.at + MAX_LAG_MS > next)
+      );
+    };
     const onFrame = () => {
-      if (due() > 0) frame = requestAnimationFrame(onFrame);
+      if (waits()) frame = requestAnimationFrame(onFrame);
       else tick();
     };
     const timer = setTimeout(tick, TYPING_TICK_MS);
@@ -200,21 +230,56 @@ export function TypingTextAnimation({
       clearTimeout(timer);
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, [run, done]);
+  }, [run, done, following]);
+
+  // All shown while the text may still grow: look for more at each frame.
+  const waiting = active && current.done && following;
+  useLayoutEffect(() => {
+    if (!waiting) return;
+    let frame = requestAnimationFrame(function look() {
+      const newest = readLatest();
+      const { text: known } = rendered.current;
+      if (newest === undefined || newest.length <= known.length || !newest.startsWith(known)) {
+        frame = requestAnimationFrame(look);
+        return;
+      }
+      // It came up to a frame ago: its first tick is now.
+      const now = Date.now();
+      setReveal((r) => nextTick(revealFor(r, newest, true), now, 0));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [run, waiting]);
 
   const reportComplete = useEffectEvent(onComplete);
   useEffect(() => {
-    if (done) reportComplete();
-  }, [run, done]);
+    if (active && current.done) reportComplete();
+  }, [run, active, current.done]);
 
+  return visiblePrefix(current.text, current.shown);
+}
+
+export interface TypingTextAnimationProps extends TypedTextOptions {
+  text: string;
+  style?: StyleProp<TextStyle>;
+  /** Called after every render, the first one with the empty text included. */
+  onUpdate: () => void;
+  testID?: string;
+}
+
+/** Types its text out as plain, non-selectable text (see useTypedText). */
+export function TypingTextAnimation({
+  text,
+  style,
+  onComplete,
+  onUpdate,
+  resumeWhenExtended = false,
+  testID,
+}: TypingTextAnimationProps) {
+  const shown = useTypedText(text, { onComplete, resumeWhenExtended });
   // The owner reacts to every step (the scroll check); a layout effect lets it set its state.
-  const shown = visiblePrefix(current.text, current.shown);
   useLayoutEffect(() => {
-    onShown?.(shown);
     onUpdate();
   });
-
-  if (onShown) return null;
   return (
     <Text style={style} testID={testID} selectable={false}>
       {shown}

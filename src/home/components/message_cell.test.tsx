@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MessageCell } from './message_cell.web';
+import { MeasuredCell } from './message_cell.web';
 
 // The web's cell, rendered as the list renders it: the row element, then an absent separator.
 const rendered: string[] = [];
@@ -28,10 +28,10 @@ const first: Cell = { label: 'a', press: onPress, style: inverted, layout: onLay
 function cell({ label, press, style, layout }: Cell) {
   return (
     // A new style array and a new row element at every render, as the list makes them.
-    <MessageCell style={[reversed, style]} onLayout={layout}>
+    <MeasuredCell style={[reversed, style]} onLayout={layout}>
       <Row label={label} onPress={press} />
       {undefined}
-    </MessageCell>
+    </MeasuredCell>
   );
 }
 

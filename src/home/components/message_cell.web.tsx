@@ -55,8 +55,8 @@ function cellObserver(): ResizeObserver | null {
   return observer;
 }
 
-/** A row of the message list on the web, measured by the shared observer. */
-export const MessageCell = memo(function MessageCell({
+/** A cell of the message list on the web, measured by the shared observer. */
+export const MeasuredCell = memo(function MeasuredCell({
   style,
   onLayout,
   onFocusCapture,

@@ -1,19 +1,20 @@
-import { memo, useCallback, useMemo, type Ref } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import {
   FlatList,
   StyleSheet,
+  type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { deferWindowUpdates, MessageCell } from './message_cell';
+import { deferWindowUpdates, MeasuredCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
 
 export interface MessageListProps {
-  listRef: Ref<FlatList<MessageEntry>>;
+  listRef: (list: FlatList<MessageEntry> | null) => void;
   messages: readonly MessageEntry[];
   typingIndex: number;
   onCopy: (entry: MessageEntry) => void;
@@ -27,6 +28,35 @@ export interface MessageListProps {
 }
 
 const keyOf = (entry: MessageEntry) => String(entry.id);
+
+type HeightReport = (entryId: number, height: number) => void;
+const NewestHeightContext = createContext<HeightReport | null>(null);
+
+/**
+ * A list cell. The list measures every cell anyway; the newest cell's measure also reports its
+ * height, so a growing reply is measured once per change rather than by its row as well.
+ */
+function MessageCell({
+  index,
+  item,
+  onLayout,
+  children,
+  ...rest
+}: CellRendererProps<MessageEntry>) {
+  const onNewestHeight = useContext(NewestHeightContext);
+  const layout =
+    index === 0 && onNewestHeight
+      ? (event: LayoutChangeEvent) => {
+          onLayout?.(event);
+          onNewestHeight(item.id, event.nativeEvent.layout.height);
+        }
+      : onLayout;
+  return (
+    <MeasuredCell {...rest} onLayout={layout}>
+      {children}
+    </MeasuredCell>
+  );
+}
 
 /**
  * The conversation, newest at the bottom. The list is inverted, so it opens on the newest
@@ -59,7 +89,6 @@ export const MessageList = memo(function MessageList({
           typing={position === typingIndex}
           showCopy={count > 0}
           newest={position === count - 1}
-          onHeight={position === count - 1 ? onNewestHeight : undefined}
           onCopy={onCopy}
           onRetry={onRetry}
           onTypingComplete={onTypingComplete}
@@ -67,41 +96,42 @@ export const MessageList = memo(function MessageList({
         />
       );
     },
-    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate, onNewestHeight],
+    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
   );
 
   const ref = useCallback(
     (list: FlatList<MessageEntry> | null) => {
       deferWindowUpdates(list);
-      if (typeof listRef === 'function') listRef(list);
-      else if (listRef) listRef.current = list;
+      listRef(list);
     },
     [listRef],
   );
 
   return (
-    <FlatList
-      ref={ref}
-      testID="message-list"
-      inverted
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      CellRendererComponent={MessageCell}
-      extraData={typingIndex}
-      onScroll={onScroll}
-      onLayout={onLayout}
-      scrollEventThrottle={16}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="interactive"
-      style={styles.list}
-      contentContainerStyle={styles.content}
-      initialNumToRender={12}
-      // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
-      // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
-      maxToRenderPerBatch={2}
-      windowSize={9}
-    />
+    <NewestHeightContext.Provider value={empty ? null : onNewestHeight}>
+      <FlatList
+        ref={ref}
+        testID="message-list"
+        inverted
+        data={rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        CellRendererComponent={MessageCell}
+        extraData={typingIndex}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="interactive"
+        style={styles.list}
+        contentContainerStyle={styles.content}
+        initialNumToRender={12}
+        // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
+        // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
+        maxToRenderPerBatch={2}
+        windowSize={9}
+      />
+    </NewestHeightContext.Provider>
   );
 });
 

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useState } from 'react';
+import { memo, useCallback, useContext, useLayoutEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -6,7 +6,9 @@ import { themedStyles, useColors } from '@/configs/appearance';
 import { fontStyle } from '@/configs/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
 import { MaterialCommunityIcons } from '@/utils/icons';
-import { TypingTextAnimation } from '@/utils/typing_text_animation';
+import { useTypedText } from '@/utils/typing_text_animation';
+
+import { LiveMessageContext } from '../live_message';
 
 import { AssistantAvatar } from './assistant_avatar';
 import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
@@ -26,8 +28,6 @@ export interface MessageRowProps {
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
-  /** The row's height, at every change; given to the newest row only. */
-  onHeight?: (entryId: number, height: number) => void;
 }
 
 /** One message: the avatar, the sender with a copy button, and the text. */
@@ -41,7 +41,6 @@ export const MessageRow = memo(function MessageRow({
   onRetry,
   onTypingComplete,
   onTypingUpdate,
-  onHeight,
 }: MessageRowProps) {
   const styles = useStyles();
   const colors = useColors();
@@ -55,6 +54,7 @@ export const MessageRow = memo(function MessageRow({
   } else if (assistant && !welcome) {
     body = (
       <ReplyText
+        entryId={entry.id}
         message={message}
         typing={typing}
         onTypingComplete={onTypingComplete}
@@ -70,13 +70,7 @@ export const MessageRow = memo(function MessageRow({
   }
 
   return (
-    <View
-      style={styles.row}
-      testID={`message-${index}`}
-      onLayout={
-        onHeight ? (event) => onHeight(entry.id, event.nativeEvent.layout.height) : undefined
-      }
-    >
+    <View style={styles.row} testID={`message-${index}`}>
       <View style={styles.avatar}>
         {assistant ? (
           <AssistantAvatar />
@@ -111,40 +105,40 @@ export const MessageRow = memo(function MessageRow({
   );
 });
 
-const noUpdate = () => undefined;
-
 /**
- * A reply as Markdown; while it is typed out, its revealed prefix. The Markdown view stays the
- * same when the typing ends, so the finished reply is not parsed and drawn anew.
+ * A reply as Markdown; while it is typed out, its revealed prefix. A tick renders this and the
+ * Markdown view's last block, in one commit. The Markdown view stays the same when the typing
+ * ends, so the finished reply is not parsed and drawn anew.
  */
 function ReplyText({
-  message,
+  entryId,
+  message: given,
   typing,
   onTypingComplete,
   onTypingUpdate,
-}: Pick<MessageRowProps, 'typing' | 'onTypingComplete' | 'onTypingUpdate'> & { message: string }) {
-  const [shown, setShown] = useState('');
+}: Pick<MessageRowProps, 'typing' | 'onTypingComplete' | 'onTypingUpdate'> & {
+  entryId: number;
+  message: string;
+}) {
+  // The growing text is read from the session at each tick, not handed down at each piece.
+  const session = useContext(LiveMessageContext);
+  const latest = useCallback(() => session?.messageOf(entryId) ?? given, [session, entryId, given]);
+  const shown = useTypedText(given, {
+    onComplete: onTypingComplete,
+    resumeWhenExtended: true,
+    active: typing,
+    latest,
+  });
   // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
   useLayoutEffect(() => {
     if (typing) onTypingUpdate();
   }, [typing, shown, onTypingUpdate]);
   return (
-    <>
-      {typing ? (
-        <TypingTextAnimation
-          text={message}
-          onComplete={onTypingComplete}
-          onUpdate={noUpdate}
-          onShown={setShown}
-          resumeWhenExtended
-        />
-      ) : null}
-      <MarkdownView
-        text={typing ? shown : message}
-        typing={typing}
-        testID={typing ? 'typing-text' : 'message-text'}
-      />
-    </>
+    <MarkdownView
+      text={typing ? shown : given}
+      typing={typing}
+      testID={typing ? 'typing-text' : 'message-text'}
+    />
   );
 }
 
