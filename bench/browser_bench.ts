@@ -220,6 +220,11 @@ interface ProfileNode {
   children?: number[];
 }
 
+interface Metric {
+  name: string;
+  value: number;
+}
+
 interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
@@ -255,6 +260,55 @@ export function topTimes(profile: CpuProfile, count: number, own: boolean): stri
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
     .map(([name, us]) => `${((100 * us) / total).toFixed(1).padStart(5)} %  ${name}`);
+}
+
+/**
+ * BENCH_PROFILE=1 records where the main thread spends a bench's measured part and prints it
+ * (a build without minification, `npx expo export --platform web --output-dir DIR
+ * --no-minify`, names the functions). Without it, nothing is recorded.
+ */
+async function startProfile(
+  page: Page,
+): Promise<{ print: (what: string) => Promise<void> } | null> {
+  if (process.env.BENCH_PROFILE !== '1') return null;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return {
+    print: async (what) => {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      if (process.env.BENCH_PROFILE_FILE)
+        writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
+      console.log(`Main thread ${what}, own time:\n${topTimes(profile, 30, true).join('\n')}`);
+      console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
+    },
+  };
+}
+
+/**
+ * The renderer's own account of its main-thread time from now on: busy (all tasks), of it
+ * script, style and layout, in seconds. Steadier than frame figures on a busy machine.
+ */
+async function mainThreadTimes(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () =>
+    new Map(
+      ((await cdp.send('Performance.getMetrics')) as { metrics: Metric[] }).metrics.map((m) => [
+        m.name,
+        m.value,
+      ]),
+    );
+  const before = await metrics();
+  return async () => {
+    const after = await metrics();
+    const spent = (name: string) => ((after.get(name) ?? 0) - (before.get(name) ?? 0)).toFixed(1);
+    return (
+      `busy ${spent('TaskDuration')} s: script ${spent('ScriptDuration')} s, ` +
+      `style ${spent('RecalcStyleDuration')} s, layout ${spent('LayoutDuration')} s`
+    );
+  };
 }
 
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
@@ -313,15 +367,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown });
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
-  // BENCH_PROFILE=1 prints where the main thread spent the typing (a build without
-  // minification, `npx expo export --platform web --output-dir DIR --no-minify`, names it).
-  const profiling = process.env.BENCH_PROFILE === '1';
-  const cdp = profiling ? await page.context().newCDPSession(page) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  const profile = await startProfile(page);
   // BENCH_TRACE=1 prints the main thread's time by kind of work (script, style, layout, paint).
   const tracing = process.env.BENCH_TRACE === '1';
   const browser = page.context().browser();
@@ -333,13 +379,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     timeout: 240_000,
     polling: 500,
   });
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-    if (process.env.BENCH_PROFILE_FILE)
-      writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(profile));
-    console.log(`Main thread while typing, own time:\n${topTimes(profile, 30, true).join('\n')}`);
-    console.log(`With the time of what they call:\n${topTimes(profile, 60, false).join('\n')}`);
-  }
+  await profile?.print('while typing');
   if (tracing && browser) {
     const raw = (await browser.stopTracing()).toString('utf8');
     if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
@@ -466,6 +506,8 @@ async function longConversationBench(
     between(tasks, clickedAt, paintedAt + 2000),
   );
 
+  const profile = await startProfile(page);
+  const mainThread = await mainThreadTimes(page);
   await page.evaluate('window.__recordFrames()');
   const scrollFrom = Date.now();
   // The chat screen that opened the history stays beneath the one on top.
@@ -485,9 +527,12 @@ async function longConversationBench(
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const scrolledTo = Date.now();
+  const spent = await mainThread();
+  await profile?.print('while scrolling');
   const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
   frameFigures('1,000 messages scrolled', frames, figures);
   figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
+  figures['1,000 messages scrolled: main thread'] = { value: spent, goal: '' };
   figures['1,000 messages scrolled: reached the first message'] = {
     value: reachedTop ? `yes, in ${((scrolledTo - scrollFrom) / 1000).toFixed(1)} s` : 'no',
     goal: 'yes',

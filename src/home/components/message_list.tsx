@@ -1,8 +1,7 @@
-import { createContext, memo, useCallback, useContext, useMemo, type Ref } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import {
   FlatList,
   StyleSheet,
-  View,
   type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
@@ -10,11 +9,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { deferWindowUpdates, MeasuredCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
 
 export interface MessageListProps {
-  listRef: Ref<FlatList<MessageEntry>>;
+  listRef: (list: FlatList<MessageEntry> | null) => void;
   messages: readonly MessageEntry[];
   typingIndex: number;
   onCopy: (entry: MessageEntry) => void;
@@ -52,9 +52,9 @@ function MessageCell({
         }
       : onLayout;
   return (
-    <View {...rest} onLayout={layout}>
+    <MeasuredCell {...rest} onLayout={layout}>
       {children}
-    </View>
+    </MeasuredCell>
   );
 }
 
@@ -99,10 +99,18 @@ export const MessageList = memo(function MessageList({
     [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
   );
 
+  const ref = useCallback(
+    (list: FlatList<MessageEntry> | null) => {
+      deferWindowUpdates(list);
+      listRef(list);
+    },
+    [listRef],
+  );
+
   return (
     <NewestHeightContext.Provider value={empty ? null : onNewestHeight}>
       <FlatList
-        ref={listRef}
+        ref={ref}
         testID="message-list"
         inverted
         data={rows}
