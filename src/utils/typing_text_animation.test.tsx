@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { advance } from '../../test/fake_time';
 
 import {
-  DRAW_INTERVAL_MS,
+  CATCH_UP_DRAW_INTERVAL_MS,
   revealAtTick,
   revealStep,
   TypingTextAnimation,
@@ -416,7 +416,7 @@ describe('useTypedText, for an owner that draws the text itself', () => {
     for (let tick = 0; tick < 50; tick++) advance(10);
     expect(renders.at(-1)!.length).toBeGreaterThan(1000);
     expect(renders.at(-1)!.length).toBeLessThan(2000);
-    for (let tick = 0; tick < 50 + DRAW_INTERVAL_MS / 10; tick++) advance(10);
+    for (let tick = 0; tick < 50 + CATCH_UP_DRAW_INTERVAL_MS / 10; tick++) advance(10);
     expect(renders.at(-1)).toHaveLength(3000);
   });
 

@@ -9,6 +9,11 @@ export const TYPING_TICK_MS = 10;
  * same, and a slow phone keeps frames for everything else on screen.
  */
 export const DRAW_INTERVAL_MS = 30;
+/**
+ * A batched reveal catching up draws at most this often: every third frame, the many units
+ * of each draw are laid out at once.
+ */
+export const CATCH_UP_DRAW_INTERVAL_MS = 50;
 /** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
 export const MAX_CATCH_UP_TICKS = 5;
 
@@ -201,8 +206,11 @@ export function useTypedText(
     const tick = () => {
       const now = Date.now();
       const late = -due();
-      // After a long stall (or a clock change) the grid starts over instead of a burst.
-      const stall = late > MAX_CATCH_UP_TICKS * TYPING_TICK_MS ? late : 0;
+      // After a long stall (or a clock change) the grid starts over instead of a burst; the
+      // wait of a batched draw is not one.
+      const allowed =
+        MAX_CATCH_UP_TICKS * TYPING_TICK_MS + (batched ? CATCH_UP_DRAW_INTERVAL_MS : 0);
+      const stall = late > allowed ? late : 0;
       started += stall;
       const grid = started;
       const first = ticks + 1;
@@ -220,19 +228,18 @@ export function useTypedText(
       });
       frame = requestAnimationFrame(onFrame);
     };
-    // Batched, the due ticks wait for the interval to pass: a backlog is revealed just in time
-    // for its deadline, so a draw comes up to one interval after it. Otherwise only while
-    // catching up (several units a tick due), and never past a piece's deadline.
+    // Batched, the due ticks wait for the interval to pass (a longer one while catching up): a
+    // backlog is revealed just in time for its deadline, so a draw comes up to one interval
+    // after it. Otherwise only while catching up, and never past a piece's deadline.
     const waits = () => {
       if (due() > 0) return true;
-      const next = drawnAt + DRAW_INTERVAL_MS;
+      const { shown, arrivals } = rendered.current;
+      const catchingUp = revealStep(shown, arrivals, started + (ticks + 1) * TYPING_TICK_MS) > 1;
+      const interval = batched && catchingUp ? CATCH_UP_DRAW_INTERVAL_MS : DRAW_INTERVAL_MS;
+      const next = drawnAt + interval;
       if (Date.now() >= next) return false;
       if (batched) return true;
-      const { shown, arrivals } = rendered.current;
-      return (
-        revealStep(shown, arrivals, started + (ticks + 1) * TYPING_TICK_MS) > 1 &&
-        arrivals.every((a) => a.length <= shown || a.at + MAX_LAG_MS > next)
-      );
+      return catchingUp && arrivals.every((a) => a.length <= shown || a.at + MAX_LAG_MS > next);
     };
     const onFrame = () => {
       if (waits()) frame = requestAnimationFrame(onFrame);
