@@ -92,7 +92,7 @@ interface Reply {
 /**
  * The conversation on screen and the reply in flight: one owner for a reply's whole life
  * (overtaking, Retry, the wait for its first event) and for the stored conversation's load.
- * The screen reads it with useSyncExternalStore and forwards the user's actions to it.
+ * The screen subscribes to it (see getScreenSnapshot) and forwards the user's actions to it.
  */
 export class ChatSession {
   private readonly service: ChatService;

@@ -1,6 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   AccessibilityInfo,
   StyleSheet,
@@ -15,7 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useColors } from '@/configs/appearance';
 import { aiModels } from '@/configs/globals';
-import { ChatSession } from '@/home/chat_session';
+import { ChatSession, type ChatSnapshot } from '@/home/chat_session';
 import { ChatAppBar } from '@/home/components/chat_app_bar';
 import { LoadFailure, WaitingIndicator } from '@/home/components/conversation_states';
 import { HomeMenu, ModelChooser } from '@/home/components/home_menus';
@@ -63,6 +71,22 @@ function announce(text: string): void {
   AccessibilityInfo.announceForAccessibility?.(text);
 }
 
+/**
+ * What the screen draws of the session. Its changes render as a transition, which React splits
+ * into slices between frames: a send (the question and the typing dots in, the suggestions
+ * out) or the first words of a reply would otherwise hold a slow phone for several frames.
+ */
+function useScreenSnapshot(session: ChatSession): ChatSnapshot {
+  const [snapshot, setSnapshot] = useState(session.getScreenSnapshot);
+  useLayoutEffect(() => {
+    const update = () => startTransition(() => setSnapshot(session.getScreenSnapshot()));
+    // A change between the first render and the subscription is not missed.
+    update();
+    return session.subscribe(update);
+  }, [session]);
+  return snapshot;
+}
+
 /** The home screen: one conversation with the assistant. */
 export function ChatScreen({ sessionId }: { sessionId: string }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -76,7 +100,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     selectedModel: _selectedModel,
     loadState,
     replying,
-  } = useSyncExternalStore(session.subscribe, session.getScreenSnapshot);
+  } = useScreenSnapshot(session);
   const [_showScrollButton, setShowScrollButton] = useState(false);
   const [_selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
   const [_actionsAnimationController] = useState(() => new SlideController());
