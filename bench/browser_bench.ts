@@ -397,6 +397,23 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   const typingTasks = between(tasks, firstEvent, typedOut);
   frameFigures('typing', typingFrames, figures);
   figures['typing: long tasks > 50 ms'] = longTaskFigure(typingTasks, '0');
+  // When they came tells their cause: the first words, the typing, or the end.
+  figures['typing: long tasks at (s after the first event)'] = {
+    value: typingTasks.map((t) => ((t.at - firstEvent) / 1000).toFixed(2)).join(', ') || '-',
+    goal: '',
+  };
+  figures['typing: frames lost at (s after the first event)'] = {
+    value:
+      typingFrames
+        .filter((f) => f.gap > DROPPED_GAP_MS)
+        .map((f) => ((f.at - firstEvent) / 1000).toFixed(2))
+        .join(' ') || '-',
+    goal: '',
+  };
+  figures['typing: typed out at (s after the first event)'] = {
+    value: ((typedOut - firstEvent) / 1000).toFixed(2),
+    goal: '',
+  };
   const pace = (typedOut - firstShown) / total;
   figures['typing: pace per character'] = { value: ms(pace), goal: '10 ms (one per tick)' };
   figures['start-up: long tasks (load to send)'] = longTaskFigure(between(tasks, 0, sentAt));

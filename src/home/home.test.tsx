@@ -267,18 +267,18 @@ describe('sending', () => {
     await send('greet me');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'Hel' }));
-    // Typed from its first character on.
+    // Typed from its first character on, the next ones drawn together every other frame.
     expect(typedText()).toBe('');
     advance(10);
     expect(typedText()).toBe('H');
-    advance(20);
+    advance(50);
     expect(typedText()).toBe('Hel');
     act(() => chat.last.stream.event({ response: 'lo' }));
-    // The reveal goes on from what is shown instead of starting again.
+    // The reveal goes on from what is shown instead of starting again: found at the next frame.
     expect(typedText()).toBe('Hel');
-    advance(10);
-    expect(typedText()).toBe('Hell');
-    advance(10);
+    advance(16);
+    expect(typedText()).toMatch(/^Hell/);
+    advance(30);
     expect(typedText()).toBe('Hello');
     act(() => chat.last.stream.done());
     advance(10);
@@ -296,10 +296,12 @@ describe('sending', () => {
     expect(typedText()).toBe('ab');
     act(() => chat.last.stream.event({ response: 'cd' }));
     expect(typedText()).toBe('ab');
-    advance(10);
-    expect(typedText()).toBe('abc');
+    advance(16);
+    expect(typedText()).toMatch(/^abc/);
     advance(30);
     expect(typedText()).toBe('abcd');
+    // Its completion, one tick after the last character, comes with the next draw.
+    advance(30);
     act(() => chat.last.stream.done());
     expect(typedText()).toBeNull();
     expect(row(1).getByText('abcd').props.selectable).toBe(true);
@@ -314,7 +316,8 @@ describe('sending', () => {
     expect(chat.last.stream.cancelled).toBe(true);
     advance(50);
     expect(typingRowIndex()).toBe(1);
-    advance(60);
+    // Ten characters take 100 ms; completion comes one tick later, at the next draw.
+    advance(100);
     expect(typingRowIndex()).toBe(-1);
     expect(row(1).getByText('abcdefghij')).toBeTruthy();
   });
@@ -499,8 +502,8 @@ describe('one reply at a time', () => {
     const first = chat.last;
     await act(() => first.open());
     act(() => first.stream.event({ session_id: 's1', response: 'One two three' }));
-    advance(30);
-    expect(typedText()).toBe('One');
+    advance(50);
+    expect(typedText()).toBe('One ');
     fireEvent.press(screen.getByLabelText('Stop reply'));
     expect(first.stream.cancelled).toBe(true);
     expect(typedText()).toBeNull();
@@ -517,7 +520,7 @@ describe('one reply at a time', () => {
     expect(chat.last.sessionId).toBe('s1');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ response: 'Two' }));
-    advance(30);
+    advance(50);
     expect(entries()).toEqual([
       { sender: 'You', message: 'first', failed: false },
       { sender: 'Verbix', message: 'One two three', failed: false },
@@ -845,8 +848,8 @@ describe('copy', () => {
     await send('question');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'A long answer' }));
-    advance(30);
-    expect(typedText()).toBe('A l');
+    advance(50);
+    expect(typedText()).toBe('A lo');
     fireEvent.press(row(1).getByLabelText('Copy message'));
     await settle();
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('A long answer');

@@ -27,6 +27,11 @@ export class MarkdownSplitter {
   private links: Links = {};
   private settled = 0;
   private finished: readonly MarkdownBlock[] | null = null;
+  /**
+   * Bumped when the text is parsed whole again: its blocks then keep their sources but may
+   * resolve links differently, so what was drawn for a source no longer holds.
+   */
+  generation = 0;
 
   /**
    * The reply's final text. Its blocks stay as they were typed, unless it defines link
@@ -42,6 +47,7 @@ export class MarkdownSplitter {
 
   private parseWhole(): readonly MarkdownBlock[] {
     const text = this.text;
+    this.generation += 1;
     this.text = '';
     this.blocks = [];
     this.links = {};

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { copyWithToast } from '@/utils/clipboard';
@@ -28,23 +28,15 @@ export interface CodeBlockProps {
 
 /** A fenced block: its language, a "Copy code" button, and the lines scrolling sideways. */
 export const CodeBlock = memo(function CodeBlock({ code, language, selectable }: CodeBlockProps) {
-  const { styles, colors } = useMarkdownTheme();
+  const { styles } = useMarkdownTheme();
+  // The header stays as it is while the code grows; its button copies the code of the moment.
+  const latest = useRef(code);
+  useLayoutEffect(() => {
+    latest.current = code;
+  });
   return (
     <View style={styles.code} testID="code-block">
-      <View style={styles.codeHeader}>
-        <Text style={styles.codeLanguage} numberOfLines={1}>
-          {language}
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Copy code"
-          onPress={() => void copyWithToast(code, "Couldn't copy the code")}
-          style={({ pressed }) => [styles.copyCode, pressed ? styles.copyCodePressed : null]}
-        >
-          <MaterialCommunityIcons name="content-copy" size={14} color={colors.muted} />
-          <Text style={styles.copyCodeLabel}>Copy code</Text>
-        </Pressable>
-      </View>
+      <CodeHeader language={language} code={latest} />
       <ScrollView
         horizontal
         nestedScrollEnabled
@@ -55,6 +47,32 @@ export const CodeBlock = memo(function CodeBlock({ code, language, selectable }:
           {code}
         </Text>
       </ScrollView>
+    </View>
+  );
+});
+
+const CodeHeader = memo(function CodeHeader({
+  language,
+  code,
+}: {
+  language: string;
+  code: RefObject<string>;
+}) {
+  const { styles, colors } = useMarkdownTheme();
+  return (
+    <View style={styles.codeHeader}>
+      <Text style={styles.codeLanguage} numberOfLines={1}>
+        {language}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Copy code"
+        onPress={() => void copyWithToast(code.current, "Couldn't copy the code")}
+        style={({ pressed }) => [styles.copyCode, pressed ? styles.copyCodePressed : null]}
+      >
+        <MaterialCommunityIcons name="content-copy" size={14} color={colors.muted} />
+        <Text style={styles.copyCodeLabel}>Copy code</Text>
+      </Pressable>
     </View>
   );
 });

@@ -244,6 +244,22 @@ describe('a reply rendered as Markdown', () => {
     toast.mockRestore();
   });
 
+  it.each([
+    ['a list gaining an item', '- first item\n- sec', '- first item\n- second', 'first item'],
+    [
+      'a table gaining a row',
+      '| a | b |\n|---|---|\n| kept row | 1 |\n| ne',
+      '| a | b |\n|---|---|\n| kept row | 1 |\n| new | 2 |',
+      'kept row',
+    ],
+    ['a code block growing', '```ts\nlet a', '```ts\nlet a = 1;\nlet b', 'Copy code'],
+  ])('draws again only what changed in %s', (_case, before, after, kept) => {
+    const view = show(before, true);
+    const props = screen.getByText(kept).props;
+    view.rerender(<MarkdownView text={after} typing testID="md" />);
+    expect(screen.getByText(kept).props).toBe(props);
+  });
+
   it('leaves the blocks above the one being typed as they were, to the end of the typing', () => {
     const typed = (text: string, typing: boolean) => (
       <MarkdownView text={text} typing={typing} testID="md" />
@@ -259,9 +275,13 @@ describe('a reply rendered as Markdown', () => {
     expect(screen.getByText('Second one, longer.').props.selectable).toBe(true);
   });
 
-  it('links a reference used above its definition once the reply is typed out', () => {
-    const text = 'See [later].\n\nMore.\n\n[later]: https://b.example';
-    const view = show('See [later].\n\nMore.', true);
+  it.each([
+    ['a paragraph', 'See [later].'],
+    ['a list item', '- See [later].\n- and more'],
+    ['a table cell', '| a | b |\n|---|---|\n| [later] | x |'],
+  ])('links a reference used above its definition in %s once typed out', (_where, above) => {
+    const text = `${above}\n\nMore.\n\n[later]: https://b.example`;
+    const view = show(`${above}\n\nMore.`, true);
     view.rerender(<MarkdownView text={text} typing testID="md" />);
     expect(names('link')).toEqual([]);
     view.rerender(<MarkdownView text={text} testID="md" />);

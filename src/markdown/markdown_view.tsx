@@ -201,45 +201,70 @@ function Blocks({ tokens, ...nested }: Nested & { tokens: readonly Token[] }) {
     .map((token, i) => <Block key={i} token={token} {...nested} />);
 }
 
-function List({ list, selectable, depth = 0, quoted }: Nested & { list: Tokens.List }) {
-  const { styles, colors } = useMarkdownTheme();
+function List({ list, selectable, depth = 0, quoted = false }: Nested & { list: Tokens.List }) {
+  const { styles } = useMarkdownTheme();
   const start = typeof list.start === 'number' ? list.start : 1;
   return (
     <View style={styles.list}>
       {list.items.map((item, i) => (
-        <View key={i} style={styles.listItem}>
-          {item.task ? (
-            <View
-              accessible
-              style={styles.checkbox}
-              role="checkbox"
-              aria-checked={item.checked === true}
-              accessibilityState={{ checked: item.checked === true }}
-            >
-              <MaterialCommunityIcons
-                name={item.checked ? 'checkbox-marked-outline' : 'checkbox-blank-outline'}
-                size={18}
-                color={colors.muted}
-              />
-            </View>
-          ) : (
-            <Text style={styles.marker}>
-              {list.ordered ? `${start + i}.` : BULLETS[depth % BULLETS.length]}
-            </Text>
-          )}
-          <View style={styles.itemBody}>
-            <Blocks
-              tokens={item.tokens}
-              selectable={selectable}
-              depth={depth + 1}
-              quoted={quoted}
-            />
-          </View>
-        </View>
+        <ListItem
+          key={i}
+          item={item}
+          marker={list.ordered ? `${start + i}.` : BULLETS[depth % BULLETS.length]}
+          selectable={selectable}
+          depth={depth}
+          quoted={quoted}
+        />
       ))}
     </View>
   );
 }
+
+interface ListItemProps {
+  item: Tokens.ListItem;
+  marker: string;
+  selectable: boolean;
+  depth: number;
+  quoted: boolean;
+}
+
+/** One item; a list parsed again as it grows draws only the items whose source changed. */
+const ListItem = memo(
+  function ListItem({ item, marker, selectable, depth, quoted }: ListItemProps) {
+    const { styles, colors } = useMarkdownTheme();
+    return (
+      <View style={styles.listItem}>
+        {item.task ? (
+          <View
+            accessible
+            style={styles.checkbox}
+            role="checkbox"
+            aria-checked={item.checked === true}
+            accessibilityState={{ checked: item.checked === true }}
+          >
+            <MaterialCommunityIcons
+              name={item.checked ? 'checkbox-marked-outline' : 'checkbox-blank-outline'}
+              size={18}
+              color={colors.muted}
+            />
+          </View>
+        ) : (
+          <Text style={styles.marker}>{marker}</Text>
+        )}
+        <View style={styles.itemBody}>
+          <Blocks tokens={item.tokens} selectable={selectable} depth={depth + 1} quoted={quoted} />
+        </View>
+      </View>
+    );
+  },
+  (a, b) =>
+    a.item.raw === b.item.raw &&
+    a.item.loose === b.item.loose &&
+    a.marker === b.marker &&
+    a.selectable === b.selectable &&
+    a.depth === b.depth &&
+    a.quoted === b.quoted,
+);
 
 const CELL_MIN = 64;
 const CELL_MAX = 260;
@@ -261,41 +286,74 @@ const ALIGN = { left: 'left', right: 'right', center: 'center' } as const;
 function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean }) {
   const { styles } = useMarkdownTheme();
   const widths = columnWidths(table);
-  const row = (cells: Tokens.TableCell[], index: number) => (
-    <View
-      key={index}
-      style={[styles.tableRow, index === 0 ? styles.tableHeader : styles.tableRowDivider]}
-    >
-      {widths.map((width, column) => {
-        const cell = cells[column];
-        return (
-          <View
-            key={column}
-            style={[styles.tableCell, column > 0 ? styles.tableCellDivider : null, { width }]}
-          >
-            <Text
-              selectable={selectable}
-              style={[
-                index === 0 ? styles.tableHeaderText : styles.tableText,
-                { textAlign: ALIGN[table.align[column] ?? 'left'] },
-              ]}
-            >
-              {cell ? inlines(cell.tokens, styles) : ''}
-            </Text>
-          </View>
-        );
-      })}
-    </View>
-  );
+  const align = table.align.map((a) => ALIGN[a ?? 'left']);
   return (
     <ScrollView horizontal nestedScrollEnabled testID="markdown-table">
       <View style={styles.table}>
-        {row(table.header, 0)}
-        {table.rows.map((cells, i) => row(cells, i + 1))}
+        {[table.header, ...table.rows].map((cells, i) => (
+          <TableRow
+            key={i}
+            cells={cells}
+            header={i === 0}
+            widths={widths}
+            align={align}
+            selectable={selectable}
+          />
+        ))}
       </View>
     </ScrollView>
   );
 }
+
+interface TableRowProps {
+  cells: Tokens.TableCell[];
+  header: boolean;
+  widths: number[];
+  align: ('left' | 'right' | 'center')[];
+  selectable: boolean;
+}
+
+const sameList = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
+
+/** One row; a table growing by rows draws only the row being typed. */
+const TableRow = memo(
+  function TableRow({ cells, header, widths, align, selectable }: TableRowProps) {
+    const { styles } = useMarkdownTheme();
+    return (
+      <View style={[styles.tableRow, header ? styles.tableHeader : styles.tableRowDivider]}>
+        {widths.map((width, column) => {
+          const cell = cells[column];
+          return (
+            <View
+              key={column}
+              style={[styles.tableCell, column > 0 ? styles.tableCellDivider : null, { width }]}
+            >
+              <Text
+                selectable={selectable}
+                style={[
+                  header ? styles.tableHeaderText : styles.tableText,
+                  { textAlign: align[column] ?? 'left' },
+                ]}
+              >
+                {cell ? inlines(cell.tokens, styles) : ''}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.header === b.header &&
+    a.selectable === b.selectable &&
+    sameList(a.widths, b.widths) &&
+    sameList(a.align, b.align) &&
+    sameList(
+      a.cells.map((c) => c.text),
+      b.cells.map((c) => c.text),
+    ),
+);
 
 interface TopBlockProps {
   token: Token;
@@ -348,7 +406,8 @@ export const MarkdownView = memo(function MarkdownView({
     <View style={styles.root} testID={testID}>
       {blocks.map((block, i) => (
         <TopBlock
-          key={block.offset}
+          // A text parsed whole again draws its blocks anew: links may resolve differently.
+          key={`${splitter.generation}:${block.offset}`}
           token={block.token}
           selectable={!typing || i < blocks.length - 1}
         />

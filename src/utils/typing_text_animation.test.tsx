@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { advance } from '../../test/fake_time';
 
 import {
+  DRAW_INTERVAL_MS,
   revealAtTick,
   revealStep,
   TypingTextAnimation,
@@ -389,6 +390,34 @@ describe('useTypedText, for an owner that draws the text itself', () => {
       view.rerender(<Follower text="other" latest={() => source} onComplete={jest.fn()} />);
       expect(renders.at(-1)).toBe('');
     });
+  });
+
+  it('batched, draws every other frame at the same pace', () => {
+    function Batched({ text }: { text: string }) {
+      renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
+      return null;
+    }
+    render(<Batched text={'x'.repeat(30)} />);
+    for (let tick = 0; tick < 15; tick++) advance(10);
+    // Five frames at most in 150 ms after the first tick's own draw, several units each.
+    const drawn = renders.filter((text, i) => text !== renders[i - 1]);
+    expect(drawn.length).toBeLessThanOrEqual(6);
+    expect(renders.at(-1)!.length).toBeGreaterThanOrEqual(12);
+    for (let tick = 0; tick < 20; tick++) advance(10);
+    expect(renders.at(-1)).toBe('x'.repeat(30));
+  });
+
+  it('batched, a long backlog is whole within a draw of its deadline, not before half of it', () => {
+    function Batched({ text }: { text: string }) {
+      renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
+      return null;
+    }
+    render(<Batched text={'y'.repeat(3000)} />);
+    for (let tick = 0; tick < 50; tick++) advance(10);
+    expect(renders.at(-1)!.length).toBeGreaterThan(1000);
+    expect(renders.at(-1)!.length).toBeLessThan(2000);
+    for (let tick = 0; tick < 50 + DRAW_INTERVAL_MS / 10; tick++) advance(10);
+    expect(renders.at(-1)).toHaveLength(3000);
   });
 
   it('reveals nothing and runs no timer while inactive', () => {

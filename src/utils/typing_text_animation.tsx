@@ -4,10 +4,11 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 /** One character is revealed per tick, more while a long backlog waits. */
 export const TYPING_TICK_MS = 10;
 /**
- * While a long backlog is revealed several units a tick, its ticks are drawn together at most
- * this often: the pace is the same, and a slow phone keeps frames for everything else.
+ * While a long backlog is revealed several units a tick (or always, for a `batched` reveal),
+ * the ticks due are drawn together at most this often: every other frame. The pace is the
+ * same, and a slow phone keeps frames for everything else on screen.
  */
-export const CATCH_UP_DRAW_INTERVAL_MS = 30;
+export const DRAW_INTERVAL_MS = 30;
 /** Late ticks are made up for, back to back, up to this many; beyond that the pace resets. */
 export const MAX_CATCH_UP_TICKS = 5;
 
@@ -136,6 +137,11 @@ export interface TypedTextOptions {
    * is a prefix of what was read is then not a change.
    */
   latest?: () => string;
+  /**
+   * Draw at most every DRAW_INTERVAL_MS at any pace, not only while catching up: three units
+   * a draw instead of one or two a frame. Off by default.
+   */
+  batched?: boolean;
 }
 
 /** The reveal going on over a longer text that arrived at `at`; the same reveal otherwise. */
@@ -151,7 +157,13 @@ function extended(r: Reveal, text: string, at: number): Reveal {
  */
 export function useTypedText(
   text: string,
-  { onComplete, resumeWhenExtended = false, active = true, latest }: TypedTextOptions,
+  {
+    onComplete,
+    resumeWhenExtended = false,
+    active = true,
+    latest,
+    batched = false,
+  }: TypedTextOptions,
 ): string {
   const [reveal, setReveal] = useState<Reveal>(() =>
     startRun(text, 0, 0, [{ length: text.length, at: Date.now() }]),
@@ -208,16 +220,17 @@ export function useTypedText(
       });
       frame = requestAnimationFrame(onFrame);
     };
-    // Catching up (several units a tick due), the due ticks wait for the interval to pass,
-    // though never past a piece's deadline.
+    // Batched, the due ticks wait for the interval to pass: a backlog is revealed just in time
+    // for its deadline, so a draw comes up to one interval after it. Otherwise only while
+    // catching up (several units a tick due), and never past a piece's deadline.
     const waits = () => {
       if (due() > 0) return true;
-      const next = drawnAt + CATCH_UP_DRAW_INTERVAL_MS;
+      const next = drawnAt + DRAW_INTERVAL_MS;
+      if (Date.now() >= next) return false;
+      if (batched) return true;
       const { shown, arrivals } = rendered.current;
-      const grid = started + (ticks + 1) * TYPING_TICK_MS;
       return (
-        Date.now() < next &&
-        revealStep(shown, arrivals, grid) > 1 &&
+        revealStep(shown, arrivals, started + (ticks + 1) * TYPING_TICK_MS) > 1 &&
         arrivals.every((a) => a.length <= shown || a.at + MAX_LAG_MS > next)
       );
     };
@@ -230,7 +243,7 @@ export function useTypedText(
       clearTimeout(timer);
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, [run, done, following]);
+  }, [run, done, following, batched]);
 
   // All shown while the text may still grow: look for more at each frame.
   const waiting = active && current.done && following;

@@ -128,6 +128,8 @@ function ReplyText({
     resumeWhenExtended: true,
     active: typing,
     latest,
+    // A reply types at the same pace, drawn every other frame: the row is costly to lay out.
+    batched: true,
   });
   // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
   useLayoutEffect(() => {
