@@ -1,3 +1,11 @@
+// Under Jest, Babel's CommonJS transform turns import() into a require after a tick only when
+// this flag is set (Babel's own dynamic-import plugin did that); Jest cannot run import() itself.
+const dynamicImportAsRequire = () => ({
+  pre() {
+    this.file.set('@babel/plugin-proposal-dynamic-import', '7.x');
+  },
+});
+
 module.exports = function (api) {
   api.cache(true);
   return {
@@ -10,6 +18,7 @@ module.exports = function (api) {
           ['react-native-paper/babel', { mappings: require.resolve('./scripts/paper_imports.js') }],
         ],
       },
+      test: { plugins: [dynamicImportAsRequire] },
     },
   };
 };

@@ -5,10 +5,15 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 const ICONS = path.join(__dirname, 'src', 'utils', 'icons.tsx');
-const FULL_SET = '@expo/vector-icons/MaterialCommunityIcons';
+// Paper tries these names in turn; Expo aliases the second to the first, so both would bring
+// the full set.
+const FULL_SET = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === FULL_SET && context.originModulePath.includes('react-native-paper')) {
+  if (FULL_SET.has(moduleName) && context.originModulePath.includes('react-native-paper')) {
     return { type: 'sourceFile', filePath: ICONS };
   }
   return context.resolveRequest(context, moduleName, platform);

@@ -29,13 +29,20 @@ function filesUnder(dir, suffix) {
   return found;
 }
 
-function exportApp(cwd, platform, outDir) {
+// Verbix's web build is tree shaken, as `npm run build:web` makes it (package.json); its
+// Android bundle is not, as no test here runs it.
+const WEB_TREE_SHAKING = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
+function exportApp(cwd, platform, outDir, env = {}) {
   const result = spawnSync(
     join(root, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', platform, '--output-dir', outDir],
     {
       cwd,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
       encoding: 'utf8',
     },
   );
@@ -43,10 +50,10 @@ function exportApp(cwd, platform, outDir) {
     throw new Error(`expo export ${platform} failed in ${cwd}:\n${result.stderr}`);
 }
 
-function sizes(cwd, outBase) {
+function sizes(cwd, outBase, webEnv = {}) {
   const web = join(outBase, 'web');
   const android = join(outBase, 'android');
-  exportApp(cwd, 'web', web);
+  exportApp(cwd, 'web', web, webEnv);
   exportApp(cwd, 'android', android);
   const webJs = filesUnder(join(web, '_expo'), '.js');
   // What index.html loads before the first screen; other chunks come when first needed.
@@ -101,7 +108,10 @@ export function measureBundles() {
   const blank = blankApp();
   try {
     mkdirSync(join(out, 'verbix'), { recursive: true });
-    return { verbix: sizes(root, join(out, 'verbix')), blank: sizes(blank, join(out, 'blank')) };
+    return {
+      verbix: sizes(root, join(out, 'verbix'), WEB_TREE_SHAKING),
+      blank: sizes(blank, join(out, 'blank')),
+    };
   } finally {
     rmSync(out, { recursive: true, force: true });
     rmSync(blank, { recursive: true, force: true });

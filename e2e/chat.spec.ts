@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 
-import { expect, serviceUrl, test } from './fixtures';
+import { expect, openApp, serviceUrl, test } from './fixtures';
 
 const FAILED = "Verbix couldn't reply. Check your connection and try again.";
 const WELCOME = "Welcome! I'm your personal AI assistant Verbix.";
@@ -125,9 +125,11 @@ test.describe('the chat screen', () => {
     expect(requests.map((r) => r.message)).toEqual(['line one\nline two']);
   });
 
-  test('the typing indicator plays from our own files', async ({ app: page }) => {
+  test('the typing indicator plays from our own files', async ({ page }) => {
     const wasm: string[] = [];
+    // Watched from the start: the player is fetched in idle time, maybe before any send.
     page.on('request', (r) => r.url().endsWith('.wasm') && wasm.push(new URL(r.url()).pathname));
+    await openApp(page);
     await slowChat(page, 4000);
     await send(page, 'Take your time');
     const indicator = row(page, 1).getByTestId('typing-indicator');

@@ -29,15 +29,22 @@ import { checkServiceUrl, serviceBaseUrl } from '@/configs/globals';
 import { fontStyle, OPEN_SANS_FAMILIES } from '@/configs/theme';
 import { ChatScreen } from '@/home/home';
 import { MONO_FAMILY } from '@/markdown/markdown_theme';
-import { Splash } from '@/onboarding/splash';
-import { ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
+import { preloadRoutes, ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
 import { debugLog, errorText } from '@/utils/debug_log';
+import { preloadClipboard } from '@/utils/clipboard';
 import { MaterialCommunityIcons } from '@/utils/icons';
 import { KeyboardProvider } from '@/utils/keyboard';
+import { whenIdle } from '@/utils/lazy_module';
+import { lazyScreen } from '@/utils/lazy_screen';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';
 
 export const APP_TITLE = 'Verbix';
+
+/** The onboarding, shown only on a device not yet registered: loaded when it is the home. */
+export const Splash = lazyScreen('Splash', () =>
+  import('@/onboarding/splash').then((module) => module.Splash),
+);
 
 // The native splash screen stays up until the start-up sequence has handed over the root.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -93,7 +100,10 @@ export async function main(): Promise<void> {
     return;
   }
   await runStartupSequence();
-  await Promise.all([loadFonts(), prepareAppearance()]);
+  // A failed load leaves the onboarding to say so and offer another try.
+  const onboarding =
+    homeScreenKind() === 'onboarding' ? Splash.load().catch(() => undefined) : null;
+  await Promise.all([loadFonts(), prepareAppearance(), onboarding]);
   handToToolkit(<MyApp />);
 }
 
@@ -102,6 +112,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function RootHome() {
   // The choice of home screen is made once, when the root is built.
   const [kind] = useState(homeScreenKind);
+  useEffect(() => {
+    if (kind !== 'chat') return;
+    whenIdle(() => {
+      preloadRoutes();
+      preloadClipboard();
+    });
+  }, [kind]);
   if (kind === 'chat') return <ChatScreen sessionId="" />;
   return (
     <LightThemeScope>
@@ -191,5 +208,4 @@ const useStyles = themedStyles((colors) => ({
   failureText: { ...fontStyle(16, 400), color: colors.textMuted, textAlign: 'center' },
 }));
 
-export { Splash } from '@/onboarding/splash';
 export { TypingText, type TypingTextHandle } from '@/onboarding/typing_text';

@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
 
 import { ChatScreen } from '@/home/home';
-import { History } from '@/home/forward_screens/history';
-import { Settings } from '@/home/forward_screens/settings';
+import { History as HistoryScreen } from '@/home/forward_screens/history';
+import { Settings as SettingsScreen } from '@/home/forward_screens/settings';
 import { noTransitionOptions } from '@/utils/page_transistion';
 
-import { VerbixRouter } from './routes';
+import { History, Settings, VerbixRouter } from './routes';
 
 describe('VerbixRouter.generateRoute', () => {
   it.each([
@@ -18,6 +18,14 @@ describe('VerbixRouter.generateRoute', () => {
     expect(route.settings).toEqual({ name });
     expect(route.options).toBe(noTransitionOptions);
     expect(route.options.animation).toBe('none');
+  });
+
+  it.each([
+    ['/history', History, HistoryScreen],
+    ['/settings', Settings, SettingsScreen],
+  ])('%s loads its screen when first needed', async (_name, lazy, screen) => {
+    await expect(lazy.load()).resolves.toBe(screen);
+    expect(lazy.current).toBe(screen);
   });
 
   it.each([

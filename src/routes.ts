@@ -1,9 +1,16 @@
 import { createElement } from 'react';
 
 import { ChatScreen } from '@/home/home';
-import { History } from '@/home/forward_screens/history';
-import { Settings } from '@/home/forward_screens/settings';
+import { lazyScreen } from '@/utils/lazy_screen';
 import { CreateRouteNoTransition, type RouteSettings } from '@/utils/page_transistion';
+
+// Not on the first screen: loaded when first opened, or in idle time after the first screen.
+export const History = lazyScreen('History', () =>
+  import('@/home/forward_screens/history').then((module) => module.History),
+);
+export const Settings = lazyScreen('Settings', () =>
+  import('@/home/forward_screens/settings').then((module) => module.Settings),
+);
 
 export type RouteName = '/home' | '/history' | '/settings';
 
@@ -37,4 +44,9 @@ export class VerbixRouter {
     }
     throw new Error('Unknown route: ' + settings.name);
   }
+}
+
+/** Loads the screens the home menu opens, so that they open at once when asked for. */
+export function preloadRoutes(): void {
+  for (const screen of [History, Settings]) screen.load().catch(() => undefined);
 }

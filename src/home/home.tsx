@@ -27,12 +27,12 @@ import { ScrollToBottomButton } from '@/home/components/scroll_to_bottom_button'
 import { SlideController } from '@/home/components/slide_controller';
 import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
+import { preloadTypingIndicator } from '@/home/components/typing_indicator';
 import { LiveMessageContext } from '@/home/live_message';
 import type { RootStackParamList } from '@/routes';
 import { copyWithToast } from '@/utils/clipboard';
 import { hapticTick } from '@/utils/haptics';
 import { KeyboardAvoidingView, KeyboardGestureArea } from '@/utils/keyboard';
-import { preloadLottieView } from '@/utils/lottie_module';
 import { OwnedTimers } from '@/utils/owned_timers';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
@@ -253,7 +253,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   useEffect(() => {
     timers.after(FIRST_SLIDE_DELAY_MS, () => _actionsAnimationController.forward());
     void _getMessages();
-    preloadLottieView();
+    preloadTypingIndicator();
     return () => {
       session.dispose();
       timers.clearAll();

@@ -23,6 +23,9 @@ import { AnimationController } from './animation_controller';
 // driver runs the real timing, frame by frame.
 jest.mock('@/onboarding/native_driver', () => ({ USE_NATIVE_DRIVER: false }));
 
+// The onboarding's code is loaded when it is the home; load it before the timed renders.
+beforeAll(() => Splash.load());
+
 const W = 412;
 const H = 915;
 const BUBBLE_WIDTH = 100;

@@ -13,4 +13,4 @@ export function lottieView(): LottieViewComponent | Promise<LottieViewComponent>
 }
 
 /** Nothing to fetch on native: the player is in the app's bundle. */
-export function preloadLottieView(): void {}
+export function preloadLottieView(_animation: object): void {}

@@ -1,4 +1,4 @@
-import { Platform, ToastAndroid } from 'react-native';
+import { showPlatformToast } from './android_toast';
 
 export interface ToastAction {
   label: string;
@@ -32,10 +32,7 @@ function publish(toast: ToastMessage): void {
 
 /** A short message over whatever is on screen; it needs no screen of ours. */
 export function showToast(text: string): void {
-  if (Platform.OS === 'android') {
-    ToastAndroid.show(text, ToastAndroid.SHORT);
-    return;
-  }
+  if (showPlatformToast(text)) return;
   publish({ id: nextId++, text, shownAt: Date.now(), durationMs: TOAST_DURATION_MS });
 }
 

@@ -17,13 +17,19 @@ export function WaitingIndicator() {
   );
 }
 
-/** In place of the body when a stored conversation could not be loaded. */
-export function LoadFailure({ onRetry }: { onRetry: () => void }) {
+/** In place of the body when a stored conversation (or a screen of the app) could not be loaded. */
+export function LoadFailure({
+  onRetry,
+  text = LOAD_FAILED_TEXT,
+}: {
+  onRetry: () => void;
+  text?: string;
+}) {
   const styles = useStyles();
   const colors = useColors();
   return (
     <View style={styles.centre} accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{LOAD_FAILED_TEXT}</Text>
+      <Text style={styles.text}>{text}</Text>
       <Text style={styles.hint}>Check your connection, then try again.</Text>
       <Button
         mode="outlined"

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@/configs/appearance';
+import { preloadLottieView } from '@/utils/lottie_module';
 import { LottiePlayer } from '@/utils/lottie_player';
 
 const animation = require('../../../assets/animations/lottie/typing-indicator.json');
@@ -17,6 +18,11 @@ function onDark(): unknown {
     key === 'c' && value?.a === 0 && Array.isArray(value.k) ? { ...value, k: DARK_DOTS } : value,
   );
   return darkAnimation;
+}
+
+/** Gets the player ready in idle time, so that the first reply's dots start at once. */
+export function preloadTypingIndicator(): void {
+  preloadLottieView(animation);
 }
 
 /** Three pulsing dots while a reply has no text yet. */
