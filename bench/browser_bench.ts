@@ -359,6 +359,21 @@ export function mainThreadWork(trace: Trace, count = 14): string[] {
   ];
 }
 
+/** BENCH_TRACE=1 prints the main thread's time by kind of work (script, style, layout, paint). */
+async function startTrace(page: Page): Promise<{ print: (what: string) => Promise<void> } | null> {
+  const browser = page.context().browser();
+  if (process.env.BENCH_TRACE !== '1' || !browser) return null;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  return {
+    print: async (what) => {
+      const raw = (await browser.stopTracing()).toString('utf8');
+      if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
+      const work = mainThreadWork(JSON.parse(raw) as Trace);
+      console.log(`Main thread ${what}, by kind of work:\n${work.join('\n')}`);
+    },
+  };
+}
+
 async function typingBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   const total = 4000;
@@ -368,10 +383,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   const firstScreenAt = await openChat(page, server);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const profile = await startProfile(page);
-  // BENCH_TRACE=1 prints the main thread's time by kind of work (script, style, layout, paint).
-  const tracing = process.env.BENCH_TRACE === '1';
-  const browser = page.context().browser();
-  if (tracing && browser) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const trace = await startTrace(page);
   const sentAt = await send(page, 'Write me a long answer, please.');
   // 4,000 characters at 10 ms each take 40 s to type out; give the throttled page room.
   // Rendered Markdown shows fewer characters than its source: the end is the finished row.
@@ -380,12 +392,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     polling: 500,
   });
   await profile?.print('while typing');
-  if (tracing && browser) {
-    const raw = (await browser.stopTracing()).toString('utf8');
-    if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, raw);
-    const trace = JSON.parse(raw) as Trace;
-    console.log(`Main thread while typing, by kind of work:\n${mainThreadWork(trace).join('\n')}`);
-  }
+  await trace?.print('while typing');
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const shown = await shownLengths(page);
@@ -507,6 +514,7 @@ async function longConversationBench(
   );
 
   const profile = await startProfile(page);
+  const trace = await startTrace(page);
   const mainThread = await mainThreadTimes(page);
   await page.evaluate('window.__recordFrames()');
   const scrollFrom = Date.now();
@@ -529,6 +537,7 @@ async function longConversationBench(
   const scrolledTo = Date.now();
   const spent = await mainThread();
   await profile?.print('while scrolling');
+  await trace?.print('while scrolling');
   const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
   frameFigures('1,000 messages scrolled', frames, figures);
   figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
