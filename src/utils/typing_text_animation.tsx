@@ -95,16 +95,29 @@ function startRun(text: string, from: number, run: number, arrivals: Arrival[]):
   return { text, from, ticks: 0, extra: 0, shown: from, done: false, arrivals, run };
 }
 
+/** `text` goes on from the reveal's text. */
+function grows(r: Reveal, text: string): boolean {
+  return text.length > r.text.length && text.startsWith(r.text);
+}
+
+/** The reveal going on over a longer text that arrived at `at`; the same reveal otherwise. */
+function extended(r: Reveal, text: string, at: number): Reveal {
+  if (!grows(r, text)) return r;
+  return { ...r, text, arrivals: [...r.arrivals, { length: text.length, at }] };
+}
+
 function revealFor(previous: Reveal, text: string, resumeWhenExtended: boolean): Reveal {
-  const arrival = { length: text.length, at: Date.now() };
-  if (resumeWhenExtended && text.startsWith(previous.text)) {
-    const arrivals = [...previous.arrivals, arrival];
+  const at = Date.now();
+  if (resumeWhenExtended && grows(previous, text)) {
     // A finished reveal needs its timer back; a running one simply goes on.
     return previous.done
-      ? startRun(text, previous.shown, previous.run + 1, arrivals)
-      : { ...previous, text, arrivals };
+      ? startRun(text, previous.shown, previous.run + 1, [
+          ...previous.arrivals,
+          { length: text.length, at },
+        ])
+      : extended(previous, text, at);
   }
-  return startRun(text, 0, previous.run + 1, [arrival]);
+  return startRun(text, 0, previous.run + 1, [{ length: text.length, at }]);
 }
 
 /** The tick at `now`; after a stall of `stall` ms the pieces' deadlines move with it. */
@@ -147,12 +160,6 @@ export interface TypedTextOptions {
    * a draw instead of one or two a frame. Off by default.
    */
   batched?: boolean;
-}
-
-/** The reveal going on over a longer text that arrived at `at`; the same reveal otherwise. */
-function extended(r: Reveal, text: string, at: number): Reveal {
-  if (text.length <= r.text.length || !text.startsWith(r.text)) return r;
-  return { ...r, text, arrivals: [...r.arrivals, { length: text.length, at }] };
 }
 
 /**
@@ -258,8 +265,7 @@ export function useTypedText(
     if (!waiting) return;
     let frame = requestAnimationFrame(function look() {
       const newest = readLatest();
-      const { text: known } = rendered.current;
-      if (newest === undefined || newest.length <= known.length || !newest.startsWith(known)) {
+      if (newest === undefined || !grows(rendered.current, newest)) {
         frame = requestAnimationFrame(look);
         return;
       }
@@ -278,7 +284,10 @@ export function useTypedText(
   return visiblePrefix(current.text, current.shown);
 }
 
-export interface TypingTextAnimationProps extends TypedTextOptions {
+export interface TypingTextAnimationProps extends Pick<
+  TypedTextOptions,
+  'onComplete' | 'resumeWhenExtended'
+> {
   text: string;
   style?: StyleProp<TextStyle>;
   /** Called after every render, the first one with the empty text included. */
