@@ -409,11 +409,11 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
     value: typingTasks.map((t) => ((t.at - firstEvent) / 1000).toFixed(2)).join(', ') || '-',
     goal: '',
   };
-  figures['typing: frames lost at (s after the first event)'] = {
+  figures['typing: frames lost at (s after the first event, gap ms)'] = {
     value:
       typingFrames
         .filter((f) => f.gap > DROPPED_GAP_MS)
-        .map((f) => ((f.at - firstEvent) / 1000).toFixed(2))
+        .map((f) => `${((f.at - firstEvent) / 1000).toFixed(2)} (${Math.round(f.gap)})`)
         .join(' ') || '-',
     goal: '',
   };

@@ -80,11 +80,18 @@ export const MeasuredCell = memo(function MeasuredCell({
   }, []);
   return (
     // The list keeps a focused row rendered; the web's View takes the capture handler.
-    <View ref={ref} style={style} {...({ onFocusCapture } as object)}>
+    <View ref={ref} style={[style, layered]} {...({ onFocusCapture } as object)}>
       {children}
     </View>
   );
 }, sameCell);
+
+/**
+ * Each cell on a layer of its own. In the inverted list a reply that wraps a line moves every
+ * row above it; on their own layers the browser moves them rather than paints them again, so a
+ * frame paints the growing row only.
+ */
+const layered = { willChange: 'transform' } as ViewStyle;
 
 function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
