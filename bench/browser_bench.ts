@@ -185,7 +185,16 @@ async function openChat(page: Page, server: BenchServer): Promise<number> {
   return firstScreenAt;
 }
 
+/**
+ * The first waitForFunction in a page evaluates Playwright's own poller there, 40 ms of script
+ * at 4x slowdown; done before the measured part, so that it is not counted as the app's.
+ */
+async function warmPoller(page: Page): Promise<void> {
+  await page.waitForFunction('true');
+}
+
 async function send(page: Page, text: string): Promise<number> {
+  await warmPoller(page);
   await page.getByLabel('Write your message').fill(text);
   const at = Date.now();
   await page.getByLabel('Send message').click();
@@ -497,6 +506,7 @@ async function longConversationBench(
   // The conversation opens on its newest message, so the last row is the first one painted.
   const lastRow = `message-${server.storedMessages - 1}`;
   await page.evaluate(`window.__watchForRow(${JSON.stringify(lastRow)})`);
+  await warmPoller(page);
   await card.click();
   await page.waitForFunction('!Number.isNaN(window.__rowPaintedAt)', undefined, {
     timeout: 60_000,
