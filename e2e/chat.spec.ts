@@ -123,6 +123,8 @@ test.describe('the chat screen', () => {
     await page.getByLabel('Send message').click();
     await expect(row(page, 0)).toContainText('line one');
     expect(requests.map((r) => r.message)).toEqual(['line one\nline two']);
+    // As on a phone, the press leaves the field focused, ready for the next message.
+    await expect(field).toBeFocused();
   });
 
   test('the typing indicator plays from our own files', async ({ page }) => {

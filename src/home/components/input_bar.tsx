@@ -63,6 +63,7 @@ export const InputBar = memo(function InputBar({
         accessibilityRole="button"
         accessibilityLabel={replying ? 'Stop reply' : 'Send message'}
         onPress={replying ? onStop : () => onSend(controller.text)}
+        {...keepFieldFocus}
         style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
       >
         <MaterialCommunityIcons
@@ -74,6 +75,16 @@ export const InputBar = memo(function InputBar({
     </View>
   );
 });
+
+/**
+ * On Android a tap on the button leaves the field focused and the keyboard open; in a browser
+ * the press would move the focus to the button, blurring the field and drawing the bar again
+ * in the middle of the send.
+ */
+const keepFieldFocus =
+  Platform.OS === 'web'
+    ? { onMouseDown: (event: { preventDefault: () => void }) => event.preventDefault() }
+    : null;
 
 // The browser sizes a textarea to its content only when told to; Android grows it by itself.
 const webField =
