@@ -37,10 +37,12 @@ import { SuggestionArea } from '@/home/components/suggestion_area';
 import { TextEditingController } from '@/home/components/text_editing_controller';
 import { preloadTypingIndicator } from '@/home/components/typing_indicator';
 import { LiveMessageContext } from '@/home/live_message';
+import { warmUpParser } from '@/markdown/blocks';
 import type { RootStackParamList } from '@/routes';
 import { copyWithToast } from '@/utils/clipboard';
 import { hapticTick } from '@/utils/haptics';
 import { KeyboardAvoidingView, KeyboardGestureArea } from '@/utils/keyboard';
+import { whenIdle } from '@/utils/lazy_module';
 import { OwnedTimers } from '@/utils/owned_timers';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
@@ -278,6 +280,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     timers.after(FIRST_SLIDE_DELAY_MS, () => _actionsAnimationController.forward());
     void _getMessages();
     preloadTypingIndicator();
+    whenIdle(warmUpParser);
     return () => {
       session.dispose();
       timers.clearAll();

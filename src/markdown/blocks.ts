@@ -14,6 +14,26 @@ function lex(source: string, links: Links): Token[] {
   return lexer.lex(source);
 }
 
+/** A little of every construct a reply may use. */
+const SAMPLE = [
+  '# Heading',
+  'A paragraph with **bold**, *italic*, ~~struck~~, `code`, [a link](https://example.com) and https://example.com.',
+  '- item\n  1. nested\n- [x] done',
+  '> quoted',
+  '| a | b |\n|---|:-:|\n| 1 | 2 |',
+  '```ts\nconst a = 1;\n```',
+  '---',
+  '[ref]: https://example.com "title"',
+].join('\n\n');
+
+/**
+ * Parses a sample once. The parser's first run in a page compiles its patterns and its code,
+ * tens of milliseconds on a slow phone; done in idle time, the first reply does not wait for it.
+ */
+export function warmUpParser(): void {
+  new MarkdownSplitter().finish(SAMPLE);
+}
+
 /**
  * Splits a reply into top-level blocks as it grows. Appending text changes only the last block
  * that is not blank space (a paragraph becoming a heading or a table, a list gaining an item or
