@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@/configs/appearance';
@@ -25,9 +25,22 @@ export function preloadTypingIndicator(): void {
   preloadLottieView(animation);
 }
 
+/**
+ * The dots start this long after the wait begins. Starting the player (parsing the animation,
+ * sizing its canvas, the first frame) is 40 ms of work on a slow phone; for a reply whose first
+ * words come sooner it would show the dots for a frame or two and take frames from the first
+ * words instead.
+ */
+export const DOTS_DELAY_MS = 150;
+
 /** Three pulsing dots while a reply has no text yet. */
 export const TypingIndicator = memo(function TypingIndicator() {
   const { dark } = useAppTheme();
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPlaying(true), DOTS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View
       style={styles.box}
@@ -36,13 +49,15 @@ export const TypingIndicator = memo(function TypingIndicator() {
       accessibilityLabel="Verbix is typing"
       testID="typing-indicator"
     >
-      <LottiePlayer
-        source={(dark ? onDark() : animation) as typeof animation}
-        autoPlay
-        loop
-        style={styles.box}
-        webStyle={webStyle}
-      />
+      {playing ? (
+        <LottiePlayer
+          source={(dark ? onDark() : animation) as typeof animation}
+          autoPlay
+          loop
+          style={styles.box}
+          webStyle={webStyle}
+        />
+      ) : null}
     </View>
   );
 });
