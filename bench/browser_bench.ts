@@ -134,18 +134,22 @@ const RECORDERS = `(() => {
   // The text length of one row's body, each time it changes, stamped at the next frame.
   w.__shown = [];
   w.__watchRow = (testId) => {
-    const read = () => {
+    // The observer runs inside every typing draw's frame (2-3 ms of it at 4x slowdown): the
+    // row's body is looked up again only when it has left the page.
+    let body = null;
+    const find = () => {
+      if (body && body.isConnected) return body;
       const row = document.querySelector('[data-testid="' + testId + '"]');
-      const body = row && row.querySelector('[data-testid="typing-text"], [data-testid="message-text"]');
-      return body && body.textContent ? body.textContent.length : 0;
+      body = row && row.querySelector('[data-testid="typing-text"], [data-testid="message-text"]');
+      return body;
     };
-    // Typed out: the typing effect has handed the row its finished text.
-    const done = () => !!document.querySelector('[data-testid="' + testId + '"] [data-testid="message-text"]');
     let known = -1;
     let knownDone = false;
     new MutationObserver(() => {
-      const length = read();
-      const finished = done();
+      const shown = find();
+      const length = shown && shown.textContent ? shown.textContent.length : 0;
+      // Typed out: the typing effect has handed the row its finished text.
+      const finished = !!shown && shown.getAttribute('data-testid') === 'message-text';
       if (length === known && finished === knownDone) return;
       known = length;
       knownDone = finished;
