@@ -20,6 +20,8 @@ type LayoutHandler = (event: LayoutChangeEvent) => void;
 
 interface CellProps {
   style?: StyleProp<ViewStyle>;
+  /** On a compositing layer of its own (see `layered`). */
+  layered?: boolean;
   onLayout?: LayoutHandler;
   onFocusCapture?: () => void;
   children?: ReactNode;
@@ -58,6 +60,7 @@ function cellObserver(): ResizeObserver | null {
 /** A cell of the message list on the web, measured by the shared observer. */
 export const MeasuredCell = memo(function MeasuredCell({
   style,
+  layered = true,
   onLayout,
   onFocusCapture,
   children,
@@ -80,7 +83,7 @@ export const MeasuredCell = memo(function MeasuredCell({
   }, []);
   return (
     // The list keeps a focused row rendered; the web's View takes the capture handler.
-    <View ref={ref} style={[style, layered]} {...({ onFocusCapture } as object)}>
+    <View ref={ref} style={[style, layered && layer]} {...({ onFocusCapture } as object)}>
       {children}
     </View>
   );
@@ -91,7 +94,7 @@ export const MeasuredCell = memo(function MeasuredCell({
  * row above it; on their own layers the browser moves them rather than paints them again, so a
  * frame paints the growing row only.
  */
-const layered = { willChange: 'transform' } as ViewStyle;
+const layer = { willChange: 'transform' } as ViewStyle;
 
 function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -124,6 +127,7 @@ const same = (a: unknown, b: unknown, item: (x: unknown, y: unknown) => boolean)
 function sameCell(a: CellProps, b: CellProps): boolean {
   return (
     a.onLayout === b.onLayout &&
+    a.layered === b.layered &&
     same(a.style, b.style, Object.is) &&
     same(a.children, b.children, sameChild)
   );

@@ -12,6 +12,7 @@ import {
 import { deferWindowUpdates, MeasuredCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
+import { MARKDOWN_MAX_CHARS } from '@/markdown/markdown_view';
 
 export interface MessageListProps {
   listRef: (list: FlatList<MessageEntry> | null) => void;
@@ -28,6 +29,12 @@ export interface MessageListProps {
 }
 
 const keyOf = (entry: MessageEntry) => String(entry.id);
+
+/**
+ * A row longer than this stays on the list's layer: one tens of thousands of pixels tall made
+ * a page holding a 1 MB reply slower, not faster. It is also where Markdown gives way to text.
+ */
+const LAYERED_MAX_CHARS = MARKDOWN_MAX_CHARS;
 
 type HeightReport = (entryId: number, height: number) => void;
 const NewestHeightContext = createContext<HeightReport | null>(null);
@@ -52,7 +59,7 @@ function MessageCell({
         }
       : onLayout;
   return (
-    <MeasuredCell {...rest} onLayout={layout}>
+    <MeasuredCell {...rest} layered={item.message.length <= LAYERED_MAX_CHARS} onLayout={layout}>
       {children}
     </MeasuredCell>
   );
