@@ -20,7 +20,7 @@ type LayoutHandler = (event: LayoutChangeEvent) => void;
 
 interface CellProps {
   style?: StyleProp<ViewStyle>;
-  /** On a compositing layer of its own (see `layered`). */
+  /** On a compositing layer of its own (see `layer` below); true unless told otherwise. */
   layered?: boolean;
   onLayout?: LayoutHandler;
   onFocusCapture?: () => void;

@@ -9,10 +9,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { MARKDOWN_MAX_CHARS } from '@/markdown/markdown_view';
+
 import { deferWindowUpdates, MeasuredCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';
-import { MARKDOWN_MAX_CHARS } from '@/markdown/markdown_view';
 
 export interface MessageListProps {
   listRef: (list: FlatList<MessageEntry> | null) => void;
