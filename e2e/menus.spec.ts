@@ -61,12 +61,25 @@ test.describe('suggestions', () => {
   test('a quick action starts a conversation with the demo model', async ({ app: page }) => {
     const [model] = await offeredModels();
     const sent = chatRequest(page);
+    // The field shows the prompt for 300 ms before the send takes it: its value is read at
+    // every frame, as polls on a loaded machine can fall either side of so short a while.
+    await page.evaluate(() => {
+      const field = document.querySelector('textarea[aria-label="Write your message"]');
+      const shown: string[] = [];
+      Object.assign(window, { fieldValues: shown });
+      const frame = () => {
+        if (field instanceof HTMLTextAreaElement) shown.push(field.value);
+        requestAnimationFrame(frame);
+      };
+      frame();
+    });
     await page.getByRole('button', { name: 'Generate fast income strategies' }).click();
-    await expect(page.getByLabel('Write your message')).toHaveValue(
-      'Generate fast income strategies',
-    );
 
     const body = (await sent).postDataJSON() as Record<string, unknown>;
+    const shown = await page.evaluate(
+      () => (window as unknown as { fieldValues: string[] }).fieldValues,
+    );
+    expect(shown).toContain('Generate fast income strategies');
     expect(body).toMatchObject({
       message: 'Generate fast income strategies',
       session_id: '',
