@@ -26,11 +26,16 @@ const SAMPLE = [
   '[ref]: https://example.com "title"',
 ].join('\n\n');
 
+let warmed = false;
+
 /**
  * Parses a sample once. The parser's first run in a page compiles its patterns and its code,
  * tens of milliseconds on a slow phone; done in idle time, the first reply does not wait for it.
  */
 export function warmUpParser(): void {
+  // Each chat screen asks; once a page is enough.
+  if (warmed) return;
+  warmed = true;
   new MarkdownSplitter().finish(SAMPLE);
 }
 

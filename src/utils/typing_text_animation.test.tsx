@@ -333,6 +333,10 @@ describe('useTypedText, for an owner that draws the text itself', () => {
     renders.push(shown);
     return null;
   }
+  function Batched({ text }: { text: string }) {
+    renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
+    return null;
+  }
   let renders: string[] = [];
   beforeEach(() => {
     renders = [];
@@ -393,10 +397,6 @@ describe('useTypedText, for an owner that draws the text itself', () => {
   });
 
   it('batched, draws every other frame at the same pace', () => {
-    function Batched({ text }: { text: string }) {
-      renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
-      return null;
-    }
     render(<Batched text={'x'.repeat(30)} />);
     for (let tick = 0; tick < 15; tick++) advance(10);
     // Five frames at most in 150 ms after the first tick's own draw, several units each.
@@ -408,10 +408,6 @@ describe('useTypedText, for an owner that draws the text itself', () => {
   });
 
   it('batched, a long backlog is whole within a draw of its deadline, not before half of it', () => {
-    function Batched({ text }: { text: string }) {
-      renders.push(useTypedText(text, { onComplete: jest.fn(), batched: true }));
-      return null;
-    }
     render(<Batched text={'y'.repeat(3000)} />);
     for (let tick = 0; tick < 50; tick++) advance(10);
     expect(renders.at(-1)!.length).toBeGreaterThan(1000);
