@@ -10,7 +10,7 @@ async function openFromMenu(page: Page, entry: 'History' | 'Settings'): Promise<
 }
 
 test.describe('screens loaded after the first screen', () => {
-  test('the start bundle leaves out the later screens and the full icon set; they and the animation player come in idle time', async ({
+  test('the start bundle leaves out the later screens, the Markdown parser and the full icon set; they and the animation player come in idle time', async ({
     page,
   }) => {
     const scripts: string[] = [];
@@ -26,16 +26,20 @@ test.describe('screens loaded after the first screen', () => {
     );
     // A name of the full Material Community set that the app does not show.
     expect(code.some((text) => text.includes('"ab-testing"'))).toBe(false);
-    expect(atStart.some((src) => /\/(history|settings|splash|Clipboard)-/.test(src))).toBe(false);
+    expect(atStart.some((src) => /\/(history|settings|splash|Clipboard|marked)-/.test(src))).toBe(
+      false,
+    );
 
-    // Once the chat is up, the menu's screens and the clipboard are fetched while the page is idle.
+    // Once the chat is up, the menu's screens, the clipboard and the parser are fetched while
+    // the page is idle.
     await expect(page.getByLabel('Write your message')).toBeVisible({ timeout: 20_000 });
     await expect
       .poll(
         () =>
-          scripts.filter((url) => /\/(history|settings|Clipboard)-[0-9a-f]+\.js$/.test(url)).length,
+          scripts.filter((url) => /\/(history|settings|Clipboard|marked)-[0-9a-f]+\.js$/.test(url))
+            .length,
       )
-      .toBe(3);
+      .toBe(4);
     expect(scripts.some((url) => /\/splash-/.test(url))).toBe(false);
     // The typing dots' player is fetched and started before any reply needs it, from our files.
     await expect.poll(() => wasm).toEqual([appUrl() + 'dotlottie-player.wasm']);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, serviceUrl, test } from './fixtures';
+import { expect, openApp, serviceUrl, test } from './fixtures';
 
 const PROMPT = 'Show me some Markdown';
 const TS_CODE = 'export function greet(name: string): string {\n  return `Hello, ${name}!`;\n}';
@@ -23,6 +23,18 @@ async function finished(page: Page) {
 test.describe('a reply in Markdown', () => {
   // The showcase reply is long: typed out at its pace it takes about twenty seconds.
   test.slow();
+
+  test('is shown in full as its plain text when the parser cannot be fetched', async ({ page }) => {
+    await page.route('**/_expo/static/js/web/marked-*.js', (route) =>
+      route.abort('connectionrefused'),
+    );
+    await openApp(page);
+    await askForMarkdown(page);
+    const text = await finished(page);
+    await expect(text).toContainText('# Markdown, shown as it is typed');
+    await expect(text).toContainText('```ts');
+    await expect(text.getByTestId('code-block')).toHaveCount(0);
+  });
 
   test('types out as Markdown and ends with no raw markers; no picture is fetched', async ({
     app: page,

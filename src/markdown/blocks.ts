@@ -1,4 +1,8 @@
-import { Lexer, type Links, type Token, type Tokens } from 'marked';
+import type { Links, Token, Tokens } from 'marked';
+
+import { whenIdle } from '@/utils/lazy_module';
+
+import { lexerClass, loadLexer } from './lexer';
 
 /** One top-level block of a reply: where it starts, its source and its parsed tree. */
 export interface MarkdownBlock {
@@ -8,6 +12,9 @@ export interface MarkdownBlock {
 }
 
 function lex(source: string, links: Links): Token[] {
+  const Lexer = lexerClass();
+  // Callers render the plain text until loadLexer() has settled.
+  if (!Lexer) throw new Error('The Markdown parser is not loaded yet');
   const lexer = new Lexer({ gfm: true });
   // References defined in the blocks kept from before still resolve in the text parsed now.
   Object.assign(lexer.tokens.links, links);
@@ -29,14 +36,19 @@ const SAMPLE = [
 let warmed = false;
 
 /**
- * Parses a sample once. The parser's first run in a page compiles its patterns and its code,
- * tens of milliseconds on a slow phone; done in idle time, the first reply does not wait for it.
+ * Loads the parser and parses a sample once. The parser's first run in a page compiles its
+ * patterns and its code, tens of milliseconds on a slow phone; done in idle time, the first
+ * reply does not wait for it.
  */
 export function warmUpParser(): void {
   // Each chat screen asks; once a page is enough.
   if (warmed) return;
   warmed = true;
-  new MarkdownSplitter().finish(SAMPLE);
+  loadLexer().then(
+    () => whenIdle(() => void new MarkdownSplitter().finish(SAMPLE)),
+    // A reply asks again when it is drawn, and is shown as plain text until then.
+    () => (warmed = false),
+  );
 }
 
 /**

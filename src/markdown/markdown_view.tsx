@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 
@@ -6,6 +6,7 @@ import { MaterialCommunityIcons } from '@/utils/icons';
 import { openExternalLink } from '@/utils/links';
 
 import { MarkdownSplitter } from './blocks';
+import { lexerClass, loadLexer } from './lexer';
 import { CodeBlock, fencedCode } from './code_block';
 import { useMarkdownTheme, type MarkdownStyles } from './markdown_theme';
 import { decodeEntities, openableUrl } from './safe_text';
@@ -379,6 +380,23 @@ export interface MarkdownViewProps {
   testID?: string;
 }
 
+/** Whether the parser is loaded; asks for it, and renders again once it is. */
+function useParserReady(): boolean {
+  const [ready, setReady] = useState(() => lexerClass() !== null);
+  useEffect(() => {
+    if (ready) return;
+    let mounted = true;
+    loadLexer().then(
+      () => mounted && setReady(true),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
 /**
  * A reply's Markdown, as React Native views; growing text parses only its last block again.
  * The row around it renders at every piece of the stream: the same text is not drawn again.
@@ -390,7 +408,10 @@ export const MarkdownView = memo(function MarkdownView({
 }: MarkdownViewProps) {
   const [splitter] = useState(() => new MarkdownSplitter());
   const { styles } = useMarkdownTheme();
-  if (text.length > MARKDOWN_MAX_CHARS) {
+  const parserReady = useParserReady();
+  // Until the parser is there (on the web it loads after the first screen) the text is shown
+  // as it is, so nothing is lost if it fails to load.
+  if (!parserReady || text.length > MARKDOWN_MAX_CHARS) {
     return (
       <View style={styles.root} testID={testID}>
         <Text selectable={!typing} style={styles.paragraph}>

@@ -1,0 +1,19 @@
+import type { Lexer } from 'marked';
+
+import { lazyModule } from '@/utils/lazy_module';
+
+export type LexerClass = typeof Lexer;
+
+/**
+ * The parser comes in a bundle of its own, fetched in idle time after the first screen: no
+ * reply can be on screen before then, and the start-up bundle stays small.
+ */
+const parser = lazyModule(() => import('marked'));
+
+export function lexerClass(): LexerClass | null {
+  return parser.current?.Lexer ?? null;
+}
+
+export function loadLexer(): Promise<LexerClass> {
+  return parser.load().then((module) => module.Lexer);
+}
