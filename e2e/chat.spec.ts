@@ -127,6 +127,16 @@ test.describe('the chat screen', () => {
     await expect(field).toBeFocused();
   });
 
+  test('a double click on Send sends the message once', async ({ app: page }) => {
+    const requests = chatRequests(page);
+    await page.getByLabel('Write your message').fill('just once');
+    await page.getByLabel('Send message').dblclick();
+    await expect(row(page, 0)).toContainText('just once');
+    await page.waitForTimeout(300);
+    expect(requests.map((r) => r.message)).toEqual(['just once']);
+    await expect(row(page, 2)).toHaveCount(0);
+  });
+
   test('the typing indicator plays from our own files', async ({ page }) => {
     const wasm: string[] = [];
     // Watched from the start: the player is fetched in idle time, maybe before any send.

@@ -1,4 +1,4 @@
-import { memo, useState, useSyncExternalStore, type Ref } from 'react';
+import { memo, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
 
 import { themedStyles, useColors } from '@/configs/appearance';
@@ -35,6 +35,18 @@ export const InputBar = memo(function InputBar({
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const colors = useColors();
+  const sendPending = useRef(false);
+  const send = () => {
+    if (!yieldsBeforeSend) return onSend(controller.text);
+    // A second click before the send has run would send the same text again.
+    if (sendPending.current) return;
+    sendPending.current = true;
+    const message = controller.text;
+    setTimeout(() => {
+      sendPending.current = false;
+      onSend(message);
+    }, 0);
+  };
 
   return (
     <View style={styles.bar}>
@@ -62,7 +74,7 @@ export const InputBar = memo(function InputBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={replying ? 'Stop reply' : 'Send message'}
-        onPress={replying ? onStop : () => onSend(controller.text)}
+        onPress={replying ? onStop : send}
         {...keepFieldFocus}
         style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
       >
@@ -75,6 +87,14 @@ export const InputBar = memo(function InputBar({
     </View>
   );
 });
+
+/**
+ * In a browser the click's task already holds the pointer's events, the responder and the
+ * button's press states; the send (the field cleared, the request started) runs in a task of
+ * its own after it, so that neither holds a slow phone's page for long. On Android a tap's
+ * release is a task of its own already.
+ */
+const yieldsBeforeSend = Platform.OS === 'web';
 
 /**
  * On Android a tap on the button leaves the field focused and the keyboard open; in a browser
