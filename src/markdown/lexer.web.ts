@@ -5,8 +5,8 @@ import { lazyModule } from '@/utils/lazy_module';
 export type LexerClass = typeof Lexer;
 
 /**
- * The parser comes in a bundle of its own, fetched in idle time after the first screen: no
- * reply can be on screen before then, and the start-up bundle stays small.
+ * The parser comes in a bundle of its own, fetched in idle time after the first screen, so the
+ * start-up bundle stays small; a reply drawn before it is there shows its plain text.
  */
 const parser = lazyModule(() => import('marked'));
 

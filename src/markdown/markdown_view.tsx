@@ -6,8 +6,8 @@ import { MaterialCommunityIcons } from '@/utils/icons';
 import { openExternalLink } from '@/utils/links';
 
 import { MarkdownSplitter } from './blocks';
-import { lexerClass, loadLexer } from './lexer';
 import { CodeBlock, fencedCode } from './code_block';
+import { lexerClass, loadLexer } from './lexer';
 import { useMarkdownTheme, type MarkdownStyles } from './markdown_theme';
 import { decodeEntities, openableUrl } from './safe_text';
 
