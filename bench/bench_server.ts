@@ -59,7 +59,13 @@ export async function startBenchServer(
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/app')) return serveWebBuild(webDir, path, res);
+    if (path.startsWith('/app')) {
+      // Cross-origin isolated, the page's clock reads to 5 µs instead of 100 µs with jitter,
+      // so a gap of one vsync reads 16.67 ms and not anywhere from 16.5 to 16.8 ms.
+      res.setHeader('cross-origin-opener-policy', 'same-origin');
+      res.setHeader('cross-origin-embedder-policy', 'require-corp');
+      return serveWebBuild(webDir, path, res);
+    }
     req.resume();
     req.on('end', () => {
       if (path === '/user') return json(res, { user_id: 1 });

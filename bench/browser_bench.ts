@@ -184,6 +184,9 @@ async function openChat(page: Page, server: BenchServer): Promise<number> {
   await page.goto(`${server.url}/app/`);
   await page.getByLabel('Write your message').waitFor({ timeout: 60_000 });
   const firstScreenAt = Date.now();
+  // Frame gaps are read to a vsync's tolerance only on the isolated page's fine clock.
+  if (!(await page.evaluate('window.crossOriginIsolated')))
+    throw new Error('The page is not cross-origin isolated: its clock reads to 0.1 ms only');
   // Let the first category's row slide in and the page settle.
   await page.waitForTimeout(1000);
   return firstScreenAt;
@@ -573,7 +576,8 @@ async function longConversationBench(
 }
 
 export const MEASUREMENTS = [
-  'Frame gaps are the times between requestAnimationFrame callbacks; they cannot go below the',
+  'Frame gaps are the times between requestAnimationFrame callbacks, on the page clock of a',
+  'cross-origin isolated page (5 µs steps; 100 µs with jitter otherwise). They cannot go below the',
   `${VSYNC_MS.toFixed(1)} ms vsync interval, so a p95 at 16.7 ms means no frame was lost. A gap over`,
   `${DROPPED_GAP_MS.toFixed(1)} ms lost round(gap / ${VSYNC_MS.toFixed(1)}) - 1 vsyncs ("vsyncs lost").`,
   'Typing figures cover the first event leaving the service to the whole reply on screen.',
