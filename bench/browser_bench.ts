@@ -9,27 +9,14 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { startBenchServer, type BenchServer } from './bench_server';
-import type { GoalRow } from './goal_rows.mjs';
+import { mergeTrials, type Figure, type Figures, type Results } from './trials';
+
+export type { Figure, Figures, Results };
 
 const CPU_SLOWDOWN = 4;
 const VSYNC_MS = 1000 / 60;
 /** A gap between two animation frames longer than this lost at least one vsync. */
 const DROPPED_GAP_MS = VSYNC_MS * 1.5;
-
-export interface Figure {
-  value: string;
-  goal: string;
-}
-
-export interface Figures {
-  [name: string]: Figure;
-}
-
-/** The figures of one run, and the rows they are held to. */
-export interface Results {
-  figures: Figures;
-  rows: GoalRow[];
-}
 
 interface Frame {
   /** Wall-clock time of the animation frame. */
@@ -104,6 +91,8 @@ function smoothness(frames: readonly Frame[], tasks: readonly LongTask[], maxLos
   return {
     text: `${Number.isFinite(lost) ? lost.toFixed(1) : 'n/a'} % lost, ${taskText}`,
     met: lost < maxLostPercent && longest(tasks) <= 50,
+    // Ranks the trials: the share lost, then the longest task, in tenths of a millisecond.
+    rank: (Number.isFinite(lost) ? lost : 100) * 1e5 + longest(tasks) * 10,
   };
 }
 
@@ -447,21 +436,30 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   // A task that starts before the first screen is seen belongs to the start-up.
   const startupTasks = between(tasks, 0, firstScreenAt);
   rows.push(
+    // First: the other figures printed come from the trial of the median smoothness.
+    {
+      row: 'typing: lost vsyncs and long tasks',
+      figure: typing.text,
+      met: typing.met,
+      value: typing.rank,
+    },
     {
       row: 'typing 4,000 characters: pace per character',
       figure: ms(pace),
       met: pace <= 10.5,
+      value: pace,
     },
-    { row: 'typing: lost vsyncs and long tasks', figure: typing.text, met: typing.met },
     {
       row: 'start-up: longest task, load to first screen',
       figure: `${ms(longest(startupTasks))} (${startupTasks.length} long tasks)`,
       met: longest(startupTasks) <= 500,
+      value: longest(startupTasks),
     },
     {
       row: 'send to first event: longest task',
       figure: sendTasks.length ? ms(longest(sendTasks)) : 'no long task',
       met: longest(sendTasks) <= 50,
+      value: longest(sendTasks),
     },
   );
 }
@@ -491,7 +489,7 @@ async function latencyBench(page: Page, server: BenchServer, results: Results): 
   figures['event to screen p50'] = { value: ms(percentile(delays, 50)), goal: '' };
   const p95 = percentile(delays, 95);
   figures['event to screen p95'] = { value: ms(p95), goal: '<= 33 ms' };
-  rows.push({ row: 'event to screen p95', figure: ms(p95), met: p95 <= 33 });
+  rows.push({ row: 'event to screen p95', figure: ms(p95), met: p95 <= 33, value: p95 });
   figures['event to screen: typing caught up'] = {
     value: `${caughtUp} of ${server.sentAt.length} events`,
     goal: 'all',
@@ -572,6 +570,7 @@ async function longConversationBench(
     row: '1,000 messages scrolled end to end',
     figure: `p95 ${ms(p95)}, ${scrolled.text}${reachedTop ? '' : ', the first message not reached'}`,
     met: reachedTop && p95 <= VSYNC_MS + 0.05 && scrolled.met,
+    value: reachedTop ? scrolled.rank + p95 : Infinity,
   });
 }
 
@@ -586,6 +585,12 @@ export const MEASUREMENTS = [
   "the DOM shows the event's first character (MutationObserver, then the next frame); only events",
   'that find the typing caught up count.',
 ].join('\n');
+
+/**
+ * Each page benchmark runs this many times, each in a fresh page: on a shared host one run's
+ * frame figures can differ from the next one's by several points.
+ */
+const TRIALS = Math.max(1, Number(process.env.BENCH_TRIALS ?? 3));
 
 export async function runBrowserBenchmarks(executablePath: string): Promise<Results> {
   // BENCH_WEB_DIR measures another build, such as one without minification for a profile.
@@ -610,18 +615,24 @@ export async function runBrowserBenchmarks(executablePath: string): Promise<Resu
     try {
       for (const bench of [typingBench, latencyBench, longConversationBench]) {
         if (only && !only.includes(bench.name)) continue;
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-        const page = await context.newPage();
-        try {
-          await bench(page, server, results);
-        } catch (error) {
-          results.figures[`${bench.name} failed`] = {
-            value: (error as Error).message.split('\n')[0],
-            goal: '',
-          };
-        } finally {
-          await context.close();
+        const trials: Results[] = [];
+        for (let trial = 0; trial < TRIALS; trial++) {
+          const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+          const page = await context.newPage();
+          const result: Results = { figures: {}, rows: [] };
+          try {
+            await bench(page, server, result);
+            trials.push(result);
+          } catch (error) {
+            results.figures[`${bench.name} failed`] = {
+              value: (error as Error).message.split('\n')[0],
+              goal: '',
+            };
+          } finally {
+            await context.close();
+          }
         }
+        mergeTrials(trials, results);
       }
     } finally {
       await browser.close();

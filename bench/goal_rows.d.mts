@@ -2,6 +2,8 @@ export interface GoalRow {
   row: string;
   figure: string;
   met: boolean;
+  /** Ranks repeated trials of the row, lower being better. */
+  value?: number;
 }
 export declare const GOALS: readonly (readonly [string, string])[];
 export declare function recordRows(rows: readonly GoalRow[], file?: string): void;
