@@ -6,10 +6,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { startBenchServer, type BenchServer } from './bench_server';
-import { mergeTrials, type Figure, type Figures, type Results } from './trials';
+import { HOST_FIGURE, mergeTrials, type Figure, type Figures, type Results } from './trials';
 
 export type { Figure, Figures, Results };
 
@@ -165,8 +165,32 @@ const RECORDERS = `(() => {
   };
 })()`;
 
+/** A fixed piece of script; its time in the page tells how fast the host is at the moment. */
+const REFERENCE_WORK = `(() => {
+  const from = performance.now();
+  let x = 0;
+  for (let i = 0; i < 3e6; i++) x += Math.sqrt(i);
+  return x > 0 ? performance.now() - from : NaN;
+})()`;
+
+/**
+ * The reference work unthrottled and throttled, as a figure: the host's speed drifts by a
+ * quarter within minutes, and the throttled page follows it.
+ */
+async function hostSpeed(page: Page, cdp: CDPSession): Promise<Figure> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.evaluate(REFERENCE_WORK);
+  const unthrottled = (await page.evaluate(REFERENCE_WORK)) as number;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const throttled = (await page.evaluate(REFERENCE_WORK)) as number;
+  return {
+    value: `${ms(unthrottled)} / ${ms(throttled)} (${(throttled / unthrottled).toFixed(1)} x)`,
+    goal: '',
+  };
+}
+
 /** Opens the app; resolves with the wall-clock time its first screen was seen. */
-async function openChat(page: Page, server: BenchServer): Promise<number> {
+async function openChat(page: Page, server: BenchServer, figures: Figures): Promise<number> {
   await page.addInitScript(RECORDERS);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -176,6 +200,7 @@ async function openChat(page: Page, server: BenchServer): Promise<number> {
   // Frame gaps are read to a vsync's tolerance only on the isolated page's fine clock.
   if (!(await page.evaluate('window.crossOriginIsolated')))
     throw new Error('The page is not cross-origin isolated: its clock reads to 0.1 ms only');
+  figures[HOST_FIGURE] = await hostSpeed(page, cdp);
   // Let the first category's row slide in and the page settle.
   await page.waitForTimeout(1000);
   return firstScreenAt;
@@ -385,7 +410,7 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   // BENCH_TYPING_REPLY=plain types plain words instead, for comparison.
   const markdown = process.env.BENCH_TYPING_REPLY !== 'plain';
   server.plan({ totalChars: total, charsPerEvent: 20, eventsPerSecond: 50, markdown });
-  const firstScreenAt = await openChat(page, server);
+  const firstScreenAt = await openChat(page, server, figures);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
   const profile = await startProfile(page);
   const trace = await startTrace(page);
@@ -471,7 +496,7 @@ async function latencyBench(page: Page, server: BenchServer, results: Results): 
   const total = 400;
   const perEvent = 10;
   server.plan({ totalChars: total, charsPerEvent: perEvent, eventsPerSecond: 4 });
-  await openChat(page, server);
+  await openChat(page, server, figures);
   await page.evaluate('window.__watchRow("message-1")');
   await send(page, 'Answer slowly, please.');
   await waitForShownLength(page, total, 90_000);
@@ -502,7 +527,7 @@ async function longConversationBench(
   results: Results,
 ): Promise<void> {
   const { figures, rows } = results;
-  await openChat(page, server);
+  await openChat(page, server, figures);
   await page.getByLabel('Open menu').click();
   await page.getByRole('menuitem', { name: 'History' }).click();
   const card = page.getByText('Question 1: how would you plan a week of study?').first();

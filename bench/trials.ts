@@ -16,6 +16,9 @@ export interface Results {
   rows: GoalRow[];
 }
 
+/** The host's speed at each trial's start, listed for every trial. */
+export const HOST_FIGURE = 'host: reference script unthrottled / throttled';
+
 /**
  * The trials of one benchmark as one result: each goal row from its median trial, by the
  * row's value (lower is better), with every trial's figure beside it; the other figures from
@@ -35,6 +38,10 @@ export function mergeTrials(trials: readonly Results[], into: Results): void {
     ? trials.find((t) => t.rows.includes(middle(byValue(first))))!
     : trials[trials.length - 1];
   Object.assign(into.figures, figuresOf.figures);
+  if (trials.length > 1 && trials.some((t) => t.figures[HOST_FIGURE])) {
+    const each = trials.map((t) => t.figures[HOST_FIGURE]?.value ?? 'n/a');
+    into.figures[`${HOST_FIGURE}: each trial`] = { value: each.join(' | '), goal: '' };
+  }
   for (const { row } of trials[0].rows) {
     const sorted = byValue(row);
     const median = middle(sorted);

@@ -1,4 +1,4 @@
-import { mergeTrials, type Results } from '../bench/trials';
+import { HOST_FIGURE, mergeTrials, type Results } from '../bench/trials';
 
 const trial = (lost: number, pace: number, extra = ''): Results => ({
   figures: { 'frames lost at': { value: `${lost}${extra}`, goal: '' } },
@@ -30,6 +30,17 @@ describe('repeated benchmark trials', () => {
     expect(figures['lost: each trial'].value).toBe('2 % lost | 0 % lost | 1 % lost');
     // The other figures belong together: those of the trial with the median first row.
     expect(figures['frames lost at'].value).toBe('1');
+  });
+
+  it("lists the host's speed of every trial, the slow spell beside the quick ones", () => {
+    const timed = (lost: number, host: string) => {
+      const t = trial(lost, 1.2);
+      t.figures[HOST_FIGURE] = { value: host, goal: '' };
+      return t;
+    };
+    const { figures } = merged(timed(0, '6.0 ms'), timed(8, '9.5 ms'), timed(1, '7.5 ms'));
+    expect(figures[HOST_FIGURE].value).toBe('7.5 ms');
+    expect(figures[`${HOST_FIGURE}: each trial`].value).toBe('6.0 ms | 9.5 ms | 7.5 ms');
   });
 
   it('reports nothing when every trial failed', () => {
