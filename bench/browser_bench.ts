@@ -6,7 +6,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startBenchServer, type BenchServer } from './bench_server';
 import { HOST_FIGURE, mergeTrials, type Figure, type Figures, type Results } from './trials';
@@ -165,32 +165,57 @@ const RECORDERS = `(() => {
   };
 })()`;
 
-/** A fixed piece of script; its time in the page tells how fast the host is at the moment. */
+/**
+ * A fixed piece of page work like the app's own: rows of styled boxes with text built, laid
+ * out and removed, and many small objects made. Its time tells how fast the host is at the
+ * moment; a loop of arithmetic alone missed the slow spells, which slow memory-bound work.
+ */
 const REFERENCE_WORK = `(() => {
   const from = performance.now();
-  let x = 0;
-  for (let i = 0; i < 3e6; i++) x += Math.sqrt(i);
-  return x > 0 ? performance.now() - from : NaN;
+  for (let round = 0; round < 5; round++) {
+    const box = document.createElement('div');
+    box.style.cssText = 'position:absolute;left:-9999px;display:flex;flex-direction:column;width:400px';
+    for (let i = 0; i < 400; i++) {
+      const row = document.createElement('div');
+      row.style.cssText = 'display:flex;flex-direction:row;padding:4px';
+      const text = document.createElement('span');
+      text.textContent = 'the reply streams in while the service is still writing it ' + i;
+      row.appendChild(text);
+      box.appendChild(row);
+    }
+    document.body.appendChild(box);
+    void box.offsetHeight;
+    box.remove();
+  }
+  const made = [];
+  for (let i = 0; i < 2e5; i++) made.push({ i, s: 'x' + i });
+  return made.length > 0 ? performance.now() - from : NaN;
 })()`;
 
 /**
- * The reference work unthrottled and throttled, as a figure: the host's speed drifts by a
- * quarter within minutes, and the throttled page follows it.
+ * The reference work unthrottled and throttled, in a blank page of its own, as a figure: the
+ * host's speed drifts by half within minutes, and the throttled page follows it.
  */
-async function hostSpeed(page: Page, cdp: CDPSession): Promise<Figure> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.evaluate(REFERENCE_WORK);
-  const unthrottled = (await page.evaluate(REFERENCE_WORK)) as number;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const throttled = (await page.evaluate(REFERENCE_WORK)) as number;
-  return {
-    value: `${ms(unthrottled)} / ${ms(throttled)} (${(throttled / unthrottled).toFixed(1)} x)`,
-    goal: '',
-  };
+async function hostSpeed(context: BrowserContext): Promise<Figure> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(REFERENCE_WORK);
+    const unthrottled = (await page.evaluate(REFERENCE_WORK)) as number;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const throttled = (await page.evaluate(REFERENCE_WORK)) as number;
+    return {
+      value: `${ms(unthrottled)} / ${ms(throttled)} (${(throttled / unthrottled).toFixed(1)} x)`,
+      goal: '',
+    };
+  } finally {
+    await page.close();
+  }
 }
 
 /** Opens the app; resolves with the wall-clock time its first screen was seen. */
 async function openChat(page: Page, server: BenchServer, figures: Figures): Promise<number> {
+  figures[HOST_FIGURE] = await hostSpeed(page.context());
   await page.addInitScript(RECORDERS);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -200,7 +225,6 @@ async function openChat(page: Page, server: BenchServer, figures: Figures): Prom
   // Frame gaps are read to a vsync's tolerance only on the isolated page's fine clock.
   if (!(await page.evaluate('window.crossOriginIsolated')))
     throw new Error('The page is not cross-origin isolated: its clock reads to 0.1 ms only');
-  figures[HOST_FIGURE] = await hostSpeed(page, cdp);
   // Let the first category's row slide in and the page settle.
   await page.waitForTimeout(1000);
   return firstScreenAt;

@@ -17,7 +17,7 @@ export interface Results {
 }
 
 /** The host's speed at each trial's start, listed for every trial. */
-export const HOST_FIGURE = 'host: reference script unthrottled / throttled';
+export const HOST_FIGURE = 'host: reference page work unthrottled / throttled';
 
 /**
  * The trials of one benchmark as one result: each goal row from its median trial, by the
