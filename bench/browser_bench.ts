@@ -200,8 +200,10 @@ async function hostSpeed(context: BrowserContext): Promise<Figure> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
-    await page.evaluate(REFERENCE_WORK);
-    const unthrottled = (await page.evaluate(REFERENCE_WORK)) as number;
+    // The first runs in a fresh page are slower, as its code and styles warm up.
+    const times = [];
+    for (let run = 0; run < 5; run++) times.push((await page.evaluate(REFERENCE_WORK)) as number);
+    const unthrottled = percentile(times.slice(2), 50);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const throttled = (await page.evaluate(REFERENCE_WORK)) as number;
     return {

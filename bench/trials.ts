@@ -40,7 +40,11 @@ export function mergeTrials(trials: readonly Results[], into: Results): void {
   Object.assign(into.figures, figuresOf.figures);
   if (trials.length > 1 && trials.some((t) => t.figures[HOST_FIGURE])) {
     const each = trials.map((t) => t.figures[HOST_FIGURE]?.value ?? 'n/a');
-    into.figures[`${HOST_FIGURE}: each trial`] = { value: each.join(' | '), goal: '' };
+    // One line for each benchmark: named by its first row.
+    into.figures[`${HOST_FIGURE} (${first ?? 'n/a'}): each trial`] = {
+      value: each.join(' | '),
+      goal: '',
+    };
   }
   for (const { row } of trials[0].rows) {
     const sorted = byValue(row);

@@ -40,7 +40,7 @@ describe('repeated benchmark trials', () => {
     };
     const { figures } = merged(timed(0, '6.0 ms'), timed(8, '9.5 ms'), timed(1, '7.5 ms'));
     expect(figures[HOST_FIGURE].value).toBe('7.5 ms');
-    expect(figures[`${HOST_FIGURE}: each trial`].value).toBe('6.0 ms | 9.5 ms | 7.5 ms');
+    expect(figures[`${HOST_FIGURE} (lost): each trial`].value).toBe('6.0 ms | 9.5 ms | 7.5 ms');
   });
 
   it('reports nothing when every trial failed', () => {
