@@ -143,6 +143,11 @@ export class ChatSession {
    */
   readonly getScreenSnapshot = (): ChatSnapshot => this.screen;
 
+  /** Whether the entry is the one being typed out, as of now rather than of the screen. */
+  isTyping(entryId: number): boolean {
+    return this.snapshot.messages[this.snapshot.typingIndex]?.id === entryId;
+  }
+
   /** The latest text of an entry; looked up from the newest end, where a reply grows. */
   messageOf(entryId: number): string | undefined {
     const { messages } = this.snapshot;

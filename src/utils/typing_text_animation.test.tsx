@@ -416,6 +416,23 @@ describe('useTypedText, for an owner that draws the text itself', () => {
     expect(renders.at(-1)).toHaveLength(3000);
   });
 
+  it('draws nothing more once its typing has ended elsewhere, before its owner renders that', () => {
+    let typing = true;
+    function Overtaken({ text }: { text: string }) {
+      renders.push(useTypedText(text, { onComplete: jest.fn(), stillTyping: () => typing }));
+      return null;
+    }
+    render(<Overtaken text={'z'.repeat(500)} />);
+    for (let tick = 0; tick < 5; tick++) advance(10);
+    const drawn = renders.length;
+    const shownThen = renders.at(-1);
+    typing = false;
+    for (let tick = 0; tick < 20; tick++) advance(10);
+    expect(renders).toHaveLength(drawn);
+    expect(renders.at(-1)).toBe(shownThen);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('reveals nothing and runs no timer while inactive', () => {
     const onComplete = jest.fn();
     const view = render(<Probe text="abc" active={false} onComplete={onComplete} />);

@@ -160,6 +160,12 @@ export interface TypedTextOptions {
    * a draw instead of one or two a frame. Off by default.
    */
   batched?: boolean;
+  /**
+   * Read at each tick: false once the typing has ended elsewhere (a new send, Stop), before
+   * this text is rendered as ended. It then draws no more: each draw of a long text would put
+   * off the screen's render of that end. On by default.
+   */
+  stillTyping?: () => boolean;
 }
 
 /**
@@ -175,6 +181,7 @@ export function useTypedText(
     active = true,
     latest,
     batched = false,
+    stillTyping,
   }: TypedTextOptions,
 ): string {
   const [reveal, setReveal] = useState<Reveal>(() =>
@@ -195,6 +202,7 @@ export function useTypedText(
     rendered.current = current;
   });
   const readLatest = useEffectEvent(() => latest?.());
+  const readStillTyping = useEffectEvent(() => stillTyping?.() ?? true);
   const following = latest !== undefined;
   // Started in the commit, not after the paint, so a resumed reveal shows its next character
   // one tick after the new text arrived.
@@ -211,6 +219,7 @@ export function useTypedText(
     let frame: number | undefined;
     const due = () => started + (ticks + 1) * TYPING_TICK_MS - Date.now();
     const tick = () => {
+      if (!readStillTyping()) return;
       const now = Date.now();
       const late = -due();
       // After a long stall (or a clock change) the grid starts over instead of a burst; the

@@ -123,6 +123,7 @@ function ReplyText({
   // The growing text is read from the session at each tick, not handed down at each piece.
   const session = useContext(LiveMessageContext);
   const latest = useCallback(() => session?.messageOf(entryId) ?? given, [session, entryId, given]);
+  const stillTyping = useCallback(() => session?.isTyping(entryId) ?? true, [session, entryId]);
   const shown = useTypedText(given, {
     onComplete: onTypingComplete,
     resumeWhenExtended: true,
@@ -130,6 +131,7 @@ function ReplyText({
     latest,
     // A reply types at the same pace, drawn every other frame: the row is costly to lay out.
     batched: true,
+    stillTyping,
   });
   // The owner's scroll check measures the text as drawn, so it runs after the view's commit.
   useLayoutEffect(() => {
