@@ -11,8 +11,6 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startBenchServer, type BenchServer } from './bench_server';
 import { HOST_FIGURE, mergeTrials, type Figure, type Figures, type Results } from './trials';
 
-export type { Figure, Figures, Results };
-
 const CPU_SLOWDOWN = 4;
 const VSYNC_MS = 1000 / 60;
 /** A gap between two animation frames longer than this lost at least one vsync. */
