@@ -29,9 +29,9 @@ function filesUnder(dir, suffix) {
   return found;
 }
 
-// Verbix's web build is tree shaken, as `npm run build:web` makes it (package.json); its
-// Android bundle is not, as no test here runs it.
-const WEB_TREE_SHAKING = {
+// Verbix's exports are tree shaken, as `npm run build:web` and `npm run build:android` make
+// them (package.json).
+const TREE_SHAKING = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
 };
@@ -50,11 +50,11 @@ function exportApp(cwd, platform, outDir, env = {}) {
     throw new Error(`expo export ${platform} failed in ${cwd}:\n${result.stderr}`);
 }
 
-function sizes(cwd, outBase, webEnv = {}) {
+function sizes(cwd, outBase, env = {}) {
   const web = join(outBase, 'web');
   const android = join(outBase, 'android');
-  exportApp(cwd, 'web', web, webEnv);
-  exportApp(cwd, 'android', android);
+  exportApp(cwd, 'web', web, env);
+  exportApp(cwd, 'android', android, env);
   const webJs = filesUnder(join(web, '_expo'), '.js');
   // What index.html loads before the first screen; other chunks come when first needed.
   const html = readFileSync(join(web, 'index.html'), 'utf8');
@@ -109,7 +109,7 @@ export function measureBundles() {
   try {
     mkdirSync(join(out, 'verbix'), { recursive: true });
     return {
-      verbix: sizes(root, join(out, 'verbix'), WEB_TREE_SHAKING),
+      verbix: sizes(root, join(out, 'verbix'), TREE_SHAKING),
       blank: sizes(blank, join(out, 'blank')),
     };
   } finally {
