@@ -273,6 +273,8 @@ export function runAndroidBundle(code: string, options: HostOptions = {}): Promi
     RN$registerCallableModule: quiet,
     // The phone's interop layer, which answers for view managers the old way.
     RN$LegacyInterop_UIManager_getConstants: () => ({}),
+    RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
+    RN$LegacyInterop_UIManager_getDefaultEventTypes: () => ({}),
     __turboModuleProxy: (name: string) => fake(`turbo.${name}`, known),
     nativeModuleProxy: fake('nativeModules', known),
     nativeFabricUIManager: fabric,
