@@ -14,7 +14,7 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -36,6 +36,7 @@ import { MaterialCommunityIcons } from '@/utils/icons';
 import { KeyboardProvider } from '@/utils/keyboard';
 import { whenIdle } from '@/utils/lazy_module';
 import { lazyScreen } from '@/utils/lazy_screen';
+import { safeAreaMetrics } from '@/utils/safe_area_metrics';
 import { homeScreenKind, runStartupSequence } from '@/utils/startup';
 import { ToastHost } from '@/utils/toast_host';
 
@@ -52,14 +53,23 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 let currentRoot: ReactElement | null = null;
 const rootListeners = new Set<() => void>();
 
-function subscribeRoot(listener: () => void): () => void {
-  rootListeners.add(listener);
-  return () => rootListeners.delete(listener);
-}
-
-/** The component registered with the platform: empty (under the splash) until main() is done. */
+/**
+ * The component registered with the platform: empty (under the splash) until main() is done.
+ * The first screen is rendered as a transition, in slices between which the page stays
+ * responsive: rendered in one piece it held a slow phone's main thread for over 300 ms.
+ */
 function AppHost() {
-  return useSyncExternalStore(subscribeRoot, () => currentRoot);
+  const [root, setRoot] = useState(currentRoot);
+  useEffect(() => {
+    const listener = () => startTransition(() => setRoot(currentRoot));
+    rootListeners.add(listener);
+    // A root handed over before this effect ran.
+    listener();
+    return () => {
+      rootListeners.delete(listener);
+    };
+  }, []);
+  return root;
 }
 
 function handToToolkit(root: ReactElement): void {
@@ -143,8 +153,10 @@ export function MyApp({
 }: {
   navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
 }) {
+  // Read once: the provider only takes them as its starting point.
+  const [metrics] = useState(safeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <KeyboardProvider>
         <AppThemeProvider>
           <ThemedApp navigationRef={navigationRef} />
