@@ -234,9 +234,13 @@ export function runAndroidBundle(code: string, options: HostOptions = {}): Promi
     },
   );
 
+  // The bundle's errors are of its own context's Error, which `instanceof Error` here misses.
   const text = (values: unknown[]) =>
     values
-      .map((value) => (value instanceof Error ? (value.stack ?? value.message) : String(value)))
+      .map((value) => {
+        const stack = (value as { stack?: unknown } | null)?.stack;
+        return typeof stack === 'string' ? stack : String(value);
+      })
       .join(' ');
   const quiet = () => undefined;
   const context: Record<string, unknown> = {
