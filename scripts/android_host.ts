@@ -49,7 +49,6 @@ function answers(
     'expo.modules.ExpoApplication.applicationId': 'app.verbix',
     'expo.modules.ExpoApplication.androidId': '0123456789abcdef',
     'expo.modules.ExpoFontLoader.getLoadedFonts': () => [],
-    'expo.modules.ExpoFontLoader.loadAsync': async () => undefined,
     'expo.modules.ExpoAsset.downloadAsync': async () => 'file:///asset',
     // No network here: every request fails as a phone offline would see it.
     'expo.modules.ExpoFetchModule.NativeRequest': class {
@@ -165,11 +164,11 @@ export function runAndroidBundle(code: string, options: HostOptions = {}): Promi
   type Handle = Parameters<typeof clearTimeout>[0];
   const timeouts = new Set<Handle>();
   const intervals = new Set<Handle>();
-  const hostTimeout = (run: () => void, ms?: number, ...args: unknown[]) => {
+  const hostTimeout = (run: (...values: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const handle = setTimeout(
       (...values: unknown[]) => {
         timeouts.delete(handle);
-        (run as (...values: unknown[]) => void)(...values);
+        run(...values);
       },
       ms,
       ...args,
