@@ -2,7 +2,10 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const shared = {
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@protocol$': '<rootDir>/protocol/index.ts',
+  },
 };
 
 // The service's tests run a second time on PostgreSQL when it is installed (Debian's package
@@ -60,7 +63,11 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       setupFilesAfterEnv: ['<rootDir>/test/setup_node.ts'],
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/protocol/**/*.test.ts',
+      ],
       transformIgnorePatterns: nodeProjectTransformIgnore,
     },
     ...(missing

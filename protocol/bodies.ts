@@ -1,0 +1,143 @@
+import { KEY_PATTERN, MAX_ID_CHARS, MAX_MESSAGE_CHARS, charCount } from './messages';
+
+/** A string schema: the subset of JSON Schema that the service's validator and check() share. */
+export interface StringSchema {
+  readonly type: 'string';
+  readonly minLength?: number;
+  readonly maxLength?: number;
+  readonly pattern?: string;
+}
+
+export interface ObjectSchema {
+  readonly type: 'object';
+  readonly required: readonly string[];
+  readonly properties: Readonly<Record<string, StringSchema>>;
+}
+
+/**
+ * Text without lone surrogates. The validator compiles patterns with the "u" flag, in which a
+ * lone surrogate is a character of its own and a pair is one character outside the range.
+ */
+export const WELL_FORMED_PATTERN = '^[^\\uD800-\\uDFFF]*$';
+
+const id = {
+  type: 'string',
+  minLength: 1,
+  maxLength: MAX_ID_CHARS,
+  pattern: WELL_FORMED_PATTERN,
+} as const;
+const key = { type: 'string', pattern: KEY_PATTERN } as const;
+
+/** The request bodies and queries, as the service declares them. */
+export const SCHEMAS = {
+  register: {
+    type: 'object',
+    required: ['device_id'],
+    properties: { device_id: id },
+  },
+  chat: {
+    type: 'object',
+    required: ['device_id', 'session_id', 'message', 'model'],
+    properties: {
+      device_id: id,
+      // "" starts a new conversation.
+      session_id: { ...id, minLength: 0 },
+      message: { type: 'string', minLength: 1, maxLength: MAX_MESSAGE_CHARS },
+      model: id,
+      // Sent by apps that speak protocol 2; the service makes both for an older app.
+      key,
+      reply_key: key,
+    },
+  },
+  retryReply: {
+    type: 'object',
+    required: ['device_id', 'session_id', 'reply_key', 'model'],
+    properties: { device_id: id, session_id: id, reply_key: key, model: id },
+  },
+  stopReply: {
+    type: 'object',
+    required: ['device_id', 'reply_key'],
+    properties: { device_id: id, reply_key: key },
+  },
+  session: {
+    type: 'object',
+    required: ['device_id', 'session_id'],
+    properties: { device_id: id, session_id: id },
+  },
+  device: {
+    type: 'object',
+    required: ['device_id'],
+    properties: { device_id: id },
+  },
+} as const satisfies Record<string, ObjectSchema>;
+
+export interface DeviceBody {
+  device_id: string;
+}
+export interface SessionBody extends DeviceBody {
+  session_id: string;
+}
+export interface ChatBody extends SessionBody {
+  message: string;
+  model: string;
+  /** The user message's key; with it, reply_key names the reply asked for. */
+  key?: string;
+  reply_key?: string;
+}
+/** Asks again, in its place, for a reply that failed; a reply that did not fail is followed. */
+export interface RetryReplyBody extends SessionBody {
+  reply_key: string;
+  model: string;
+}
+/** Ends the reply at once, wherever it runs; it is stored "stopped". */
+export interface StopReplyBody extends DeviceBody {
+  reply_key: string;
+}
+export type RegisterBody = DeviceBody;
+export type HistoryQuery = DeviceBody;
+export type SessionQuery = SessionBody;
+export type DeleteChatBody = SessionBody;
+
+/** The body of a send, members in the order the service has always been sent them. */
+export function chatBody(body: ChatBody): ChatBody {
+  const { device_id, session_id, message, model, key: messageKey, reply_key } = body;
+  return {
+    device_id,
+    session_id,
+    message,
+    model,
+    ...(messageKey === undefined ? {} : { key: messageKey }),
+    ...(reply_key === undefined ? {} : { reply_key }),
+  };
+}
+
+/**
+ * Checks a value against one of SCHEMAS as the service's validator does; the first problem, in
+ * the validator's words ('"message" must NOT have more than 32000 characters'), or null.
+ * Members the schema does not name are let through, as the service does.
+ */
+export function check(schema: ObjectSchema, value: unknown): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return 'the body must be object';
+  }
+  const record = value as Record<string, unknown>;
+  for (const name of schema.required) {
+    if (!(name in record)) return `the body must have required property '${name}'`;
+  }
+  for (const [name, member] of Object.entries(schema.properties)) {
+    if (!(name in record)) continue;
+    const got = record[name];
+    if (typeof got !== 'string') return `"${name}" must be string`;
+    const length = charCount(got);
+    if (member.maxLength !== undefined && length > member.maxLength) {
+      return `"${name}" must NOT have more than ${member.maxLength} characters`;
+    }
+    if (member.minLength !== undefined && length < member.minLength) {
+      return `"${name}" must NOT have fewer than ${member.minLength} characters`;
+    }
+    if (member.pattern !== undefined && !new RegExp(member.pattern, 'u').test(got)) {
+      return `"${name}" must match pattern "${member.pattern}"`;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,97 @@
+/**
+ * Every error answer is {"error": text, "code": code}, plus "retry_after" (seconds) when the
+ * client is to wait. An older app reads only "error"; a newer one acts on "code".
+ */
+export const ERROR_CODES = [
+  'invalid',
+  'not_json',
+  'too_large',
+  'not_registered',
+  'already_registered',
+  'registration_closed',
+  'no_such_session',
+  'no_such_reply',
+  'not_retryable',
+  'unknown_model',
+  'no_such_endpoint',
+  'forbidden_origin',
+  'rate_limited',
+  'upstream',
+  'unavailable',
+  'server',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && (ERROR_CODES as readonly string[]).includes(value);
+}
+
+export interface ErrorReply {
+  error: string;
+  code?: ErrorCode;
+  /** Seconds to wait before asking again. */
+  retry_after?: number;
+}
+
+/** The fixed texts; the ones that name a value are functions below. */
+export const ERROR_TEXTS = {
+  alreadyRegistered: 'device_id or email already exists',
+  registrationClosed: 'registration is closed',
+  notRegistered: 'this device is not registered; register it with POST /user first',
+  noSuchSession: 'no such conversation',
+  noSuchReply: 'no such reply',
+  notRetryable: 'only a failed reply can be asked for again',
+  blankMessage: '"message" must not be blank',
+  notJson: 'the body is not valid JSON',
+  notJsonType: 'the body must be JSON (content-type: application/json)',
+  emptyBody: 'the body must be a JSON object, not empty',
+  badContentLength: 'the content-length does not match the body',
+  modelsFailed: 'the model server could not list its models; try again later',
+  database: 'the service cannot reach its database just now; please try again',
+  server: 'the service failed to answer; please try again',
+  crossOrigin: 'cross-origin requests are answered for loopback origins only',
+  keyReused: 'this key names another message',
+} as const;
+
+export const unknownModelText = (model: string, offered: readonly string[]) =>
+  `unknown model "${model}"; this service offers: ${offered.join(', ') || 'none'}`;
+export const bodyTooLargeText = (limitBytes: number) =>
+  `the body is larger than ${limitBytes / 1024} KB`;
+export const noSuchEndpointText = (method: string, path: string) =>
+  `no such endpoint: ${method} ${path}`;
+
+/** The status that goes with each code. */
+export const ERROR_STATUS: Record<ErrorCode, number> = {
+  invalid: 400,
+  not_json: 400,
+  too_large: 413,
+  not_registered: 403,
+  already_registered: 409,
+  registration_closed: 403,
+  no_such_session: 404,
+  no_such_reply: 404,
+  not_retryable: 409,
+  unknown_model: 400,
+  no_such_endpoint: 404,
+  forbidden_origin: 403,
+  rate_limited: 429,
+  upstream: 502,
+  unavailable: 503,
+  server: 500,
+};
+
+export function errorReply(code: ErrorCode, error: string, retryAfter?: number): ErrorReply {
+  return retryAfter === undefined ? { error, code } : { error, code, retry_after: retryAfter };
+}
+
+/** An error answer as a client reads it; null when the value is no error answer. */
+export function readErrorReply(value: unknown): ErrorReply | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { error, code, retry_after } = value as Record<string, unknown>;
+  if (error === undefined) return null;
+  return {
+    error: typeof error === 'string' ? error : JSON.stringify(error),
+    ...(isErrorCode(code) ? { code } : {}),
+    ...(typeof retry_after === 'number' && retry_after >= 0 ? { retry_after } : {}),
+  };
+}

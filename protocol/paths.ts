@@ -1,0 +1,30 @@
+/** The service's endpoints, at the root of its origin, without the leading slash. */
+export const PATHS = {
+  register: 'user',
+  models: 'models',
+  chat: 'chat',
+  retryReply: 'retry_reply',
+  stopReply: 'stop_reply',
+  sessionChats: 'session_chats',
+  history: 'history',
+  deleteChat: 'delete_chat',
+} as const;
+
+export type Endpoint = (typeof PATHS)[keyof typeof PATHS];
+
+/** "/chat" for PATHS.chat: the route a service declares. */
+export const route = (endpoint: Endpoint): `/${Endpoint}` => `/${endpoint}`;
+
+/**
+ * The protocol this module describes. A service says which one it speaks in the
+ * PROTOCOL_HEADER of every answer and in the "protocol" member of the model list; a service
+ * that says nothing speaks 1, the protocol before message keys and reply states.
+ */
+export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_HEADER = 'x-verbix-protocol';
+
+/** The version a service speaks, from its header's value (null when it sent none). */
+export function protocolOf(header: string | null | undefined): number {
+  const version = header ? Number.parseInt(header, 10) : NaN;
+  return Number.isInteger(version) && version > 0 ? version : 1;
+}
