@@ -42,7 +42,13 @@ export const SCHEMAS = {
       device_id: id,
       // "" starts a new conversation.
       session_id: { ...id, minLength: 0 },
-      message: { type: 'string', minLength: 1, maxLength: MAX_MESSAGE_CHARS },
+      // Text with a lone surrogate would be changed by the store, differently by each one.
+      message: {
+        type: 'string',
+        minLength: 1,
+        maxLength: MAX_MESSAGE_CHARS,
+        pattern: WELL_FORMED_PATTERN,
+      },
       model: id,
       // Sent by apps that speak protocol 2; the service makes both for an older app.
       key,
