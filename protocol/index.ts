@@ -5,3 +5,4 @@ export * from './events';
 export * from './messages';
 export * from './paths';
 export * from './replies';
+export * from './reply_schemas';

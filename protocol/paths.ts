@@ -28,3 +28,21 @@ export function protocolOf(header: string | null | undefined): number {
   const version = header ? Number.parseInt(header, 10) : NaN;
   return Number.isInteger(version) && version > 0 ? version : 1;
 }
+
+/** The headers every request of the app carries, in the order it sends them. */
+export const REQUEST_HEADERS = [
+  'cookie',
+  'timezone',
+  'current-time',
+  'app-version',
+  'build-number',
+  'client-type',
+  'content-type',
+] as const;
+
+/** What the service serves beside the protocol: the web build of the app and the legal pages. */
+export const PAGE_PATHS = {
+  app: '/app/',
+  terms: '/legal/terms',
+  privacy: '/legal/privacy',
+} as const;

@@ -1,0 +1,77 @@
+import { ERROR_CODES } from './errors';
+import { REPLY_REASONS, REPLY_STATES } from './messages';
+
+/**
+ * The answers that are not streamed, as JSON Schema: the service declares them on its routes
+ * (they also decide what it writes: a member not named here is never sent), and a client or a
+ * test may check what it got against them.
+ */
+const text = { type: 'string' } as const;
+const state = { type: 'string', enum: REPLY_STATES } as const;
+const reason = { type: 'string', enum: REPLY_REASONS } as const;
+
+export const REPLY_SCHEMAS = {
+  register: {
+    type: 'object',
+    required: ['user_id'],
+    properties: { user_id: { type: ['string', 'number'] } },
+  },
+  models: {
+    type: 'object',
+    required: ['models'],
+    properties: {
+      models: { type: 'array', items: text },
+      protocol: { type: 'integer', minimum: 1 },
+    },
+  },
+  sessionChats: {
+    type: 'object',
+    required: ['messages'],
+    properties: {
+      messages: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['role', 'content'],
+          properties: { role: text, content: text, key: text, state, reason, notice: text },
+        },
+      },
+    },
+  },
+  history: {
+    type: 'object',
+    required: ['history'],
+    properties: {
+      history: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['session_id', 'message'],
+          properties: {
+            session_id: text,
+            message: {
+              type: 'object',
+              required: ['role', 'content'],
+              properties: { role: text, content: text },
+            },
+          },
+        },
+      },
+    },
+  },
+  deleteChat: { type: 'object', properties: {} },
+  stopReply: {
+    type: 'object',
+    required: ['state'],
+    properties: { state, reason },
+  },
+  error: {
+    type: 'object',
+    required: ['error'],
+    properties: {
+      error: text,
+      code: { type: 'string', enum: ERROR_CODES },
+      retry_after: { type: 'number', minimum: 0 },
+    },
+  },
+} as const;
