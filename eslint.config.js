@@ -12,7 +12,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    ignores: ['src/utils/icons.tsx'],
+    ignores: ['src/ui/icons.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -21,7 +21,7 @@ module.exports = defineConfig([
             {
               group: ['@expo/vector-icons', '@expo/vector-icons/*'],
               message:
-                "Icons come from '@/utils/icons', which bundles only the glyphs we use; add a new one there.",
+                "Icons come from '@/ui/icons', which bundles only the glyphs we use; add a new one there.",
             },
           ],
         },

@@ -1,4 +1,4 @@
-import { TOOLKIT_STAGES } from './src/utils/toolkit_stages';
+import { TOOLKIT_STAGES } from './src/platform/toolkit_stages';
 
 // Each stage in a task of its own (see toolkit_stages), then the app, which starts itself.
 function start(stage: number): void {

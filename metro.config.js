@@ -4,7 +4,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const ICONS = path.join(__dirname, 'src', 'utils', 'icons.tsx');
+const ICONS = path.join(__dirname, 'src', 'ui', 'icons.tsx');
 // Paper tries these names in turn; Expo aliases the second to the first, so both would bring
 // the full set.
 const FULL_SET = new Set([

@@ -2,7 +2,7 @@
 // followed by JSON.parse, on the same bytes cut into network-sized chunks. Prints figures only.
 import { createParser } from 'eventsource-parser';
 
-import { EventStreamDecoder } from '../src/utils/event_stream';
+import { EventStreamDecoder } from '../src/api/event_stream';
 
 const TARGET_BYTES = 10 * 1024 * 1024;
 const ROUNDS = 15;

@@ -24,21 +24,21 @@ import {
   prepareAppearance,
   themedStyles,
   useAppTheme,
-} from '@/configs/appearance';
-import { checkServiceUrl, serviceBaseUrl } from '@/configs/globals';
-import { fontStyle, OPEN_SANS_FAMILIES } from '@/configs/theme';
-import { ChatScreen } from '@/home/home';
+} from '@/ui/appearance';
+import { checkServiceUrl, serviceBaseUrl } from '@/platform/globals';
+import { fontStyle, OPEN_SANS_FAMILIES } from '@/ui/theme';
+import { ChatScreen } from '@/chat/chat_screen';
 import { MONO_FAMILY } from '@/markdown/markdown_theme';
 import { preloadRoutes, ROUTE_NAMES, VerbixRouter, type RootStackParamList } from '@/routes';
-import { debugLog, errorText } from '@/utils/debug_log';
-import { preloadClipboard } from '@/utils/clipboard';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { KeyboardProvider } from '@/utils/keyboard';
-import { whenIdle } from '@/utils/lazy_module';
-import { lazyScreen } from '@/utils/lazy_screen';
-import { safeAreaMetrics } from '@/utils/safe_area_metrics';
-import { homeScreenKind, runStartupSequence } from '@/utils/startup';
-import { ToastHost } from '@/utils/toast_host';
+import { debugLog, errorText } from '@/platform/debug_log';
+import { preloadClipboard } from '@/platform/clipboard';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { KeyboardProvider } from '@/platform/keyboard';
+import { whenIdle } from '@/platform/lazy_module';
+import { lazyScreen } from '@/ui/lazy_screen';
+import { safeAreaMetrics } from '@/platform/safe_area_metrics';
+import { homeScreenKind, runStartupSequence } from '@/startup/startup';
+import { ToastHost } from '@/ui/toast_host';
 
 export const APP_TITLE = 'Verbix';
 

@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
 
-import { ChatScreen } from '@/home/home';
-import { History as HistoryScreen } from '@/home/forward_screens/history';
-import { Settings as SettingsScreen } from '@/home/forward_screens/settings';
-import { noTransitionOptions } from '@/utils/page_transistion';
+import { ChatScreen } from '@/chat/chat_screen';
+import { History as HistoryScreen } from '@/history/history';
+import { Settings as SettingsScreen } from '@/settings/settings';
+import { noTransitionOptions } from '@/ui/page_transition';
 
 import { History, Settings, VerbixRouter } from './routes';
 

@@ -1,28 +1,19 @@
 import { createElement } from 'react';
 
-import { ChatScreen } from '@/home/home';
-import { lazyScreen } from '@/utils/lazy_screen';
-import { CreateRouteNoTransition, type RouteSettings } from '@/utils/page_transistion';
+import { ChatScreen } from '@/chat/chat_screen';
+import { lazyScreen } from '@/ui/lazy_screen';
+import { CreateRouteNoTransition, type RouteSettings } from '@/ui/page_transition';
+import { ROUTE_NAMES, type RootStackParamList, type RouteName } from '@/ui/route_names';
+
+export { ROUTE_NAMES, type RootStackParamList, type RouteName };
 
 // Not on the first screen: loaded when first opened, or in idle time after the first screen.
 export const History = lazyScreen('History', () =>
-  import('@/home/forward_screens/history').then((module) => module.History),
+  import('@/history/history').then((module) => module.History),
 );
 export const Settings = lazyScreen('Settings', () =>
-  import('@/home/forward_screens/settings').then((module) => module.Settings),
+  import('@/settings/settings').then((module) => module.Settings),
 );
-
-export type RouteName = '/home' | '/history' | '/settings';
-
-/** Navigation params: "/home" may carry the session id to open. */
-export type RootStackParamList = {
-  root: undefined;
-  '/home': { arguments?: string } | undefined;
-  '/history': undefined;
-  '/settings': undefined;
-};
-
-export const ROUTE_NAMES: readonly RouteName[] = ['/home', '/history', '/settings'];
 
 export class VerbixRouter {
   static generateRoute(settings: RouteSettings): CreateRouteNoTransition {

@@ -3,9 +3,9 @@ import type {
   ChatStream,
   ChatStreamHandlers,
   ChatSubscription,
-} from '@/services/http_services/chat_stream';
-import { abortCause } from '@/services/http_services/service_error';
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
+} from '@/api/chat_stream';
+import { abortCause } from '@/api/service_error';
+import { HttpPostChat } from '@/api/http_post_chat';
 
 /** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
 export class FakeChatStream implements ChatStream {

@@ -4,7 +4,7 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppThemeProvider, useAppTheme } from '@/configs/appearance';
+import { AppThemeProvider, useAppTheme } from '@/ui/appearance';
 
 const Stack = createNativeStackNavigator();
 

@@ -1,5 +1,5 @@
-import type { ChatEvent } from '@/services/http_services/chat_stream';
-import { ServiceError } from '@/services/http_services/service_error';
+import type { ChatEvent } from './chat_stream';
+import { ServiceError } from './service_error';
 
 /**
  * One outcome of decoding: an event, or an error in its place. A fatal error ends the

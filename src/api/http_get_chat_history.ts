@@ -1,6 +1,6 @@
-import { deviceId } from '@/utils/device_info';
+import { deviceId } from '@/platform/device_info';
 
-import { isRecord, WebappHttpServiceManager, type RequestOptions } from '../web_service_manager';
+import { isRecord, WebappHttpServiceManager, type RequestOptions } from './web_service_manager';
 
 import { readRecordsAnswer } from './record_reply';
 

@@ -2,7 +2,7 @@ import {
   readJsonObject,
   WebappHttpServiceManager,
   type RequestOptions,
-} from '../web_service_manager';
+} from './web_service_manager';
 
 /** The text entries of a reply's "models", in order; [] when it is not a list. */
 export function modelNames(models: unknown): string[] {

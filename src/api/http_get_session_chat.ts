@@ -1,6 +1,6 @@
-import { deviceId } from '@/utils/device_info';
+import { deviceId } from '@/platform/device_info';
 
-import { isRecord, WebappHttpServiceManager, type RequestOptions } from '../web_service_manager';
+import { isRecord, WebappHttpServiceManager, type RequestOptions } from './web_service_manager';
 
 import { readRecordsAnswer } from './record_reply';
 
@@ -21,7 +21,8 @@ export function messageRecord(record: unknown): MessageRecord {
 
 export class HttpGetSessionChat extends WebappHttpServiceManager {
   /** The stored messages of one conversation, oldest first; [] when the reply has none. */
-  async callGettSessionChat(sessionId: string, options?: RequestOptions): Promise<MessageRecord[]> {
+  // Once spelt callGettSessionChat.
+  async callGetSessionChat(sessionId: string, options?: RequestOptions): Promise<MessageRecord[]> {
     const url = this.requestUrl('session_chats', [
       ['device_id', deviceId()],
       ['session_id', sessionId],

@@ -8,17 +8,17 @@ import {
   startTestServer,
   type SeenRequest,
   type TestServer,
-} from '../../../../test/http_fixture';
-import { abortControllers, useAbortController } from '../../../../test/abort_controllers';
+} from '../../test/http_fixture';
+import { abortControllers, useAbortController } from '../../test/abort_controllers';
 
-import { setServiceBaseUrl } from '@/configs/globals';
-import { SharedPrefManager } from '@/services/shared_pref';
-import * as deviceInfo from '@/utils/device_info';
-import * as packageInfo from '@/utils/package_info';
+import { setServiceBaseUrl } from '@/platform/globals';
+import { SharedPrefManager } from '@/platform/shared_pref';
+import * as deviceInfo from '@/platform/device_info';
+import * as packageInfo from '@/platform/package_info';
 
-import type { ChatEvent, ChatStream, ChatSubscription } from '../chat_stream';
-import { ServiceError } from '../service_error';
-import { timeLimit } from '../web_service_manager';
+import type { ChatEvent, ChatStream, ChatSubscription } from './chat_stream';
+import { ServiceError } from './service_error';
+import { timeLimit } from './web_service_manager';
 
 import { HttpPostChat } from './http_post_chat';
 

@@ -1,10 +1,10 @@
-import { deviceId } from '@/utils/device_info';
-import { EventStreamDecoder, type EventStreamItem } from '@/utils/event_stream';
+import { deviceId } from '@/platform/device_info';
+import { EventStreamDecoder, type EventStreamItem } from './event_stream';
 
-import type { ChatStream, ChatStreamHandlers, ChatSubscription } from '../chat_stream';
-import { abortCause, abortWith, ServiceError, transportError } from '../service_error';
-import { streamFetch } from '../stream_fetch';
-import { WebappHttpServiceManager, type RequestOptions } from '../web_service_manager';
+import type { ChatStream, ChatStreamHandlers, ChatSubscription } from './chat_stream';
+import { abortCause, abortWith, ServiceError, transportError } from './service_error';
+import { streamFetch } from './stream_fetch';
+import { WebappHttpServiceManager, type RequestOptions } from './web_service_manager';
 
 /**
  * The body of one chat reply, read only once it is listened to. Every stream ends with one

@@ -1,13 +1,13 @@
-import { debugLog, errorText } from '@/utils/debug_log';
-import { deviceId } from '@/utils/device_info';
-import { showToast } from '@/utils/toast';
+import { debugLog, errorText } from '@/platform/debug_log';
+import { deviceId } from '@/platform/device_info';
+import { showToast } from '@/platform/toast';
 
 import {
   readJsonObject,
   WebappHttpServiceManager,
   withTimeLimit,
   type RequestOptions,
-} from '../web_service_manager';
+} from './web_service_manager';
 
 /** Nobody waits for a deletion, so one that hangs must still end in a toast. */
 export const DELETE_CALL_LIMIT_MS = 30_000;

@@ -1,11 +1,11 @@
-import { SharedPrefManager } from '@/services/shared_pref';
-import { showToast } from '@/utils/toast';
+import { SharedPrefManager } from '@/platform/shared_pref';
+import { showToast } from '@/platform/toast';
 
 import {
   readJsonObject,
   WebappHttpServiceManager,
   type RequestOptions,
-} from '../web_service_manager';
+} from './web_service_manager';
 
 export const ALREADY_REGISTERED_ERROR = 'device_id or email already exists';
 
@@ -25,7 +25,7 @@ export class HttpPostRegisterDevice extends WebappHttpServiceManager {
     const answer = readJsonObject(reply);
     if ('error' in answer) {
       if (answer.error === ALREADY_REGISTERED_ERROR) {
-        new SharedPrefManager().registerDeivce();
+        new SharedPrefManager().registerDevice();
         showToast('Device already registered');
       }
       return;
@@ -33,7 +33,7 @@ export class HttpPostRegisterDevice extends WebappHttpServiceManager {
     if ('user_id' in answer) {
       const manager = new SharedPrefManager();
       manager.updateUserId(asText(answer.user_id));
-      manager.registerDeivce();
+      manager.registerDevice();
       showToast('Device Registered');
     }
   }

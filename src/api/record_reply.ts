@@ -1,5 +1,5 @@
-import { ServiceError } from '../service_error';
-import { readJsonObject, type ServiceReply } from '../web_service_manager';
+import { ServiceError } from './service_error';
+import { readJsonObject, type ServiceReply } from './web_service_manager';
 
 /**
  * The reply of a reading call as a JSON object, or a failure. Anything but a 2xx is the

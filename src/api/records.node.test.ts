@@ -7,23 +7,23 @@ import {
   startTestServer,
   type SeenRequest,
   type TestServer,
-} from '../../../../test/http_fixture';
-import { abortControllers, useAbortController } from '../../../../test/abort_controllers';
+} from '../../test/http_fixture';
+import { abortControllers, useAbortController } from '../../test/abort_controllers';
 
-import { setServiceBaseUrl } from '@/configs/globals';
-import { SharedPrefManager } from '@/services/shared_pref';
-import * as deviceInfo from '@/utils/device_info';
-import * as packageInfo from '@/utils/package_info';
-import * as toast from '@/utils/toast';
+import { setServiceBaseUrl } from '@/platform/globals';
+import { SharedPrefManager } from '@/platform/shared_pref';
+import * as deviceInfo from '@/platform/device_info';
+import * as packageInfo from '@/platform/package_info';
+import * as toast from '@/platform/toast';
 
-import { timeLimit } from '../web_service_manager';
+import { timeLimit } from './web_service_manager';
 
 import { HttpGetChatHistory } from './http_get_chat_history';
 import { HttpGetModels } from './http_get_models';
 import { HttpGetSessionChat } from './http_get_session_chat';
 import { HttpPostChat } from './http_post_chat';
 import { HttpPostDeleteChat } from './http_post_delete_chat';
-import { HttpPostRegisterDevice } from './http_post_register_deivce';
+import { HttpPostRegisterDevice } from './http_post_register_device';
 
 type Handler = (req: SeenRequest, res: ServerResponse) => void;
 
@@ -64,7 +64,7 @@ const readers = [
   [
     'session_chats',
     'messages',
-    () => new HttpGetSessionChat().callGettSessionChat('s 1/2'),
+    () => new HttpGetSessionChat().callGetSessionChat('s 1/2'),
     [{ role: 'human', content: 'hi' }, { content: 42 }],
     [
       { role: 'human', content: 'hi' },
@@ -199,7 +199,7 @@ describe.each(abortControllers)('time limits, with %s', (_name, Controller) => {
 
   it.each<[string, (signal: AbortSignal) => Promise<unknown>]>([
     ['the history', (signal) => new HttpGetChatHistory().callGetChatHistory({ signal })],
-    ['a conversation', (signal) => new HttpGetSessionChat().callGettSessionChat('s', { signal })],
+    ['a conversation', (signal) => new HttpGetSessionChat().callGetSessionChat('s', { signal })],
   ])('reading %s stops at its time limit', async (_name, call) => {
     server.setHandler(() => undefined);
     const limit = timeLimit(50, 'The reading');
@@ -223,7 +223,7 @@ describe('cookies', () => {
     ['the registration', () => new HttpPostRegisterDevice().callRegisterDevice('d-1')],
     ['the model list', () => new HttpGetModels().callGetModels()],
     ['the history', () => new HttpGetChatHistory().callGetChatHistory()],
-    ['a conversation', () => new HttpGetSessionChat().callGettSessionChat('s-1')],
+    ['a conversation', () => new HttpGetSessionChat().callGetSessionChat('s-1')],
     ['a deletion', () => new HttpPostDeleteChat().callDeleteChat('s-1')],
     ['a chat message', () => new HttpPostChat().streamChat('hi', 's-1', 'gpt-4')],
   ])("%s is sent without the platform's credentials", async (_name, call) => {

@@ -1,5 +1,5 @@
-import { aiModels, replaceAiModels } from '@/configs/globals';
-import { entryFromRecord, USER_SENDER, ASSISTANT_SENDER } from '@/home/components/message_entry';
+import { aiModels, replaceAiModels } from '@/platform/globals';
+import { entryFromRecord, USER_SENDER, ASSISTANT_SENDER } from '@/chat/message_entry';
 
 import { historyEntries, historyText } from './http_get_chat_history';
 import { modelNames } from './http_get_models';

@@ -1,9 +1,9 @@
-import { SharedPrefManager } from '@/services/shared_pref';
-import * as packageInfo from '@/utils/package_info';
+import { SharedPrefManager } from '@/platform/shared_pref';
+import * as packageInfo from '@/platform/package_info';
 
-import { OwnedTimers } from '@/utils/owned_timers';
+import { OwnedTimers } from '@/platform/owned_timers';
 
-import { APP_HEADER_ORDER } from '../../../test/http_fixture';
+import { APP_HEADER_ORDER } from '../../test/http_fixture';
 
 import { abortCause, ServiceError } from './service_error';
 import {

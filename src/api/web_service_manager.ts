@@ -1,8 +1,8 @@
-import { serviceBaseUrl } from '@/configs/globals';
-import { prefs } from '@/services/shared_pref';
-import { buildNumber, version } from '@/utils/package_info';
+import { serviceBaseUrl } from '@/platform/globals';
+import { prefs } from '@/platform/shared_pref';
+import { buildNumber, version } from '@/platform/package_info';
 
-import { debugLog } from '@/utils/debug_log';
+import { debugLog } from '@/platform/debug_log';
 
 import { abortWith, ServiceError, transportError } from './service_error';
 

@@ -1,6 +1,6 @@
 import { Image, StyleSheet } from 'react-native';
 
-const ASSISTANT_LOGO = require('../../../assets/images/main_logo3.png');
+const ASSISTANT_LOGO = require('../../assets/images/main_logo3.png');
 
 /** The assistant's logo beside each of its messages. */
 export function AssistantAvatar() {

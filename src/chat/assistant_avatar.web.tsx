@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-const uri = Asset.fromModule(require('../../../assets/images/main_logo3.png')).uri;
+const uri = Asset.fromModule(require('../../assets/images/main_logo3.png')).uri;
 const style = { width: 24, height: 24, borderRadius: 6, display: 'block' } as const;
 
 /**

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { Image, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { themedStyles } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
+import { themedStyles } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
 
-const logo = require('../../../assets/images/main_logo3.png');
+const logo = require('../../assets/images/main_logo3.png');
 
 /** The chat screen's top bar: the logo and the name, then the screen's own controls. */
 export function ChatAppBar({ trailing }: { trailing: ReactNode }) {

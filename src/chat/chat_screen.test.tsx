@@ -13,34 +13,31 @@ import {
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { aiModels } from '@/configs/globals';
-import { paperTheme } from '@/configs/theme';
-import { REPLY_FAILED_TEXT, WELCOME_TEXT } from '@/home/components/message_entry';
-import { suggestionCategories } from '@/home/components/suggestion_area';
-import { ServiceError } from '@/services/http_services/service_error';
-import {
-  HttpGetSessionChat,
-  messageRecord,
-} from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { aiModels } from '@/platform/globals';
+import { paperTheme } from '@/ui/theme';
+import { REPLY_FAILED_TEXT, WELCOME_TEXT } from './message_entry';
+import { suggestionCategories } from './suggestion_area';
+import { ServiceError } from '@/api/service_error';
+import { HttpGetSessionChat, messageRecord } from '@/api/http_get_session_chat';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 import { textOf } from '../../test/text_of';
 
-import { ChatScreen } from './home';
+import { ChatScreen } from './chat_screen';
 
-jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+jest.mock('@/api/http_post_chat', () => ({
   HttpPostChat: jest.fn(),
 }));
-jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
-  ...jest.requireActual('@/services/http_services/webapp_apis/http_get_session_chat'),
+jest.mock('@/api/http_get_session_chat', () => ({
+  ...jest.requireActual('@/api/http_get_session_chat'),
   HttpGetSessionChat: jest.fn(),
 }));
 
 let chat: FakeChatService;
-let callGettSessionChat: jest.Mock<Promise<unknown[]>, [string, { signal?: AbortSignal }?]>;
+let callGetSessionChat: jest.Mock<Promise<unknown[]>, [string, { signal?: AbortSignal }?]>;
 
 // Icons load their font once; loaded here, they draw at once instead of updating mid-test.
 beforeAll(async () => {
@@ -50,12 +47,12 @@ beforeAll(async () => {
 beforeEach(() => {
   jest.useFakeTimers();
   chat = fakeChatCalls();
-  callGettSessionChat = jest.fn(
+  callGetSessionChat = jest.fn(
     async (_sessionId: string, _options?: { signal?: AbortSignal }): Promise<unknown[]> => [],
   );
   jest
     .mocked(HttpGetSessionChat)
-    .mockImplementation(() => ({ callGettSessionChat }) as unknown as HttpGetSessionChat);
+    .mockImplementation(() => ({ callGetSessionChat }) as unknown as HttpGetSessionChat);
   jest.mocked(console.info).mockClear();
   jest.mocked(Clipboard.setStringAsync).mockClear();
 });
@@ -251,7 +248,7 @@ describe('sending', () => {
   });
 
   it('keeps the stored session id whatever the events say', async () => {
-    callGettSessionChat.mockResolvedValue([{ role: 'human', content: 'old question' }]);
+    callGetSessionChat.mockResolvedValue([{ role: 'human', content: 'old question' }]);
     openChat('stored-7');
     await settle();
     await send('new question');
@@ -477,7 +474,7 @@ describe('a service that never answers', () => {
   });
 
   it('a stored conversation that never arrives offers "Try again" after 20 s', async () => {
-    callGettSessionChat.mockImplementation(
+    callGetSessionChat.mockImplementation(
       (_id, options) =>
         new Promise<unknown[]>((_resolve, reject) =>
           options?.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
@@ -583,7 +580,7 @@ describe('one reply at a time', () => {
 
 describe('a stored conversation', () => {
   it('maps "human" records to "You" and every other role to "Verbix"', async () => {
-    callGettSessionChat.mockResolvedValue(
+    callGetSessionChat.mockResolvedValue(
       [
         { role: 'human', content: 'question' },
         { role: 'ai', content: 'answer' },
@@ -594,7 +591,7 @@ describe('a stored conversation', () => {
     );
     openChat('s-1');
     await settle();
-    expect(callGettSessionChat.mock.calls.map(([id]) => id)).toEqual(['s-1']);
+    expect(callGetSessionChat.mock.calls.map(([id]) => id)).toEqual(['s-1']);
     expect(entries()).toEqual([
       { sender: 'You', message: 'question', failed: false },
       { sender: 'Verbix', message: 'answer', failed: false },
@@ -609,7 +606,7 @@ describe('a stored conversation', () => {
 
   it('shows the progress indicator until the records are there, and loads them once', async () => {
     let answer: (records: unknown[]) => void = () => {};
-    callGettSessionChat.mockImplementation(
+    callGetSessionChat.mockImplementation(
       () => new Promise<unknown[]>((resolve) => (answer = resolve)),
     );
     openChat('s-2');
@@ -617,10 +614,10 @@ describe('a stored conversation', () => {
     expect(screen.queryByLabelText('Write your message')).toBeNull();
     await rerenderScreen();
     advance(500);
-    expect(callGettSessionChat).toHaveBeenCalledTimes(1);
+    expect(callGetSessionChat).toHaveBeenCalledTimes(1);
     await act(async () => answer([{ role: 'human', content: 'q' }]));
     expect(entries()).toEqual([{ sender: 'You', message: 'q', failed: false }]);
-    expect(callGettSessionChat).toHaveBeenCalledTimes(1);
+    expect(callGetSessionChat).toHaveBeenCalledTimes(1);
   });
 
   it('a stored session without records shows the welcome entry and is not loaded again', async () => {
@@ -629,14 +626,12 @@ describe('a stored conversation', () => {
     expect(entries()).toEqual([{ sender: 'Verbix', message: WELCOME_TEXT, failed: false }]);
     await rerenderScreen();
     await settle();
-    expect(callGettSessionChat).toHaveBeenCalledTimes(1);
+    expect(callGetSessionChat).toHaveBeenCalledTimes(1);
   });
 
   it('a load that fails offers "Try again", which loads again', async () => {
-    callGettSessionChat.mockRejectedValueOnce(
-      new ServiceError('network', 'Network request failed'),
-    );
-    callGettSessionChat.mockResolvedValueOnce([{ role: 'ai', content: 'back again' }]);
+    callGetSessionChat.mockRejectedValueOnce(new ServiceError('network', 'Network request failed'));
+    callGetSessionChat.mockResolvedValueOnce([{ role: 'ai', content: 'back again' }]);
     openChat('s-3');
     await settle();
     expect(screen.getByText("Couldn't load this conversation.")).toBeTruthy();
@@ -644,13 +639,13 @@ describe('a stored conversation', () => {
     expect(logLines()).toContain('[verbix] Exception: Network request failed');
     fireEvent.press(screen.getByLabelText('Try again'));
     await settle();
-    expect(callGettSessionChat).toHaveBeenCalledTimes(2);
+    expect(callGetSessionChat).toHaveBeenCalledTimes(2);
     expect(entries()).toEqual([{ sender: 'Verbix', message: 'back again', failed: false }]);
   });
 
   it('"New Chat" during the load leaves the late records out of the new conversation', async () => {
     let answer: (records: unknown[]) => void = () => {};
-    callGettSessionChat.mockImplementation(
+    callGetSessionChat.mockImplementation(
       () => new Promise<unknown[]>((resolve) => (answer = resolve)),
     );
     openChat('s-4');

@@ -1,9 +1,6 @@
-import { REPLY_FAILED_TEXT } from '@/home/components/message_entry';
-import { ServiceError } from '@/services/http_services/service_error';
-import {
-  messageRecord,
-  type MessageRecord,
-} from '@/services/http_services/webapp_apis/http_get_session_chat';
+import { REPLY_FAILED_TEXT } from './message_entry';
+import { ServiceError } from '@/api/service_error';
+import { messageRecord, type MessageRecord } from '@/api/http_get_session_chat';
 
 import { FakeChatService } from '../../test/fake_chat_service';
 

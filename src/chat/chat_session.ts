@@ -1,4 +1,4 @@
-import { aiModels } from '@/configs/globals';
+import { aiModels } from '@/platform/globals';
 import {
   ASSISTANT_SENDER,
   entryFromRecord,
@@ -6,21 +6,14 @@ import {
   REPLY_FAILED_TEXT,
   USER_SENDER,
   type MessageEntry,
-} from '@/home/components/message_entry';
-import { initialModel, keepModel } from '@/home/model_choice';
-import type { ChatStream, ChatSubscription } from '@/services/http_services/chat_stream';
-import {
-  HttpGetSessionChat,
-  type MessageRecord,
-} from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { HttpPostChat } from '@/services/http_services/webapp_apis/http_post_chat';
-import {
-  timeLimit,
-  type RequestOptions,
-  type TimeLimit,
-} from '@/services/http_services/web_service_manager';
-import { debugLog, errorText } from '@/utils/debug_log';
-import { OwnedTimers, platformClock, type TimerClock } from '@/utils/owned_timers';
+} from './message_entry';
+import { initialModel, keepModel } from './model_choice';
+import type { ChatStream, ChatSubscription } from '@/api/chat_stream';
+import { HttpGetSessionChat, type MessageRecord } from '@/api/http_get_session_chat';
+import { HttpPostChat } from '@/api/http_post_chat';
+import { timeLimit, type RequestOptions, type TimeLimit } from '@/api/web_service_manager';
+import { debugLog, errorText } from '@/platform/debug_log';
+import { OwnedTimers, platformClock, type TimerClock } from '@/platform/owned_timers';
 
 /** A reply whose response headers have not come by then has failed. */
 export const REPLY_HEADERS_LIMIT_MS = 30_000;
@@ -64,7 +57,7 @@ export const serviceChatCalls: ChatService = {
   streamChat: (message, sessionId, model, options) =>
     new HttpPostChat().streamChat(message, sessionId, model, options),
   loadSession: (sessionId, options) =>
-    new HttpGetSessionChat().callGettSessionChat(sessionId, options),
+    new HttpGetSessionChat().callGetSessionChat(sessionId, options),
 };
 
 export interface ChatSessionOptions {

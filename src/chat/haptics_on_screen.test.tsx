@@ -2,15 +2,15 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { performAndroidHapticsAsync } from 'expo-haptics';
 
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
-import { ChatScreen } from './home';
+import { ChatScreen } from './chat_screen';
 
-jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+jest.mock('@/api/http_post_chat', () => ({
   HttpPostChat: jest.fn(),
 }));
 

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { aiModels } from '@/configs/globals';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { renderScreen } from '../../../test/render';
+import { aiModels } from '@/platform/globals';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { renderScreen } from '../../test/render';
 
 import { HomeMenu, ModelChooser } from './home_menus';
 import { homeScreenPopupMenuItems, MenuAction } from './popup_menu_items';

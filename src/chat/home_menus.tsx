@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import {
   HomeMenuEntryView,
@@ -13,7 +13,7 @@ import {
   MenuRow,
   type MenuAction,
 } from './popup_menu_items';
-import { PopupMenu, type PopupMenuProps } from './popup_menu';
+import { PopupMenu, type PopupMenuProps } from '@/ui/popup_menu';
 
 /** A menu that opens below its button, a little to the left and down, as both top-bar menus do. */
 function TopBarMenu(props: Pick<PopupMenuProps, 'visible' | 'onDismiss' | 'anchor' | 'children'>) {

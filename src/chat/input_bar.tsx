@@ -1,9 +1,9 @@
 import { memo, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import type { TextEditingController } from './text_editing_controller';
 

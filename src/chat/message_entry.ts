@@ -1,7 +1,8 @@
-import type { MessageRecord } from '@/services/http_services/webapp_apis/http_get_session_chat';
+import type { MessageRecord } from '@/api/http_get_session_chat';
 
-export const USER_SENDER = 'You';
-export const ASSISTANT_SENDER = 'Verbix';
+import { ASSISTANT_SENDER, USER_SENDER } from '@/ui/senders';
+
+export { ASSISTANT_SENDER, USER_SENDER };
 
 /** One message of the conversation on screen. */
 export interface MessageEntry {

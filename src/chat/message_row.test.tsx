@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { TYPING_TICK_MS } from '@/utils/typing_text_animation';
+import { TYPING_TICK_MS } from '@/ui/typing_text_animation';
 
-import { textOf } from '../../../test/text_of';
+import { textOf } from '../../test/text_of';
 
 import { ASSISTANT_SENDER, USER_SENDER, welcomeEntries, type MessageEntry } from './message_entry';
 import { MessageRow } from './message_row';

@@ -2,13 +2,13 @@ import { memo, useCallback, useContext, useLayoutEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { useTypedText } from '@/utils/typing_text_animation';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { useTypedText } from '@/ui/typing_text_animation';
 
-import { LiveMessageContext } from '../live_message';
+import { LiveMessageContext } from './live_message';
 
 import { AssistantAvatar } from './assistant_avatar';
 import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { prefs, SharedPrefManager } from '@/services/shared_pref';
+import { prefs, SharedPrefManager } from '@/platform/shared_pref';
 
 import { ChatSession } from './chat_session';
 import { initialModel, keepModel } from './model_choice';

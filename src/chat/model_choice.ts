@@ -1,4 +1,4 @@
-import { prefs } from '@/services/shared_pref';
+import { prefs } from '@/platform/shared_pref';
 
 export const SELECTED_MODEL_PREF_KEY = 'selectedModel';
 

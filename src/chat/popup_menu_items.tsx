@@ -2,9 +2,9 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider, TouchableRipple } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 export enum MenuAction {
   newchat = 'newchat',

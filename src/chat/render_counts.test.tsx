@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { memo, Profiler, type NamedExoticComponent } from 'react';
 
-import {
-  HttpGetSessionChat,
-  messageRecord,
-} from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { TYPING_TICK_MS } from '@/utils/typing_text_animation';
+import { HttpGetSessionChat, messageRecord } from '@/api/http_get_session_chat';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { TYPING_TICK_MS } from '@/ui/typing_text_animation';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { renderScreen } from '../../test/render';
 
-import { ChatScreen } from './home';
+import { ChatScreen } from './chat_screen';
 
 // What rendered since the last commit, by name; each commit's list is closed by the Profiler.
 const rendered: string[] = [];
@@ -31,19 +28,19 @@ function mockCounted<P extends object>(component: unknown, name: (props: P) => s
   }, inner.compare);
 }
 
-jest.mock('@/home/components/message_row', () => {
-  const actual = jest.requireActual('@/home/components/message_row');
+jest.mock('./message_row', () => {
+  const actual = jest.requireActual('./message_row');
   return {
     ...actual,
     MessageRow: mockCounted(actual.MessageRow, (props: { index: number }) => `row ${props.index}`),
   };
 });
-jest.mock('@/home/components/message_list', () => {
-  const actual = jest.requireActual('@/home/components/message_list');
+jest.mock('./message_list', () => {
+  const actual = jest.requireActual('./message_list');
   return { ...actual, MessageList: mockCounted(actual.MessageList, () => 'list') };
 });
-jest.mock('@/home/components/input_bar', () => {
-  const actual = jest.requireActual('@/home/components/input_bar');
+jest.mock('./input_bar', () => {
+  const actual = jest.requireActual('./input_bar');
   return { ...actual, InputBar: mockCounted(actual.InputBar, () => 'input bar') };
 });
 jest.mock('@/markdown/markdown_view', () => {
@@ -55,11 +52,11 @@ jest.mock('@/markdown/markdown_view', () => {
     ),
   };
 });
-jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+jest.mock('@/api/http_post_chat', () => ({
   HttpPostChat: jest.fn(),
 }));
-jest.mock('@/services/http_services/webapp_apis/http_get_session_chat', () => ({
-  ...jest.requireActual('@/services/http_services/webapp_apis/http_get_session_chat'),
+jest.mock('@/api/http_get_session_chat', () => ({
+  ...jest.requireActual('@/api/http_get_session_chat'),
   HttpGetSessionChat: jest.fn(),
 }));
 
@@ -97,7 +94,7 @@ beforeEach(() => {
   jest
     .mocked(HttpGetSessionChat)
     .mockImplementation(
-      () => ({ callGettSessionChat: async () => STORED }) as unknown as HttpGetSessionChat,
+      () => ({ callGetSessionChat: async () => STORED }) as unknown as HttpGetSessionChat,
     );
 });
 

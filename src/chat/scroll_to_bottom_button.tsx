@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { useColors } from '@/configs/appearance';
+import { useColors } from '@/ui/appearance';
 
 const SHOWN_BOTTOM = 80;
 const HIDDEN_BOTTOM = -50;

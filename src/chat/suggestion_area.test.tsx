@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Dimensions, StyleSheet } from 'react-native';
 
-import { BLACK_87 } from '@/configs/theme';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { BLACK_87 } from '@/ui/theme';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { iconGlyphs, SuggestionArea, suggestionCategories } from './suggestion_area';
 

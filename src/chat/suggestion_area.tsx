@@ -10,9 +10,9 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,20 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { aiModels } from '@/configs/globals';
-import { WELCOME_TEXT } from '@/home/components/message_entry';
-import { suggestionCategories } from '@/home/components/suggestion_area';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { aiModels } from '@/platform/globals';
+import { WELCOME_TEXT } from './message_entry';
+import { suggestionCategories } from './suggestion_area';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
-import { ChatScreen } from './home';
+import { ChatScreen } from './chat_screen';
 
 // The screen as a user meets it, driven through its chips, cards and menus; only the chat
 // call is stood in for.
-jest.mock('@/services/http_services/webapp_apis/http_post_chat', () => ({
+jest.mock('@/api/http_post_chat', () => ({
   HttpPostChat: jest.fn(),
 }));
 

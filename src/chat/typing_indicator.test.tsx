@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { advance } from '../../../test/fake_time';
+import { advance } from '../../test/fake_time';
 
 import { DOTS_DELAY_MS, TypingIndicator } from './typing_indicator';
 

@@ -1,11 +1,11 @@
 import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme } from '@/configs/appearance';
-import { preloadLottieView } from '@/utils/lottie_module';
-import { LottiePlayer } from '@/utils/lottie_player';
+import { useAppTheme } from '@/ui/appearance';
+import { preloadLottieView } from '@/platform/lottie_module';
+import { LottiePlayer } from '@/platform/lottie_player';
 
-const animation = require('../../../assets/animations/lottie/typing-indicator.json');
+const animation = require('../../assets/animations/lottie/typing-indicator.json');
 
 // The dots are drawn dark grey; on a dark background they take the muted text colour.
 const DARK_DOTS = [0.792, 0.769, 0.816, 1];

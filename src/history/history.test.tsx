@@ -8,18 +8,15 @@ import { AppState, DeviceEventEmitter, Share, Text, type AppStateStatus } from '
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperTheme } from '@/configs/theme';
-import type { RootStackParamList } from '@/routes';
-import { ServiceError } from '@/services/http_services/service_error';
-import {
-  WebappHttpServiceManager,
-  type ServiceReply,
-} from '@/services/http_services/web_service_manager';
-import { sleep } from '../../../test/http_fixture';
-import * as deviceInfo from '@/utils/device_info';
-import * as packageInfo from '@/utils/package_info';
-import * as toast from '@/utils/toast';
-import { ToastHost } from '@/utils/toast_host';
+import { paperTheme } from '@/ui/theme';
+import type { RootStackParamList } from '@/ui/route_names';
+import { ServiceError } from '@/api/service_error';
+import { WebappHttpServiceManager, type ServiceReply } from '@/api/web_service_manager';
+import { sleep } from '../../test/http_fixture';
+import * as deviceInfo from '@/platform/device_info';
+import * as packageInfo from '@/platform/package_info';
+import * as toast from '@/platform/toast';
+import { ToastHost } from '@/ui/toast_host';
 
 import {
   History,

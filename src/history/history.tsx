@@ -23,24 +23,21 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
-import { PopupMenu } from '@/home/components/popup_menu';
-import type { RootStackParamList } from '@/routes';
-import {
-  HttpGetChatHistory,
-  type HistoryEntry,
-} from '@/services/http_services/webapp_apis/http_get_chat_history';
-import { HttpGetSessionChat } from '@/services/http_services/webapp_apis/http_get_session_chat';
-import { HttpPostDeleteChat } from '@/services/http_services/webapp_apis/http_post_delete_chat';
-import { withTimeLimit } from '@/services/http_services/web_service_manager';
-import { debugLog, errorText } from '@/utils/debug_log';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { showActionToast, showToast } from '@/utils/toast';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { fontStyle } from '@/ui/theme';
+import { PopupMenu } from '@/ui/popup_menu';
+import type { RootStackParamList } from '@/ui/route_names';
+import { HttpGetChatHistory, type HistoryEntry } from '@/api/http_get_chat_history';
+import { HttpGetSessionChat } from '@/api/http_get_session_chat';
+import { HttpPostDeleteChat } from '@/api/http_post_delete_chat';
+import { withTimeLimit } from '@/api/web_service_manager';
+import { debugLog, errorText } from '@/platform/debug_log';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { showActionToast, showToast } from '@/platform/toast';
 
 import { matchesSearch, transcriptText } from './history_text';
 import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
-import { SideTopBar, useSystemBarPadding } from './side_top_bar';
+import { SideTopBar, useSystemBarPadding } from '@/ui/side_top_bar';
 
 // The browser draws its own focus ring around a field; the border shows focus already.
 const webNoOutline =
@@ -77,7 +74,7 @@ export async function shareConversation(sessionId: string): Promise<void> {
   let records;
   try {
     records = await withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The conversation', (signal) =>
-      new HttpGetSessionChat().callGettSessionChat(sessionId, { signal }),
+      new HttpGetSessionChat().callGetSessionChat(sessionId, { signal }),
     );
   } catch (error) {
     debugLog(`Error: ${errorText(error)}`);

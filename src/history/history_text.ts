@@ -1,5 +1,5 @@
-import { ASSISTANT_SENDER, USER_SENDER } from '@/home/components/message_entry';
-import type { MessageRecord } from '@/services/http_services/webapp_apis/http_get_session_chat';
+import { ASSISTANT_SENDER, USER_SENDER } from '@/ui/senders';
+import type { MessageRecord } from '@/api/http_get_session_chat';
 
 /** Text as a search compares it: lower case, accents and other combining marks taken off. */
 export function foldText(text: string): string {

@@ -1,4 +1,4 @@
-import { OwnedTimers, platformClock, type TimerClock } from '@/utils/owned_timers';
+import { OwnedTimers, platformClock, type TimerClock } from '@/platform/owned_timers';
 
 /** How long a deleted conversation can still be brought back before its request goes out. */
 export const UNDO_WINDOW_MS = 5000;

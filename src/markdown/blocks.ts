@@ -1,6 +1,6 @@
 import type { Links, Token, Tokens } from 'marked';
 
-import { whenIdle } from '@/utils/lazy_module';
+import { whenIdle } from '@/platform/lazy_module';
 
 import { lexerClass, loadLexer } from './lexer';
 

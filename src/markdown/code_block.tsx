@@ -1,8 +1,8 @@
 import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { copyWithToast } from '@/utils/clipboard';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { copyWithToast } from '@/platform/clipboard';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { useMarkdownTheme } from './markdown_theme';
 

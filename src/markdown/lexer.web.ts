@@ -1,6 +1,6 @@
 import type { Lexer } from 'marked';
 
-import { lazyModule } from '@/utils/lazy_module';
+import { lazyModule } from '@/platform/lazy_module';
 
 export type LexerClass = typeof Lexer;
 

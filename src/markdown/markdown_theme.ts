@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { useAppTheme } from '@/configs/appearance';
-import { BLACK_12, BLACK_54, BLACK_87, darkColors, fontStyle } from '@/configs/theme';
+import { useAppTheme } from '@/ui/appearance';
+import { BLACK_12, BLACK_54, BLACK_87, darkColors, fontStyle } from '@/ui/theme';
 
 /** The monospace family shipped with the app, registered under this name at start-up. */
 export const MONO_FAMILY = 'JetBrainsMono_400Regular';

@@ -2,8 +2,8 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, Text, View, type TextStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { openExternalLink } from '@/utils/links';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { openExternalLink } from '@/platform/links';
 
 import { MarkdownSplitter } from './blocks';
 import { CodeBlock, fencedCode } from './code_block';

@@ -1,12 +1,12 @@
 import { Easing } from 'react-native';
 
-import { OwnedTimers } from '@/utils/owned_timers';
+import { OwnedTimers } from '@/platform/owned_timers';
 
 import { AnimationController, startStaggered } from './animation_controller';
 
 // Jest's stand-in for the native animation module ends every run after 16 ms; the JavaScript
 // driver runs the real timing.
-jest.mock('./native_driver', () => ({ USE_NATIVE_DRIVER: false }));
+jest.mock('@/ui/native_driver', () => ({ USE_NATIVE_DRIVER: false }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -1,8 +1,8 @@
 import { Animated, type EasingFunction } from 'react-native';
 
-import { type OwnedTimers } from '@/utils/owned_timers';
+import { type OwnedTimers } from '@/platform/owned_timers';
 
-import { USE_NATIVE_DRIVER } from './native_driver';
+import { USE_NATIVE_DRIVER } from '@/ui/native_driver';
 
 /**
  * One run of a value from 0.0 to 1.0 along a curve, started at most once. It counts as

@@ -2,13 +2,13 @@ import { useEffect, useMemo, useState, type ReactNode, type RefObject } from 're
 import { Animated, Easing, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { privacyUrl, termsUrl } from '@/configs/globals';
-import { BLACK_87, fontStyle } from '@/configs/theme';
-import { openExternalLink } from '@/utils/links';
-import { LottiePlayer } from '@/utils/lottie_player';
+import { privacyUrl, termsUrl } from '@/platform/globals';
+import { BLACK_87, fontStyle } from '@/ui/theme';
+import { openExternalLink } from '@/platform/links';
+import { LottiePlayer } from '@/platform/lottie_player';
 
 import type { AnimationController } from './animation_controller';
-import { USE_NATIVE_DRIVER } from './native_driver';
+import { USE_NATIVE_DRIVER } from '@/ui/native_driver';
 import { TypingText, type TypingTextHandle } from './typing_text';
 
 const MAIN_LOGO = require('../../assets/images/main_logo.png');

@@ -13,15 +13,15 @@ import { Dimensions, Linking, StyleSheet, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { privacyUrl, termsUrl } from '@/configs/globals';
-import { paperTheme } from '@/configs/theme';
+import { privacyUrl, termsUrl } from '@/platform/globals';
+import { paperTheme } from '@/ui/theme';
 import { Splash } from '@/main';
 
 import { AnimationController } from './animation_controller';
 
 // Jest's stand-in for the native animation module ends every run after 16 ms; the JavaScript
 // driver runs the real timing, frame by frame.
-jest.mock('@/onboarding/native_driver', () => ({ USE_NATIVE_DRIVER: false }));
+jest.mock('@/ui/native_driver', () => ({ USE_NATIVE_DRIVER: false }));
 
 // The onboarding's code is loaded when it is the home; load it before the timed renders.
 beforeAll(() => Splash.load());

@@ -5,7 +5,7 @@ import { Animated, Easing, Image, StyleSheet, useWindowDimensions, View } from '
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontStyle } from '@/configs/theme';
+import { fontStyle } from '@/ui/theme';
 import {
   AnimationController,
   OffsetAnimation,
@@ -29,8 +29,8 @@ import {
   THIRD_PAGE_HEADING,
 } from '@/onboarding/pages';
 import type { TypingTextHandle } from '@/onboarding/typing_text';
-import type { RootStackParamList } from '@/routes';
-import { OwnedTimers } from '@/utils/owned_timers';
+import type { RootStackParamList } from '@/ui/route_names';
+import { OwnedTimers } from '@/platform/owned_timers';
 
 const SECOND_PAGE_ELEMENTS = 8;
 const THIRD_PAGE_BUBBLES_COUNT = 6;

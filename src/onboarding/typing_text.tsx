@@ -1,7 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Animated, Easing, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { visiblePrefix } from '@/utils/typing_text_animation';
+import { visiblePrefix } from '@/ui/typing_text_animation';
 
 export const MS_PER_CHARACTER = 20;
 

@@ -11,7 +11,7 @@ describe('preferences', () => {
   it('answers a write at once, before it has reached storage', async () => {
     await SharedPrefManager.init();
     const store = sharedPref.prefs!;
-    new SharedPrefManager().registerDeivce();
+    new SharedPrefManager().registerDevice();
     new SharedPrefManager().updateUserId('42');
 
     expect(store.getBool('isDeivceRegistered')).toBe(true);
@@ -24,7 +24,7 @@ describe('preferences', () => {
 
   it('keeps its values across a reopening', async () => {
     await SharedPrefManager.init();
-    new SharedPrefManager().registerDeivce();
+    new SharedPrefManager().registerDevice();
     new SharedPrefManager().updateUserId('7');
     await sharedPref.prefs!.flush();
 

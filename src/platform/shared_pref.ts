@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { debugLog, errorText } from '@/utils/debug_log';
+import { debugLog, errorText } from './debug_log';
 
 const KEY_PREFIX = 'verbix.pref.';
 
@@ -78,7 +78,8 @@ export class SharedPrefManager {
     prefs?.setString('userId', userId);
   }
 
-  registerDeivce(): void {
+  // Once spelt registerDeivce; the stored key keeps that spelling, which devices already hold.
+  registerDevice(): void {
     prefs?.setBool('isDeivceRegistered', true);
   }
 }

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setBackgroundColorAsync } from 'expo-system-ui';
 import { Text } from 'react-native';
 
-import { Settings } from '@/home/forward_screens/settings';
-import { prefs, SharedPrefManager } from '@/services/shared_pref';
-import { MaterialCommunityIcons } from '@/utils/icons';
+import { Settings } from './settings';
+import { prefs, SharedPrefManager } from '@/platform/shared_pref';
+import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { renderScreen } from '../../test/render';
 
@@ -15,8 +15,8 @@ import {
   LightThemeScope,
   setAppearanceChoice,
   useAppTheme,
-} from './appearance';
-import { appThemes, darkColors, lightColors, type AppColors } from './theme';
+} from '@/ui/appearance';
+import { appThemes, darkColors, lightColors, type AppColors } from '@/ui/theme';
 
 // The device's colour scheme, as the platform would report it and its changes.
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {

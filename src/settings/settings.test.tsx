@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
 
-import { privacyUrl, storeUrl, termsUrl } from '@/configs/globals';
-import * as toast from '@/utils/toast';
+import { privacyUrl, storeUrl, termsUrl } from '@/platform/globals';
+import * as toast from '@/platform/toast';
 
-import { renderScreen } from '../../../test/render';
+import { renderScreen } from '../../test/render';
 
 import { Settings } from './settings';
 

@@ -7,14 +7,14 @@ import {
   useAppearanceChoice,
   useColors,
   type AppearanceChoice,
-} from '@/configs/appearance';
-import { privacyUrl, storeUrl, termsUrl } from '@/configs/globals';
-import { fontStyle } from '@/configs/theme';
-import { debugLog, errorText } from '@/utils/debug_log';
-import { MaterialCommunityIcons } from '@/utils/icons';
-import { openExternalLink } from '@/utils/links';
+} from '@/ui/appearance';
+import { privacyUrl, storeUrl, termsUrl } from '@/platform/globals';
+import { fontStyle } from '@/ui/theme';
+import { debugLog, errorText } from '@/platform/debug_log';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { openExternalLink } from '@/platform/links';
 
-import { SideTopBar, useSystemBarPadding } from './side_top_bar';
+import { SideTopBar, useSystemBarPadding } from '@/ui/side_top_bar';
 
 /** Hands the share sheet the app's store link; whatever it answers, the screen stays as it is. */
 export async function shareAppLink(): Promise<void> {

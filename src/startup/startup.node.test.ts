@@ -10,9 +10,9 @@ import {
 } from '../../test/http_fixture';
 import { abortControllers, useAbortController } from '../../test/abort_controllers';
 
-import { aiModels, setServiceBaseUrl } from '@/configs/globals';
-import * as sharedPref from '@/services/shared_pref';
-import * as toast from '@/utils/toast';
+import { aiModels, setServiceBaseUrl } from '@/platform/globals';
+import * as sharedPref from '@/platform/shared_pref';
+import * as toast from '@/platform/toast';
 
 import { homeScreenKind, runStartupSequence, type StartupBudget } from './startup';
 

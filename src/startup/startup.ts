@@ -1,11 +1,11 @@
-import { aiModels, replaceAiModels } from '@/configs/globals';
-import { prefs, SharedPrefManager } from '@/services/shared_pref';
-import { withTimeLimit } from '@/services/http_services/web_service_manager';
-import { HttpGetModels } from '@/services/http_services/webapp_apis/http_get_models';
-import { HttpPostRegisterDevice } from '@/services/http_services/webapp_apis/http_post_register_deivce';
-import { debugLog, errorText } from '@/utils/debug_log';
-import * as deviceInfo from '@/utils/device_info';
-import * as packageInfo from '@/utils/package_info';
+import { aiModels, replaceAiModels } from '@/platform/globals';
+import { prefs, SharedPrefManager } from '@/platform/shared_pref';
+import { withTimeLimit } from '@/api/web_service_manager';
+import { HttpGetModels } from '@/api/http_get_models';
+import { HttpPostRegisterDevice } from '@/api/http_post_register_device';
+import { debugLog, errorText } from '@/platform/debug_log';
+import * as deviceInfo from '@/platform/device_info';
+import * as packageInfo from '@/platform/package_info';
 
 /**
  * The service calls at start-up share this budget, so that the first screen comes within it

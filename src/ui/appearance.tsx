@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { Appearance, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider, ThemeProvider as PaperThemeScope } from 'react-native-paper';
 
-import { prefs } from '@/services/shared_pref';
+import { prefs } from '@/platform/shared_pref';
 
 import { appThemes, type AppColors, type AppTheme, type ColorScheme } from './theme';
 

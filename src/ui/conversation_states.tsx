@@ -1,8 +1,8 @@
 import { Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from './appearance';
+import { fontStyle } from './theme';
 
 export const LOAD_FAILED_TEXT = "Couldn't load this conversation.";
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { advance, settle } from '../../test/fake_time';
 import { renderScreen } from '../../test/render';
 
-import { lazyModule } from './lazy_module';
+import { lazyModule } from '@/platform/lazy_module';
 import { lazyScreen, SCREEN_LOAD_FAILED_TEXT, SCREEN_LOAD_TIME_LIMIT_MS } from './lazy_screen';
 
 function Loaded() {

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { useColors } from '@/configs/appearance';
-import { LoadFailure } from '@/home/components/conversation_states';
+import { useColors } from './appearance';
+import { LoadFailure } from './conversation_states';
 
-import { debugLog, errorText } from './debug_log';
-import { lazyModule, type LazyModule } from './lazy_module';
+import { debugLog, errorText } from '@/platform/debug_log';
+import { lazyModule, type LazyModule } from '@/platform/lazy_module';
 
 export const SCREEN_LOAD_FAILED_TEXT = "Couldn't open this screen.";
 /** A screen still not loaded after this long (a stalled network, on the web) says so. */

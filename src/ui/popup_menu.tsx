@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { useCloseOnBack } from '@/utils/close_on_back';
+import { useCloseOnBack } from '@/platform/close_on_back';
 
 export interface PopupMenuProps {
   visible: boolean;

@@ -3,8 +3,8 @@ import type { ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { themedStyles, useColors } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
+import { themedStyles, useColors } from './appearance';
+import { fontStyle } from './theme';
 
 /**
  * Padding that keeps a side screen's content clear of the navigation bar and of side cut-outs;

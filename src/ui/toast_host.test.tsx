@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
-import { showToast, TOAST_DURATION_MS } from './toast';
+import { showToast, TOAST_DURATION_MS } from '@/platform/toast';
 import { ToastHost } from './toast_host';
 
 const shown = () => screen.queryAllByText(/./).map((text) => text.props.children as string);

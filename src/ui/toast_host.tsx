@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { themedStyles } from '@/configs/appearance';
-import { fontStyle } from '@/configs/theme';
+import { themedStyles } from './appearance';
+import { fontStyle } from './theme';
 
-import { OwnedTimers } from './owned_timers';
-import { subscribeToasts, type ToastMessage } from './toast';
+import { OwnedTimers } from '@/platform/owned_timers';
+import { subscribeToasts, type ToastMessage } from '@/platform/toast';
 
 /**
  * Our overlay for toasts: the web's stand-in for the platform toast, and on every platform
