@@ -162,6 +162,24 @@ describe.each([
     expect(decoder.end()).toEqual([]);
   });
 
+  // A network reader may hand every chunk in the same buffer, overwritten between reads.
+  it('gives the same events when the caller reuses its buffer for every chunk', () => {
+    const body = utf8.encode('data: {"t":"é€"}\ndata: {"n":1}\r\ndata: {"t":"😀 end"}\n');
+    for (const size of [1, 2, 3, 5, 8, 13]) {
+      const decoder = new EventStreamDecoder();
+      const buffer = new Uint8Array(size);
+      const items: EventStreamItem[] = [];
+      for (let at = 0; at < body.length; at += size) {
+        const part = body.subarray(at, at + size);
+        buffer.set(part);
+        items.push(...decoder.push(buffer.subarray(0, part.length)));
+        buffer.fill(0x21);
+      }
+      items.push(...decoder.end());
+      expect(items.map(seen)).toEqual([{ t: 'é€' }, { n: 1 }, { t: '😀 end' }]);
+    }
+  });
+
   it('delivers each line as soon as it is complete', () => {
     const decoder = new EventStreamDecoder();
     expect(decoder.push(utf8.encode('data: {"a":1}'))).toEqual([]);

@@ -93,7 +93,8 @@ export class EventStreamDecoder {
     let lastEnd = bytes.length - 1;
     while (lastEnd >= from && bytes[lastEnd] !== LF && bytes[lastEnd] !== CR) lastEnd--;
     if (lastEnd < from) {
-      this.keep(bytes.subarray(from));
+      // A copy: the caller may reuse its buffer.
+      this.keep(bytes.slice(from));
       return [];
     }
     const items: EventStreamItem[] = [];
