@@ -79,6 +79,16 @@ const cases: [string, Chunk[], Seen[]][] = [
     [{ a: 1 }],
   ],
   [
+    'a byte-order mark that starts a later chunk kept too',
+    ['data: {"a":1}\n', [0xef, 0xbb, 0xbf, ...utf8.encode('data: {"a":2}\n')]],
+    [{ a: 1 }],
+  ],
+  [
+    'a leading byte-order mark split across chunks dropped',
+    [[0xef], [0xbb, 0xbf], 'data: {"a":1}\n'],
+    [{ a: 1 }],
+  ],
+  [
     'a bare end marker',
     ['data: {"a":1}\ndata: [DONE]\ndata: {"a":2}\n'],
     [{ a: 1 }, notJson, { a: 2 }],
