@@ -5,6 +5,8 @@ import { Writable } from 'node:stream';
 
 import { APP_HEADER_ORDER } from '../test/http_fixture';
 
+import { KEY_PATTERN } from '../protocol';
+
 import {
   chat,
   dumpDatabase,
@@ -302,7 +304,11 @@ describe('registration', () => {
     expect(first.statusCode).toBe(200);
     expect(Object.keys(first.json())).toEqual(['user_id']);
     const again = await postJson(app, '/user', { device_id: 'device-c' });
-    expect(again.json()).toEqual({ error: 'device_id or email already exists' });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({
+      error: 'device_id or email already exists',
+      code: 'already_registered',
+    });
     const other = await postJson(app, '/user', { device_id: 'device-d' });
     expect(other.json().user_id).not.toEqual(first.json().user_id);
   });
@@ -312,7 +318,10 @@ describe('registration', () => {
     try {
       for (const device of ['device-new', 'device-a']) {
         const reply = await postJson(closed, '/user', { device_id: device });
-        expect(reply.json()).toEqual({ error: 'registration is closed' });
+        expect(reply.json()).toEqual({
+          error: 'registration is closed',
+          code: 'registration_closed',
+        });
       }
       const history = await closed.inject({ url: '/history?device_id=device-new' });
       expect(history.statusCode).toBe(403);
@@ -373,7 +382,11 @@ describe('conversation records', () => {
     const records = await app.inject({
       url: `/session_chats?device_id=device-a&session_id=${sessionId}`,
     });
-    expect(records.json().messages[0]).toEqual({ role: 'human', content: message });
+    expect(records.json().messages[0]).toEqual({
+      role: 'human',
+      content: message,
+      key: expect.stringMatching(KEY_PATTERN),
+    });
     const history = await app.inject({ url: '/history?device_id=device-a' });
     expect(history.json().history[0].message.content).toBe(message);
   });
@@ -383,7 +396,7 @@ describe('conversation records', () => {
     expect((await postJson(app, '/delete_chat', body)).json()).toEqual({});
     expect(dumpDatabase(dbFile).messages).toEqual([]);
     const again = await postJson(app, '/delete_chat', body);
-    expect(again.json()).toEqual({ error: 'no such conversation' });
+    expect(again.json()).toEqual({ error: 'no such conversation', code: 'no_such_session' });
     expect((await app.inject({ url: '/history?device_id=device-a' })).json()).toEqual({
       history: [],
     });
@@ -423,7 +436,10 @@ describe('a device reaches only its own conversations', () => {
       const other = await asked('device-b', sessionA)[which][1]();
       const missing = await asked('device-b', 'no-such-session')[which][1]();
       expect(other).toEqual(missing);
-      expect(JSON.parse(other as string)).toEqual({ error: 'no such conversation' });
+      expect(JSON.parse(other as string)).toEqual({
+        error: 'no such conversation',
+        code: 'no_such_session',
+      });
     },
   );
 
@@ -435,7 +451,10 @@ describe('a device reaches only its own conversations', () => {
 
 describe('models', () => {
   it('offers the one model the demo runs', async () => {
-    expect((await app.inject({ url: '/models' })).json()).toEqual({ models: ['verbix-demo'] });
+    expect((await app.inject({ url: '/models' })).json()).toEqual({
+      models: ['verbix-demo'],
+      protocol: 2,
+    });
   });
 });
 

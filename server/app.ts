@@ -1,25 +1,32 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { ActiveReplies, DELETED_NOTICE, installChatRoute, INTERRUPTED_NOTICE } from './chat';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../protocol';
+
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
+import './dependencies';
 import { installErrorHandlers, schemaErrorText } from './http_errors';
+import { PgStore } from './pg_store';
 import { DemoProvider } from './providers/demo';
 import { OpenAiProvider } from './providers/openai';
 import type { ReplyProvider } from './providers/provider';
-import { PgStore } from './pg_store';
-import { installRecordRoutes } from './routes';
-import { SharedReplies, type ReplyRegistry } from './shared_replies';
+import { endFor, LocalReplies, SharedReplies, type Replies } from './replies';
+import { chatRoutes } from './routes/chat';
+import { legalRoutes } from './routes/legal';
+import { recordRoutes } from './routes/records';
+import { webRoutes } from './routes/web';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
-import { installWeb } from './web';
 
 /**
  * Room for the largest message in any script: 32,000 characters of up to four bytes each, plus
  * the other members.
  */
 export const BODY_LIMIT = 128 * 1024;
+
+/** How a reply ends that the service stopped writing without finishing it. */
+export const INTERRUPTED = endFor('interrupted');
 
 export interface ServerParts {
   /** Replaces the provider the settings name; tests use it to watch a reply being made. */
@@ -51,7 +58,7 @@ export function storeFor(config: ServerConfig): Store {
     url: config.databaseUrl,
     newId: randomUUID,
     poolSize: config.databasePool,
-    interruptedNotice: INTERRUPTED_NOTICE,
+    interrupted: INTERRUPTED,
     lockWaitMs: config.limits.dbBusyMs,
   });
 }
@@ -88,25 +95,35 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   app.removeContentTypeParser('text/plain');
 
   const store = parts.store ?? storeFor(config);
+  const provider = parts.provider ?? providerFor(config);
+  const replyParts = { provider, replyChars: limits.replyChars };
+  // Several instances may share a PostgreSQL database; a SQLite file has one.
+  const replies: Replies =
+    store instanceof PgStore
+      ? new SharedReplies(store, replyParts)
+      : new LocalReplies({ ...replyParts, store });
+  app.decorate('store', store);
+  app.decorate('provider', provider);
+  app.decorate('replies', replies);
+  app.decorate('limits', limits);
+
   app.addHook('onReady', async () => {
-    const interrupted = await store.closeInterruptedReplies(INTERRUPTED_NOTICE);
+    const interrupted = await store.closeInterruptedReplies(INTERRUPTED);
     if (interrupted > 0) app.log.info({ interrupted }, 'replies cut short by the last stop');
   });
-  const provider = parts.provider ?? providerFor(config);
-  // Several instances may share a PostgreSQL database; a SQLite file has one.
-  const active: ReplyRegistry =
-    store instanceof PgStore ? new SharedReplies(store, INTERRUPTED_NOTICE) : new ActiveReplies();
-
   // Replies in progress are stored before the database closes.
-  app.addHook('preClose', () => active.stopAll());
+  app.addHook('preClose', () => replies.stopAll());
   app.addHook('onClose', () => store.close());
+  // Every answer says which protocol this service speaks; an app reads it at start-up.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
+  });
 
   installErrorHandlers(app, BODY_LIMIT);
   installCors(app);
-  installRecordRoutes(app, store, provider, config.refuseRegistration, (key) =>
-    active.stop(key, DELETED_NOTICE),
-  );
-  installChatRoute(app, store, provider, active, limits);
-  installWeb(app, config.webDir);
+  app.register(recordRoutes, { refuseRegistration: config.refuseRegistration });
+  app.register(chatRoutes);
+  app.register(webRoutes, { webDir: config.webDir });
+  app.register(legalRoutes);
   return app;
 }

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-const APP_HEADERS = [
-  'cookie',
-  'timezone',
-  'current-time',
-  'app-version',
-  'build-number',
-  'client-type',
-  'content-type',
-].join(', ');
+import {
+  ERROR_STATUS,
+  ERROR_TEXTS,
+  errorReply,
+  PROTOCOL_HEADER,
+  REQUEST_HEADERS,
+} from '../protocol';
 
 /** True for http(s) origins on this machine: Expo's development server on another port. */
 export function isLoopbackOrigin(origin: string): boolean {
@@ -30,6 +28,8 @@ export function installCors(app: FastifyInstance): void {
     reply.header('vary', 'origin');
     if (typeof origin === 'string' && isLoopbackOrigin(origin)) {
       reply.header('access-control-allow-origin', origin);
+      // The app reads the protocol version the service speaks.
+      reply.header('access-control-expose-headers', PROTOCOL_HEADER);
     }
   });
 
@@ -37,13 +37,13 @@ export function installCors(app: FastifyInstance): void {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) {
       return reply
-        .code(403)
-        .send({ error: 'cross-origin requests are answered for loopback origins only' });
+        .code(ERROR_STATUS.forbidden_origin)
+        .send(errorReply('forbidden_origin', ERROR_TEXTS.crossOrigin));
     }
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', APP_HEADERS)
+      .header('access-control-allow-headers', REQUEST_HEADERS.join(', '))
       .header('access-control-max-age', '600')
       .send();
   });

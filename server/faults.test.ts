@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { INTERRUPTED_NOTICE, SAVE_FAILED_NOTICE } from './chat';
+import { replyNotice } from '../protocol';
+
 import {
   dumpDatabase,
   EventReader,
@@ -21,6 +22,9 @@ import {
   until,
   type TempDir,
 } from './testing';
+
+const INTERRUPTED_NOTICE = replyNotice('interrupted');
+const SAVE_FAILED_NOTICE = replyNotice('save_failed');
 
 // Faults of the SQLite file: its lock, its disk, its process. On PostgreSQL they are the
 // server's; instances.test.ts covers a killed instance and a lost connection there.
@@ -251,7 +255,7 @@ onSqlite('the service process', () => {
     };
     db.close();
     expect(check).toBe('ok');
-    expect(reply.state).toBe('streaming');
+    expect(reply.state).toBe('in_progress');
     expect(reply.content.length).toBeGreaterThan(0);
     expect(received.startsWith(reply.content)).toBe(true);
 

@@ -1,12 +1,22 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import {
+  bodyTooLargeText,
+  ERROR_STATUS,
+  ERROR_TEXTS,
+  errorReply,
+  noSuchEndpointText,
+  type ErrorCode,
+} from '../protocol';
+
 import { StoreError } from './store';
 
-/** An answer {"error": message} with a 4xx status, raised from a handler. */
+/** An error answer of the protocol, raised from a handler; its status goes with its code. */
 export class RequestError extends Error {
   constructor(
-    readonly statusCode: number,
+    readonly code: ErrorCode,
     message: string,
+    readonly statusCode: number = ERROR_STATUS[code],
   ) {
     super(message);
   }
@@ -28,47 +38,59 @@ export function schemaErrorText(issues: SchemaIssue[], where: string): string {
     .join('; ');
 }
 
-const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'the body must be JSON (content-type: application/json)'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'the content-length does not match the body'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'the body must be a JSON object, not empty'],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'the body is not valid JSON'],
+/** The framework's refusals of a request, as the protocol's error answers. */
+const FRAMEWORK_ERRORS: Record<string, [number, ErrorCode, string]> = {
+  // 415 as ever, though the code is that of any body that is not JSON.
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'not_json', ERROR_TEXTS.notJsonType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid', ERROR_TEXTS.badContentLength],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'not_json', ERROR_TEXTS.emptyBody],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'not_json', ERROR_TEXTS.notJson],
 };
+
+/** How long a client waits before asking again while the database is away, in seconds. */
+const DATABASE_RETRY_S = 5;
 
 export function installErrorHandlers(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RequestError) {
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply.code(error.statusCode).send(errorReply(error.code, error.message));
     }
     if (error instanceof StoreError) {
       request.log.error({ cause: error.message }, 'the database failed');
       return reply
-        .code(503)
-        .header('retry-after', '5')
-        .send({ error: 'the service cannot reach its database just now; please try again' });
+        .code(ERROR_STATUS.unavailable)
+        .header('retry-after', String(DATABASE_RETRY_S))
+        .send(errorReply('unavailable', ERROR_TEXTS.database, DATABASE_RETRY_S));
     }
     if (error.validation) {
-      return reply.code(400).send({ error: error.message });
+      return reply.code(ERROR_STATUS.invalid).send(errorReply('invalid', error.message));
     }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
-    if (known) return reply.code(known[0]).send({ error: known[1] });
+    if (known) return reply.code(known[0]).send(errorReply(known[1], known[2]));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ error: `the body is larger than ${bodyLimit / 1024} KB` });
+      return reply
+        .code(ERROR_STATUS.too_large)
+        .send(errorReply('too_large', bodyTooLargeText(bodyLimit)));
     }
     if (error instanceof SyntaxError || error.statusCode === 400) {
-      return reply.code(400).send({ error: 'the body is not valid JSON' });
+      return reply.code(400).send(errorReply('not_json', ERROR_TEXTS.notJson));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
+      return reply.code(status).send(errorReply('invalid', error.message));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'the service failed to answer; please try again' });
+    return reply.code(ERROR_STATUS.server).send(errorReply('server', ERROR_TEXTS.server));
   });
 
   app.setNotFoundHandler((request, reply) =>
     reply
-      .code(404)
-      .send({ error: `no such endpoint: ${request.method} ${request.url.split('?')[0]}` }),
+      .code(ERROR_STATUS.no_such_endpoint)
+      .send(
+        errorReply(
+          'no_such_endpoint',
+          noSuchEndpointText(request.method, request.url.split('?')[0]),
+        ),
+      ),
   );
 }

@@ -5,12 +5,8 @@ import pg from 'pg';
 
 import type { FastifyInstance } from 'fastify';
 
-import {
-  DELETED_NOTICE,
-  INTERRUPTED_NOTICE,
-  NEWER_MESSAGE_NOTICE,
-  SAVE_FAILED_NOTICE,
-} from './chat';
+import { replyNotice, type MessageRecord } from '../protocol';
+
 import { DEMO_MODEL } from './providers/demo';
 import type { ReplyProvider } from './providers/provider';
 import {
@@ -21,8 +17,14 @@ import {
   tempDir,
   testConfig,
   testStore,
+  turns,
   type TempDir,
 } from './testing';
+
+const DELETED_NOTICE = replyNotice('deleted');
+const INTERRUPTED_NOTICE = replyNotice('interrupted');
+const NEWER_MESSAGE_NOTICE = replyNotice('newer_message');
+const SAVE_FAILED_NOTICE = replyNotice('save_failed');
 
 // Several instances share only a PostgreSQL database; a SQLite file serves one.
 const onPostgres = testStore === 'postgres' ? describe : describe.skip;
@@ -45,7 +47,9 @@ interface Instance {
   base: string;
   post: (url: string, body: unknown) => Promise<Response>;
   chat: (sessionId: string, message: string, model?: string) => Promise<EventReader>;
+  /** Role and content of each stored message, as an older app reads them. */
   stored: (sessionId: string) => Promise<{ role: string; content: string }[]>;
+  records: (sessionId: string) => Promise<MessageRecord[]>;
 }
 
 function client(base: string): Instance {
@@ -55,6 +59,10 @@ function client(base: string): Instance {
       headers: { 'content-type': 'application/json; charset=utf-8' },
       body: JSON.stringify(body),
     });
+  const records = async (sessionId: string) => {
+    const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
+    return (await reply.json()).messages as MessageRecord[];
+  };
   return {
     base,
     post,
@@ -68,10 +76,8 @@ function client(base: string): Instance {
       if (response.status !== 200) throw new Error(`chat: ${response.status}`);
       return new EventReader(response.body!);
     },
-    stored: async (sessionId) => {
-      const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
-      return (await reply.json()).messages;
-    },
+    stored: async (sessionId) => turns(await records(sessionId)),
+    records,
   };
 }
 
@@ -213,6 +219,12 @@ onPostgres('two instances on one PostgreSQL database', () => {
       { role: 'ai', content: `a \n\n${NEWER_MESSAGE_NOTICE}` },
       { role: 'human', content: 'second' },
       { role: 'ai', content: 'done' },
+    ]);
+    expect((await a.records(sessionId)).map((m) => [m.state, m.reason])).toEqual([
+      [undefined, undefined],
+      ['cut_off', 'newer_message'],
+      [undefined, undefined],
+      ['done', undefined],
     ]);
   });
 

@@ -5,9 +5,14 @@ import { Writable } from 'node:stream';
 
 import { json, startTestServer, type SeenRequest, type TestServer } from '../test/http_fixture';
 
-import { CUT_OFF_NOTICE, KEEP_ALIVE_LINE, lengthNotice, NO_REPLY_NOTICE } from './chat';
+import { KEEP_ALIVE_LINE, replyNotice } from '../protocol';
+
 import { redact } from './providers/openai';
 import { EventReader, listening, tempDir, testConfig, until, type TempDir } from './testing';
+
+const CUT_OFF_NOTICE = replyNotice('upstream_stopped');
+const lengthNotice = (chars: number) => replyNotice('length', chars);
+const NO_REPLY_NOTICE = replyNotice('no_reply');
 
 const KEY = 'sk-limits-secret-0123456789';
 
@@ -333,7 +338,10 @@ describe('a client that is slow or leaves', () => {
     release();
     const refused = await chatting;
     expect(refused.status).toBe(404);
-    expect(await refused.json()).toEqual({ error: 'no such conversation' });
+    expect(await refused.json()).toEqual({
+      error: 'no such conversation',
+      code: 'no_such_session',
+    });
   });
 
   it.each([

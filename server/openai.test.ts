@@ -4,7 +4,8 @@ import { Writable } from 'node:stream';
 
 import { json, startTestServer, type SeenRequest, type TestServer } from '../test/http_fixture';
 
-import { CUT_OFF_NOTICE, NO_REPLY_NOTICE } from './chat';
+import { KEY_PATTERN, REASON_STATE, replyNotice, type ReplyReason } from '../protocol';
+
 import {
   chat,
   EventReader,
@@ -14,6 +15,9 @@ import {
   testConfig,
   type TempDir,
 } from './testing';
+
+const CUT_OFF_NOTICE = replyNotice('upstream_stopped');
+const NO_REPLY_NOTICE = replyNotice('no_reply');
 
 const KEY = 'sk-test-secret-123';
 
@@ -155,16 +159,22 @@ describe('an OpenAI-compatible model server', () => {
     const stored = await app.inject({
       url: `/session_chats?device_id=device-1&session_id=${first!.session_id}`,
     });
-    expect(stored.json().messages[1]).toEqual({ role: 'ai', content: 'endless ' });
+    expect(stored.json().messages[1]).toEqual({
+      role: 'ai',
+      content: 'endless ',
+      key: expect.stringMatching(KEY_PATTERN),
+      state: 'stopped',
+    });
   });
 
   type Upstream = (req: SeenRequest, res: ServerResponse) => void;
-  const failures: [string, Upstream, string[], string][] = [
+  const failures: [string, Upstream, string[], string, ReplyReason][] = [
     [
       'an error status before anything',
       (_req, res) => json(res, { error: { message: `Incorrect API key provided: ${KEY}` } }, 401),
       [NO_REPLY_NOTICE],
       NO_REPLY_NOTICE,
+      'no_reply',
     ],
     [
       'a connection dropped mid-reply',
@@ -174,6 +184,7 @@ describe('an OpenAI-compatible model server', () => {
       },
       ['Half a ', `\n\n${CUT_OFF_NOTICE}`],
       `Half a \n\n${CUT_OFF_NOTICE}`,
+      'upstream_stopped',
     ],
     [
       'an event that is not JSON',
@@ -183,6 +194,7 @@ describe('an OpenAI-compatible model server', () => {
       },
       ['Some ', `\n\n${CUT_OFF_NOTICE}`],
       `Some \n\n${CUT_OFF_NOTICE}`,
+      'upstream_stopped',
     ],
     [
       'an error event',
@@ -192,6 +204,7 @@ describe('an OpenAI-compatible model server', () => {
       },
       [NO_REPLY_NOTICE],
       NO_REPLY_NOTICE,
+      'no_reply',
     ],
     [
       'a body that ends without [DONE] or a finished choice',
@@ -201,6 +214,7 @@ describe('an OpenAI-compatible model server', () => {
       },
       ['Cut ', `\n\n${CUT_OFF_NOTICE}`],
       `Cut \n\n${CUT_OFF_NOTICE}`,
+      'upstream_stopped',
     ],
     [
       'an empty completion',
@@ -210,12 +224,13 @@ describe('an OpenAI-compatible model server', () => {
       },
       [NO_REPLY_NOTICE],
       NO_REPLY_NOTICE,
+      'no_reply',
     ],
   ];
 
   it.each(failures)(
     'ends the reply with what was made and a notice after %s',
-    async (_name, handler, pieces, stored) => {
+    async (_name, handler, pieces, stored, reason) => {
       await serviceFor();
       upstream.setHandler(handler);
       const first = await chat(app, 'device-1', 'Hi', '', 'local-model');
@@ -223,9 +238,17 @@ describe('an OpenAI-compatible model server', () => {
       const records = await app.inject({
         url: `/session_chats?device_id=device-1&session_id=${first.sessionId}`,
       });
+      // An older app reads the notice in the content; a newer one reads the state and reason.
       expect(records.json().messages).toEqual([
-        { role: 'human', content: 'Hi' },
-        { role: 'ai', content: stored },
+        { role: 'human', content: 'Hi', key: expect.stringMatching(KEY_PATTERN) },
+        {
+          role: 'ai',
+          content: stored,
+          key: expect.stringMatching(KEY_PATTERN),
+          state: REASON_STATE[reason],
+          reason,
+          notice: replyNotice(reason),
+        },
       ]);
       const logged = log.join('');
       expect(logged).toContain('"level":40');
@@ -256,6 +279,7 @@ describe('the models offered', () => {
     await serviceFor();
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['local-model', 'other-model'],
+      protocol: 2,
     });
     expect(upstream.requests).toEqual([]);
   });
@@ -265,7 +289,10 @@ describe('the models offered', () => {
     upstream.setHandler((req, res) =>
       json(res, { object: 'list', data: [{ id: 'llama3' }, { id: 'qwen2' }, { nope: 1 }] }),
     );
-    expect((await app.inject({ url: '/models' })).json()).toEqual({ models: ['llama3', 'qwen2'] });
+    expect((await app.inject({ url: '/models' })).json()).toEqual({
+      models: ['llama3', 'qwen2'],
+      protocol: 2,
+    });
     expect(upstream.requests[0].url).toBe('/v1/models');
     expect(upstream.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
     const refused = await app.inject({

@@ -1,19 +1,29 @@
 import pg from 'pg';
 
+import type { ReplyReason, ReplyState, Role } from '../protocol';
+
 import {
-  shownContent,
+  KEY_TAKEN,
   StoreError,
+  storedMessage,
   type Exchange,
   type ExchangeStart,
   type HistoryRecord,
-  type ReplyState,
+  type ReplyEnd,
+  type ReplyRestart,
   type Store,
-  type StoredTurn,
+  type StoredExchange,
+  type StoredMessage,
+  type StoredReply,
   type Turn,
 } from './store';
+import { migratedEnd } from './stored_states';
+
+/** One step of the schema: SQL, or work that needs code (run inside the same transaction). */
+type Migration = string | ((db: pg.PoolClient) => Promise<void>);
 
 // Each entry moves the schema one version up; schema_version records how many have run.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `CREATE TABLE devices (
      id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      device_id TEXT NOT NULL UNIQUE,
@@ -41,6 +51,35 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX messages_by_session ON messages(session, id);
    CREATE INDEX messages_streaming ON messages(session) WHERE state = 'streaming';`,
+  // Message keys and reply states; every stored message gets a random key.
+  async (db) => {
+    await db.query(`
+      ALTER TABLE messages ADD COLUMN key TEXT, ADD COLUMN reason TEXT;
+      UPDATE messages SET key = replace(gen_random_uuid()::text, '-', '');
+      ALTER TABLE messages ALTER COLUMN key SET NOT NULL;
+      CREATE UNIQUE INDEX messages_by_key ON messages(key);
+      ALTER TABLE messages DROP CONSTRAINT messages_state_check;
+      UPDATE messages SET state = 'in_progress' WHERE state = 'streaming';
+      DROP INDEX messages_streaming;
+      CREATE INDEX messages_in_progress ON messages(session) WHERE state = 'in_progress';`);
+    // Few distinct notices exist, so each is mapped once.
+    const { rows } = await db.query(
+      `SELECT DISTINCT state, notice FROM messages
+        WHERE role = 'ai' AND (notice IS NOT NULL OR state = 'failed')`,
+    );
+    for (const group of rows as { state: string; notice: string | null }[]) {
+      const end = migratedEnd(group.state, group.notice);
+      await db.query(
+        `UPDATE messages SET state = $1, reason = $2
+          WHERE role = 'ai' AND state = $3 AND notice IS NOT DISTINCT FROM $4`,
+        [end.state, end.reason, group.state, group.notice],
+      );
+    }
+    await db.query(
+      `ALTER TABLE messages ADD CONSTRAINT messages_state_check
+         CHECK (state IN ('in_progress', 'done', 'stopped', 'cut_off', 'failed'))`,
+    );
+  },
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -49,9 +88,10 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 const MIGRATION_LOCK = 0x76657262;
 
 /**
- * Where instances tell each other about replies: "stop:S:why" (end session S's reply),
- * "started:S:R" (reply R began in S, so older ones there end), "ended:S:R" (R is stored, said
- * to whoever asked it to stop, and for replies found cut off).
+ * Where instances tell each other about replies: "stop:S:cause" (end session S's reply) or
+ * "stop:S:cause:R" (end reply R of S, if it still runs), "started:S:R" (reply R began in S, so
+ * older ones there end), "ended:S:R" (R is stored, said to whoever asked it to stop, and for
+ * replies found cut off).
  */
 export const REPLIES_CHANNEL = 'verbix_replies';
 
@@ -61,22 +101,30 @@ export const REPLIES_CHANNEL = 'verbix_replies';
  */
 const INSTANCE_TAG = `a.pid::text || '@' || (extract(epoch FROM a.backend_start) * 1000000)::bigint::text`;
 
-/** How often an instance looks for replies left streaming by an instance that died. */
+/** How often an instance looks for replies left in progress by an instance that died. */
 const SWEEP_EVERY_MS = 2000;
 const RECONNECT_AFTER_MS = 1000;
 
 export type ReplyNotice =
-  | { kind: 'stop'; session: number; reason: string }
+  | { kind: 'stop'; session: number; cause: string; reply?: number }
   | { kind: 'started' | 'ended'; session: number; reply: number }
   /** This instance lost its listening connection: its replies count as cut off elsewhere. */
   | { kind: 'lost' };
 
 export function parseNotice(payload: string): ReplyNotice | undefined {
-  const [kind, session, reply] = payload.split(':');
+  const [kind, session, third, fourth] = payload.split(':');
   const s = Number(session);
   if (!Number.isSafeInteger(s)) return undefined;
-  if (kind === 'stop') return { kind, session: s, reason: reply ?? '' };
-  const r = Number(reply);
+  if (kind === 'stop') {
+    const r = Number(fourth);
+    return {
+      kind,
+      session: s,
+      cause: third ?? '',
+      ...(fourth !== undefined && Number.isSafeInteger(r) ? { reply: r } : {}),
+    };
+  }
+  const r = Number(third);
   if ((kind === 'started' || kind === 'ended') && Number.isSafeInteger(r)) {
     return { kind, session: s, reply: r };
   }
@@ -89,8 +137,8 @@ export interface PgStoreOptions {
   newId: () => string;
   /** Connections in the pool. */
   poolSize: number;
-  /** Shown after the text of a reply whose instance died while writing it. */
-  interruptedNotice: string;
+  /** How a reply ends whose instance died while writing it. */
+  interrupted: ReplyEnd;
   /** The longest a statement waits for a lock that another session holds. */
   lockWaitMs: number;
 }
@@ -98,7 +146,7 @@ export interface PgStoreOptions {
 function failure(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const message = error instanceof Error ? error.message : String(error);
-  return new StoreError(`the database failed: ${message}`);
+  return new StoreError(`the database failed: ${message}`, { cause: error });
 }
 
 /**
@@ -138,8 +186,34 @@ function prepared(db: pg.Pool | pg.PoolClient): Db {
   };
 }
 
-/** Keys come back as strings (BIGINT); they stay far below 2^53. */
-const key = (value: unknown): number => Number(value);
+/** Row ids come back as strings (BIGINT); they stay far below 2^53. */
+const rowId = (value: unknown): number => Number(value);
+
+/** startExchange's way out of its transaction when a key is taken. */
+class KeyTaken extends Error {}
+
+interface MessageRow {
+  id: string;
+  role: Role;
+  key: string;
+  content: string;
+  state: ReplyState;
+  reason: ReplyReason | null;
+  notice: string | null;
+}
+
+const ROW = 'id, role, key, content, state, reason, notice';
+
+function replyOf(row: MessageRow): StoredReply {
+  return {
+    id: rowId(row.id),
+    key: row.key,
+    state: row.state,
+    ...(row.reason ? { reason: row.reason } : {}),
+    ...(row.notice ? { notice: row.notice } : {}),
+    text: decodeText(row.content),
+  };
+}
 
 /**
  * The store on a PostgreSQL server, shared by any number of service instances. One extra
@@ -177,7 +251,7 @@ export class PgStore implements Store {
     await this.migrate();
     await this.listen();
     this.sweeper = setInterval(() => {
-      this.closeInterruptedReplies(this.options.interruptedNotice).catch(() => undefined);
+      this.closeInterruptedReplies(this.options.interrupted).catch(() => undefined);
     }, SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
@@ -196,8 +270,11 @@ export class PgStore implements Store {
             `(${MIGRATIONS.length}); use a newer service or another database.`,
         );
       }
-      for (let next = version; next < MIGRATIONS.length; next += 1)
-        await db.query(MIGRATIONS[next]);
+      for (let next = version; next < MIGRATIONS.length; next += 1) {
+        const step = MIGRATIONS[next];
+        if (typeof step === 'string') await db.query(step);
+        else await step(db);
+      }
       if (!row) await db.query('INSERT INTO schema_version VALUES ($1)', [MIGRATIONS.length]);
       else await db.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
     });
@@ -277,13 +354,13 @@ export class PgStore implements Store {
       const result = await db.query(
         `SELECT m.id, EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
                   AS alive
-           FROM messages m WHERE m.session = $1 AND m.state = 'streaming'
+           FROM messages m WHERE m.session = $1 AND m.state = 'in_progress'
           ORDER BY m.id DESC LIMIT 1`,
         [sessionKey],
       );
       return result.rows[0] as { id: string; alive: boolean } | undefined;
     });
-    return row && { reply: key(row.id), alive: row.alive };
+    return row && { reply: rowId(row.id), alive: row.alive };
   }
 
   /** Waits for the start; rejects when the store is closed or could not start. */
@@ -328,7 +405,7 @@ export class PgStore implements Store {
     const { rows } = await this.run((db) =>
       db.query('SELECT id FROM devices WHERE device_id = $1', [encodeText(deviceId)]),
     );
-    return rows[0] ? key(rows[0].id) : undefined;
+    return rows[0] ? rowId(rows[0].id) : undefined;
   }
 
   async registerDevice(deviceId: string): Promise<number | undefined> {
@@ -339,7 +416,7 @@ export class PgStore implements Store {
         [encodeText(deviceId), Date.now()],
       ),
     );
-    return rows[0] ? key(rows[0].id) : undefined;
+    return rows[0] ? rowId(rows[0].id) : undefined;
   }
 
   async sessionKey(deviceKey: number, sessionId: string): Promise<number | undefined> {
@@ -349,84 +426,108 @@ export class PgStore implements Store {
         deviceKey,
       ]),
     );
-    return rows[0] ? key(rows[0].id) : undefined;
+    return rows[0] ? rowId(rows[0].id) : undefined;
   }
 
-  async startExchange(start: ExchangeStart): Promise<Exchange | undefined> {
+  async startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN> {
     await this.ready();
     const writer = this.tag;
     if (writer === undefined) {
       throw new StoreError('the service lost its connection to the database; try again shortly');
     }
-    return this.transaction(async (db): Promise<Exchange | undefined> => {
-      const now = Date.now();
-      let sessionKey: number;
-      let sessionId: string;
-      if (start.sessionKey === undefined) {
-        sessionId = this.options.newId();
-        const made = await db.query(
-          `INSERT INTO sessions (session_id, device, model, created_at)
-             VALUES ($1, $2, $3, $4) RETURNING id`,
-          [sessionId, start.deviceKey, start.model, now],
+    if (start.key === start.replyKey) return KEY_TAKEN;
+    try {
+      return await this.transaction(async (db): Promise<Exchange | undefined> => {
+        const now = Date.now();
+        let sessionKey: number;
+        let sessionId: string;
+        if (start.sessionKey === undefined) {
+          sessionId = this.options.newId();
+          const made = await db.query(
+            `INSERT INTO sessions (session_id, device, model, created_at)
+               VALUES ($1, $2, $3, $4) RETURNING id`,
+            [sessionId, start.deviceKey, start.model, now],
+          );
+          sessionKey = rowId(made.rows[0].id);
+        } else {
+          // The lock puts exchanges of one session in a row, whichever instance takes them.
+          const found = await db.query(
+            'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
+            [start.sessionKey, start.deviceKey],
+          );
+          if (found.rows.length === 0) return undefined;
+          sessionKey = start.sessionKey;
+          sessionId = found.rows[0].session_id as string;
+        }
+        // A new session has no earlier turns.
+        const earlier =
+          start.sessionKey === undefined
+            ? []
+            : await this.context(db, sessionKey, start.contextChars - start.message.length);
+        // Both messages in one round trip, and a notice only when a reply is still running in
+        // the session: it is delivered on commit and ends that reply on any instance. Notifying
+        // commits queue behind each other, so the usual exchange sends none. A key sent twice
+        // at once waits here for the other transaction, and is then found taken.
+        const added = await db.query(
+          `WITH added AS (
+             INSERT INTO messages (session, role, key, content, state, writer, created_at)
+               VALUES ($1, 'human', $6, $2, 'done', NULL, $4),
+                      ($1, 'ai', $7, '', 'in_progress', $3, $4)
+               ON CONFLICT (key) DO NOTHING
+               RETURNING id, role
+           )
+           SELECT id, role,
+                  CASE WHEN role = 'ai' AND EXISTS (
+                    SELECT 1 FROM messages WHERE session = $1 AND state = 'in_progress'
+                  ) THEN pg_notify($5, 'started:' || $1 || ':' || id) END
+             FROM added`,
+          [
+            sessionKey,
+            encodeText(start.message),
+            writer,
+            now,
+            REPLIES_CHANNEL,
+            start.key,
+            start.replyKey,
+          ],
         );
-        sessionKey = key(made.rows[0].id);
-      } else {
-        // The lock puts exchanges of one session in a row, whichever instance takes them.
-        const found = await db.query(
-          'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
-          [start.sessionKey, start.deviceKey],
-        );
-        if (found.rows.length === 0) return undefined;
-        sessionKey = start.sessionKey;
-        sessionId = found.rows[0].session_id as string;
-      }
-      // A new session has no earlier turns.
-      const earlier =
-        start.sessionKey === undefined
-          ? []
-          : await this.context(db, sessionKey, start.contextChars - start.message.length);
-      // Both messages in one round trip, and a notice only when a reply is still running in
-      // the session: it is delivered on commit and ends that reply on any instance. Notifying
-      // commits queue behind each other, so the usual exchange sends none.
-      const reply = await db.query(
-        `WITH added AS (
-           INSERT INTO messages (session, role, content, state, writer, created_at)
-             VALUES ($1, 'human', $2, 'done', NULL, $4), ($1, 'ai', '', 'streaming', $3, $4)
-             RETURNING id, role
-         )
-         SELECT id,
-                CASE WHEN EXISTS (
-                  SELECT 1 FROM messages WHERE session = $1 AND state = 'streaming'
-                ) THEN pg_notify($5, 'started:' || $1 || ':' || id) END
-           FROM added WHERE role = 'ai'`,
-        [sessionKey, encodeText(start.message), writer, now, REPLIES_CHANNEL],
-      );
-      const replyKey = key(reply.rows[0].id);
-      return {
-        sessionKey,
-        sessionId,
-        replyKey,
-        conversation: [...earlier, { role: 'human', content: start.message }],
-      };
-    });
+        if (added.rows.length < 2) throw new KeyTaken();
+        const reply = (added.rows as { id: string; role: Role }[]).find((r) => r.role === 'ai')!;
+        return {
+          sessionKey,
+          sessionId,
+          replyId: rowId(reply.id),
+          replyKey: start.replyKey,
+          conversation: [...earlier, { role: 'human', content: start.message }],
+        };
+      });
+    } catch (error) {
+      if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
+      throw error;
+    }
   }
 
   /**
-   * The newest turns that fit in budget characters, oldest first, without empty replies. The
-   * database counts code points, never more than the UTF-16 units counted here, so its running
-   * sum only narrows the rows to read.
+   * The newest turns before the message beforeId that fit in budget characters, oldest first,
+   * without empty replies. The database counts code points, never more than the UTF-16 units
+   * counted here, so its running sum only narrows the rows to read.
    */
-  private async context(db: Db, sessionKey: number, budget: number): Promise<Turn[]> {
+  private async context(
+    db: Db,
+    sessionKey: number,
+    budget: number,
+    beforeId = Number.MAX_SAFE_INTEGER,
+  ): Promise<Turn[]> {
     const { rows } = await db.query(
       `SELECT role, content FROM (
          SELECT role, content, id,
                 sum(char_length(replace(content, chr(1), ''))) OVER (ORDER BY id DESC) AS used
            FROM messages
-          WHERE session = $1 AND (role = 'human' OR content <> '')
+          WHERE session = $1 AND id < $3 AND (role = 'human' OR content <> '')
        ) turns
        WHERE $2::float8 IS NULL OR used <= $2::float8
        ORDER BY id DESC`,
-      [sessionKey, Number.isFinite(budget) ? budget : null],
+      [sessionKey, Number.isFinite(budget) ? budget : null, beforeId],
     );
     const turns: Turn[] = [];
     let used = 0;
@@ -439,43 +540,133 @@ export class PgStore implements Store {
     return turns.reverse();
   }
 
-  async appendReply(replyKey: number, piece: string): Promise<void> {
+  async exchangeByKey(key: string): Promise<StoredExchange | undefined> {
+    // An exchange's two messages are stored together, the question first.
+    const { rows } = await this.run((db) =>
+      db.query(
+        `SELECT s.device, m.session, s.session_id, m.role AS named,
+                q.id AS q_id, q.key AS q_key, q.content AS q_content,
+                r.id, r.role, r.key, r.content, r.state, r.reason, r.notice
+           FROM messages m
+           JOIN sessions s ON s.id = m.session
+           JOIN LATERAL (
+             SELECT id, key, content FROM messages
+              WHERE session = m.session AND role = 'human' AND id <= m.id
+              ORDER BY id DESC LIMIT 1
+           ) q ON true
+           JOIN LATERAL (
+             SELECT ${ROW} FROM messages
+              WHERE session = m.session AND role = 'ai' AND id >= m.id
+              ORDER BY id LIMIT 1
+           ) r ON true
+          WHERE m.key = $1`,
+        [key],
+      ),
+    );
+    const row = rows[0] as
+      | (MessageRow & {
+          device: string;
+          session: string;
+          session_id: string;
+          named: Role;
+          q_id: string;
+          q_key: string;
+          q_content: string;
+        })
+      | undefined;
+    if (!row) return undefined;
+    return {
+      deviceKey: rowId(row.device),
+      sessionKey: rowId(row.session),
+      sessionId: row.session_id,
+      named: row.named,
+      question: { id: rowId(row.q_id), key: row.q_key, text: decodeText(row.q_content) },
+      reply: replyOf(row),
+    };
+  }
+
+  async reply(replyId: number): Promise<StoredReply | undefined> {
+    const { rows } = await this.run((db) =>
+      db.query(`SELECT ${ROW} FROM messages WHERE id = $1 AND role = 'ai'`, [replyId]),
+    );
+    return rows[0] ? replyOf(rows[0] as MessageRow) : undefined;
+  }
+
+  async restartReply(restart: ReplyRestart): Promise<Exchange | undefined> {
+    await this.ready();
+    const writer = this.tag;
+    if (writer === undefined) {
+      throw new StoreError('the service lost its connection to the database; try again shortly');
+    }
+    return this.transaction(async (db): Promise<Exchange | undefined> => {
+      const session = await db.query(
+        'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
+        [restart.sessionKey, restart.deviceKey],
+      );
+      if (session.rows.length === 0) return undefined;
+      const reply = await db.query(
+        `UPDATE messages
+            SET content = '', state = 'in_progress', reason = NULL, notice = NULL, writer = $3
+          WHERE id = $1 AND session = $2 AND role = 'ai' AND state = 'failed'
+          RETURNING key`,
+        [restart.replyId, restart.sessionKey, writer],
+      );
+      if (reply.rows.length === 0) return undefined;
+      const question = (
+        await db.query(
+          `SELECT id, content FROM messages
+            WHERE session = $1 AND role = 'human' AND id < $2 ORDER BY id DESC LIMIT 1`,
+          [restart.sessionKey, restart.replyId],
+        )
+      ).rows[0] as { id: string; content: string };
+      const text = decodeText(question.content);
+      const earlier = await this.context(
+        db,
+        restart.sessionKey,
+        restart.contextChars - text.length,
+        rowId(question.id),
+      );
+      return {
+        sessionKey: restart.sessionKey,
+        sessionId: session.rows[0].session_id as string,
+        replyId: restart.replyId,
+        replyKey: reply.rows[0].key as string,
+        conversation: [...earlier, { role: 'human', content: text }],
+      };
+    });
+  }
+
+  async appendReply(replyId: number, piece: string): Promise<void> {
     await this.run((db) =>
       db.query('UPDATE messages SET content = content || $1 WHERE id = $2', [
         encodeText(piece),
-        replyKey,
+        replyId,
       ]),
     );
   }
 
-  async finishReply(
-    replyKey: number,
-    state: ReplyState,
-    notice?: string,
-    rest = '',
-  ): Promise<void> {
+  async finishReply(replyId: number, end: ReplyEnd, rest = ''): Promise<void> {
     await this.run((db) =>
       db.query(
-        `UPDATE messages SET content = content || $1, state = $2, notice = $3, writer = NULL
-          WHERE id = $4`,
-        [encodeText(rest), state, notice ?? null, replyKey],
+        `UPDATE messages
+            SET content = content || $1, state = $2, reason = $3, notice = $4, writer = NULL
+          WHERE id = $5`,
+        [encodeText(rest), end.state, end.reason ?? null, end.notice ?? null, replyId],
       ),
     );
   }
 
-  async messages(sessionKey: number, afterKey: number, limit: number): Promise<StoredTurn[]> {
+  async messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
     const { rows } = await this.run((db) =>
-      db.query(
-        `SELECT id, role, content, notice FROM messages
-          WHERE session = $1 AND id > $2 ORDER BY id LIMIT $3`,
-        [sessionKey, afterKey, limit],
-      ),
+      db.query(`SELECT ${ROW} FROM messages WHERE session = $1 AND id > $2 ORDER BY id LIMIT $3`, [
+        sessionKey,
+        afterId,
+        limit,
+      ]),
     );
-    return (rows as (Turn & { id: string; notice: string | null })[]).map((row) => ({
-      key: key(row.id),
-      role: row.role,
-      content: shownContent(decodeText(row.content), row.notice),
-    }));
+    return (rows as MessageRow[]).map((row) =>
+      storedMessage({ ...row, id: rowId(row.id), content: decodeText(row.content) }),
+    );
   }
 
   async history(deviceKey: number): Promise<HistoryRecord[]> {
@@ -507,41 +698,41 @@ export class PgStore implements Store {
   }
 
   /**
-   * Marks "stopped" this instance's replies in the session that it no longer writes (their
-   * last save failed), so that nobody waits for them; resolves how many there were.
+   * Ends this instance's replies in the session that it no longer writes (their last save
+   * failed), so that nobody waits for them; resolves how many there were.
    */
-  async releaseReplies(sessionKey: number, notice: string): Promise<number> {
+  async releaseReplies(sessionKey: number, end: ReplyEnd): Promise<number> {
     const writer = this.tag;
     if (writer === undefined) return 0;
     const { rows } = await this.run((db) =>
       db.query(
         `WITH cut AS (
-           UPDATE messages SET state = 'stopped', notice = $2, writer = NULL
-            WHERE session = $1 AND state = 'streaming' AND writer = $3
+           UPDATE messages SET state = $2, reason = $3, notice = $4, writer = NULL
+            WHERE session = $1 AND state = 'in_progress' AND writer = $5
             RETURNING session, id
          )
-         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM cut`,
-        [sessionKey, notice, writer, REPLIES_CHANNEL],
+         SELECT pg_notify($6, 'ended:' || session || ':' || id) FROM cut`,
+        [sessionKey, end.state, end.reason ?? null, end.notice ?? null, writer, REPLIES_CHANNEL],
       ),
     );
     return rows.length;
   }
 
   /**
-   * Marks "stopped" the replies whose writing instance has died; a living instance's replies
-   * are left alone, so this is safe while others serve.
+   * Ends the replies whose writing instance has died; a living instance's replies are left
+   * alone, so this is safe while others serve.
    */
-  async closeInterruptedReplies(notice: string): Promise<number> {
+  async closeInterruptedReplies(end: ReplyEnd): Promise<number> {
     const { rows } = await this.run((db) =>
       db.query(
         `WITH cut AS (
-           UPDATE messages m SET state = 'stopped', notice = $1, writer = NULL
-            WHERE m.state = 'streaming'
+           UPDATE messages m SET state = $1, reason = $2, notice = $3, writer = NULL
+            WHERE m.state = 'in_progress'
               AND NOT EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
             RETURNING session, id
          )
-         SELECT pg_notify($2, 'ended:' || session || ':' || id) FROM cut`,
-        [notice, REPLIES_CHANNEL],
+         SELECT pg_notify($4, 'ended:' || session || ':' || id) FROM cut`,
+        [end.state, end.reason ?? null, end.notice ?? null, REPLIES_CHANNEL],
       ),
     );
     return rows.length;

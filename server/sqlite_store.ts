@@ -2,20 +2,30 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import type { ReplyReason, ReplyState, Role } from '../protocol';
+
 import {
-  shownContent,
+  KEY_TAKEN,
   StoreError,
   type Exchange,
   type ExchangeStart,
   type HistoryRecord,
-  type ReplyState,
+  type ReplyEnd,
+  type ReplyRestart,
   type Store,
-  type StoredTurn,
+  type StoredExchange,
+  type StoredMessage,
+  type StoredReply,
   type Turn,
+  storedMessage,
 } from './store';
+import { migratedEnd } from './stored_states';
+
+/** One step of the schema: SQL, or work that needs code (run inside the same transaction). */
+type Migration = string | ((db: Database.Database) => void);
 
 // Each entry moves the schema one version up; user_version records how many have run.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `CREATE TABLE devices (
      id INTEGER PRIMARY KEY,
      device_id TEXT NOT NULL UNIQUE,
@@ -40,7 +50,72 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX messages_by_session ON messages(session, id);`,
+  // Message keys and reply states. A CHECK cannot be changed in place, so the table is made
+  // anew; every stored message gets a random key like those the app makes.
+  (db) => {
+    db.exec(`
+      CREATE TABLE messages_keyed (
+        id INTEGER PRIMARY KEY,
+        session INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        role TEXT NOT NULL CHECK (role IN ('human', 'ai')),
+        key TEXT NOT NULL UNIQUE,
+        content TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'done'
+          CHECK (state IN ('in_progress', 'done', 'stopped', 'cut_off', 'failed')),
+        reason TEXT,
+        notice TEXT,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO messages_keyed (id, session, role, key, content, state, notice, created_at)
+        SELECT id, session, role, lower(hex(randomblob(16))), content,
+               CASE state WHEN 'streaming' THEN 'in_progress' ELSE state END, notice, created_at
+          FROM messages;
+      DROP TABLE messages;
+      ALTER TABLE messages_keyed RENAME TO messages;
+      CREATE INDEX messages_by_session ON messages(session, id);`);
+    // Few distinct notices exist, so each is mapped once.
+    const groups = db
+      .prepare(
+        `SELECT DISTINCT state, notice FROM messages
+          WHERE role = 'ai' AND (notice IS NOT NULL OR state = 'failed')`,
+      )
+      .all() as { state: string; notice: string | null }[];
+    const update = db.prepare(
+      `UPDATE messages SET state = ?, reason = ?
+        WHERE role = 'ai' AND state = ? AND notice IS ?`,
+    );
+    for (const group of groups) {
+      const end = migratedEnd(group.state, group.notice);
+      update.run(end.state, end.reason, group.state, group.notice);
+    }
+  },
 ];
+
+/** The schema version this service writes. */
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+interface MessageRow {
+  id: number;
+  role: Role;
+  key: string;
+  content: string;
+  state: ReplyState;
+  reason: ReplyReason | null;
+  notice: string | null;
+}
+
+function replyOf(row: MessageRow): StoredReply {
+  return {
+    id: row.id,
+    key: row.key,
+    state: row.state,
+    ...(row.reason ? { reason: row.reason } : {}),
+    ...(row.notice ? { notice: row.notice } : {}),
+    text: row.content,
+  };
+}
+
+const ROW = 'id, role, key, content, state, reason, notice';
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -111,8 +186,10 @@ export class SqliteStore implements Store {
       );
     }
     for (let next = version; next < MIGRATIONS.length; next += 1) {
+      const step = MIGRATIONS[next];
       db.transaction(() => {
-        db.exec(MIGRATIONS[next]);
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
         db.pragma(`user_version = ${next + 1}`);
       })();
     }
@@ -161,10 +238,15 @@ export class SqliteStore implements Store {
     });
   }
 
-  startExchange(start: ExchangeStart): Promise<Exchange | undefined> {
+  startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN> {
     return this.run(() =>
       this.db
-        .transaction((): Exchange | undefined => {
+        .transaction((): Exchange | undefined | typeof KEY_TAKEN => {
+          // Inside the write transaction, so that a key sent twice at once is seen here.
+          const taken = this.db
+            .prepare('SELECT 1 FROM messages WHERE key IN (?, ?) LIMIT 1')
+            .get(start.key, start.replyKey);
+          if (taken || start.key === start.replyKey) return KEY_TAKEN;
           const now = Date.now();
           let key = start.sessionKey;
           let sessionId: string;
@@ -184,15 +266,21 @@ export class SqliteStore implements Store {
             sessionId = row.session_id;
           }
           const insert = this.db.prepare(
-            'INSERT INTO messages (session, role, content, state, created_at) VALUES (?, ?, ?, ?, ?)',
+            `INSERT INTO messages (session, role, key, content, state, created_at)
+               VALUES (?, ?, ?, ?, ?, ?)`,
           );
-          const earlier = this.context(key, start.contextChars - start.message.length);
-          insert.run(key, 'human', start.message, 'done', now);
-          const reply = insert.run(key, 'ai', '', 'streaming', now);
+          const earlier = this.context(
+            key,
+            start.contextChars - start.message.length,
+            Number.MAX_SAFE_INTEGER,
+          );
+          insert.run(key, 'human', start.key, start.message, 'done', now);
+          const reply = insert.run(key, 'ai', start.replyKey, '', 'in_progress', now);
           return {
             sessionKey: key,
             sessionId,
-            replyKey: Number(reply.lastInsertRowid),
+            replyId: Number(reply.lastInsertRowid),
+            replyKey: start.replyKey,
             conversation: [...earlier, { role: 'human', content: start.message }],
           };
         })
@@ -200,17 +288,20 @@ export class SqliteStore implements Store {
     );
   }
 
-  /** The newest turns that fit in budget characters, oldest first, without empty replies. */
-  private context(sessionKey: number, budget: number): Turn[] {
+  /**
+   * The newest turns before the message beforeId that fit in budget characters, oldest first,
+   * without empty replies.
+   */
+  private context(sessionKey: number, budget: number, beforeId: number): Turn[] {
     const turns: Turn[] = [];
     let used = 0;
     const rows = this.db
       .prepare(
         `SELECT role, content FROM messages
-          WHERE session = ? AND (role = 'human' OR content <> '')
+          WHERE session = ? AND id < ? AND (role = 'human' OR content <> '')
           ORDER BY id DESC`,
       )
-      .iterate(sessionKey) as IterableIterator<Turn>;
+      .iterate(sessionKey, beforeId) as IterableIterator<Turn>;
     for (const row of rows) {
       used += row.content.length;
       if (used > budget) break;
@@ -219,35 +310,117 @@ export class SqliteStore implements Store {
     return turns.reverse();
   }
 
-  appendReply(replyKey: number, piece: string): Promise<void> {
+  exchangeByKey(key: string): Promise<StoredExchange | undefined> {
+    return this.run(() =>
+      this.db.transaction((): StoredExchange | undefined => {
+        const named = this.db
+          .prepare(
+            `SELECT m.id, m.role, m.session, s.device, s.session_id AS sessionId
+               FROM messages m JOIN sessions s ON s.id = m.session WHERE m.key = ?`,
+          )
+          .get(key) as
+          | { id: number; role: Role; session: number; device: number; sessionId: string }
+          | undefined;
+        if (!named) return undefined;
+        // An exchange's two messages are stored together, the question first.
+        const question = this.db
+          .prepare(
+            `SELECT ${ROW} FROM messages
+              WHERE session = ? AND role = 'human' AND id <= ? ORDER BY id DESC LIMIT 1`,
+          )
+          .get(named.session, named.id) as MessageRow | undefined;
+        const reply = this.db
+          .prepare(
+            `SELECT ${ROW} FROM messages
+              WHERE session = ? AND role = 'ai' AND id >= ? ORDER BY id LIMIT 1`,
+          )
+          .get(named.session, named.id) as MessageRow | undefined;
+        if (!question || !reply) return undefined;
+        return {
+          deviceKey: named.device,
+          sessionKey: named.session,
+          sessionId: named.sessionId,
+          named: named.role,
+          question: { id: question.id, key: question.key, text: question.content },
+          reply: replyOf(reply),
+        };
+      })(),
+    );
+  }
+
+  reply(replyId: number): Promise<StoredReply | undefined> {
+    return this.run(() => {
+      const row = this.db
+        .prepare(`SELECT ${ROW} FROM messages WHERE id = ? AND role = 'ai'`)
+        .get(replyId) as MessageRow | undefined;
+      return row && replyOf(row);
+    });
+  }
+
+  restartReply(restart: ReplyRestart): Promise<Exchange | undefined> {
+    return this.run(() =>
+      this.db
+        .transaction((): Exchange | undefined => {
+          const session = this.db
+            .prepare('SELECT session_id FROM sessions WHERE id = ? AND device = ?')
+            .get(restart.sessionKey, restart.deviceKey) as { session_id: string } | undefined;
+          if (!session) return undefined;
+          const reply = this.db
+            .prepare(
+              `UPDATE messages SET content = '', state = 'in_progress', reason = NULL, notice = NULL
+                WHERE id = ? AND session = ? AND role = 'ai' AND state = 'failed'
+                RETURNING key`,
+            )
+            .get(restart.replyId, restart.sessionKey) as { key: string } | undefined;
+          if (!reply) return undefined;
+          const question = this.db
+            .prepare(
+              `SELECT id, content FROM messages
+                WHERE session = ? AND role = 'human' AND id < ? ORDER BY id DESC LIMIT 1`,
+            )
+            .get(restart.sessionKey, restart.replyId) as { id: number; content: string };
+          const earlier = this.context(
+            restart.sessionKey,
+            restart.contextChars - question.content.length,
+            question.id,
+          );
+          return {
+            sessionKey: restart.sessionKey,
+            sessionId: session.session_id,
+            replyId: restart.replyId,
+            replyKey: reply.key,
+            conversation: [...earlier, { role: 'human', content: question.content }],
+          };
+        })
+        .immediate(),
+    );
+  }
+
+  appendReply(replyId: number, piece: string): Promise<void> {
     return this.run(() => {
       this.db
         .prepare('UPDATE messages SET content = content || ? WHERE id = ?')
-        .run(piece, replyKey);
+        .run(piece, replyId);
     });
   }
 
-  finishReply(replyKey: number, state: ReplyState, notice?: string, rest = ''): Promise<void> {
+  finishReply(replyId: number, end: ReplyEnd, rest = ''): Promise<void> {
     return this.run(() => {
       this.db
-        .prepare('UPDATE messages SET content = content || ?, state = ?, notice = ? WHERE id = ?')
-        .run(rest, state, notice ?? null, replyKey);
+        .prepare(
+          `UPDATE messages SET content = content || ?, state = ?, reason = ?, notice = ?
+            WHERE id = ?`,
+        )
+        .run(rest, end.state, end.reason ?? null, end.notice ?? null, replyId);
     });
   }
 
-  messages(sessionKey: number, afterKey: number, limit: number): Promise<StoredTurn[]> {
+  messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
     return this.run(() => {
       const rows = this.db
-        .prepare(
-          `SELECT id, role, content, notice FROM messages
-            WHERE session = ? AND id > ? ORDER BY id LIMIT ?`,
-        )
-        .all(sessionKey, afterKey, limit) as (Turn & { id: number; notice: string | null })[];
-      return rows.map((row) => ({
-        key: row.id,
-        role: row.role,
-        content: shownContent(row.content, row.notice),
-      }));
+        .prepare(`SELECT ${ROW} FROM messages WHERE session = ? AND id > ? ORDER BY id LIMIT ?`)
+        .all(sessionKey, afterId, limit) as MessageRow[];
+      return rows.map(storedMessage);
     });
   }
 
@@ -279,12 +452,14 @@ export class SqliteStore implements Store {
     );
   }
 
-  closeInterruptedReplies(notice: string): Promise<number> {
+  closeInterruptedReplies(end: ReplyEnd): Promise<number> {
     return this.run(
       () =>
         this.db
-          .prepare(`UPDATE messages SET state = 'stopped', notice = ? WHERE state = 'streaming'`)
-          .run(notice).changes,
+          .prepare(
+            `UPDATE messages SET state = ?, reason = ?, notice = ? WHERE state = 'in_progress'`,
+          )
+          .run(end.state, end.reason ?? null, end.notice ?? null).changes,
     );
   }
 

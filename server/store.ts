@@ -1,12 +1,17 @@
-export type Role = 'human' | 'ai';
+import type { EndState, ReplyReason, ReplyState, Role } from '../protocol';
 
 export interface Turn {
   role: Role;
   content: string;
 }
 
-/** How an assistant message came to an end; "streaming" while it is still being written. */
-export type ReplyState = 'streaming' | 'done' | 'stopped' | 'failed';
+/** How a reply ended: its state, the reason of a reply cut off or failed, its notice. */
+export interface ReplyEnd {
+  state: EndState;
+  reason?: ReplyReason;
+  /** Shown after the text to an app that reads only "content". */
+  notice?: string;
+}
 
 export interface ExchangeStart {
   deviceKey: number;
@@ -14,6 +19,9 @@ export interface ExchangeStart {
   sessionKey: number | undefined;
   message: string;
   model: string;
+  /** The keys of the user's message and of its reply. */
+  key: string;
+  replyKey: string;
   /**
    * The most characters to hand to the model, the new message included; the newest earlier
    * turns that fit go with it, and the new message goes even when it alone is larger.
@@ -21,23 +29,63 @@ export interface ExchangeStart {
   contextChars: number;
 }
 
+/** A reply to be written now: a new one, or a failed one asked for again in its place. */
 export interface Exchange {
   sessionKey: number;
   sessionId: string;
-  replyKey: number;
-  /** The conversation so far, oldest first, the new message last, within the context budget. */
+  replyId: number;
+  replyKey: string;
+  /** The conversation up to the question, oldest first, within the context budget. */
   conversation: Turn[];
 }
 
-/** A stored message as a reader sees it, with the key that the next page starts after. */
-export interface StoredTurn extends Turn {
-  key: number;
+export interface ReplyRestart {
+  deviceKey: number;
+  sessionKey: number;
+  replyId: number;
+  contextChars: number;
+}
+
+/** A stored message as a reader sees it; the id is where the next page starts after. */
+export interface StoredMessage {
+  id: number;
+  role: Role;
+  key: string;
+  /** The text alone; a reply's notice is apart. */
+  text: string;
+  /** Replies only. */
+  state?: ReplyState;
+  reason?: ReplyReason;
+  notice?: string;
+}
+
+export interface StoredReply {
+  id: number;
+  key: string;
+  state: ReplyState;
+  reason?: ReplyReason;
+  notice?: string;
+  text: string;
+}
+
+/** The exchange that a message key names: the user's message and the reply to it. */
+export interface StoredExchange {
+  deviceKey: number;
+  sessionKey: number;
+  sessionId: string;
+  /** Whether the key named the user's message or the reply. */
+  named: Role;
+  question: { id: number; key: string; text: string };
+  reply: StoredReply;
 }
 
 export interface HistoryRecord {
   session_id: string;
   message: Turn;
 }
+
+/** startExchange found a key already in use (sent again, or at the same time). */
+export const KEY_TAKEN = 'key_taken';
 
 /**
  * The database refused or failed an operation (locked for too long, full, unreadable). The
@@ -61,26 +109,33 @@ export interface Store {
   sessionKey(deviceKey: number, sessionId: string): Promise<number | undefined>;
 
   /**
-   * Stores the user's message, and an empty reply in state "streaming" to fill in, in one
+   * Stores the user's message, and an empty reply "in_progress" to fill in, in one
    * transaction; a new session is made when sessionKey is undefined. Resolves undefined when
-   * the session no longer exists (deleted meanwhile), having stored nothing.
+   * the session no longer exists (deleted meanwhile), KEY_TAKEN when either key names a stored
+   * message already; both store nothing.
    */
-  startExchange(start: ExchangeStart): Promise<Exchange | undefined>;
+  startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN>;
+
+  /** The exchange of the message that the key names, on any device. */
+  exchangeByKey(key: string): Promise<StoredExchange | undefined>;
+
+  /** One reply as it is stored now; undefined once deleted. */
+  reply(replyId: number): Promise<StoredReply | undefined>;
+
+  /**
+   * Empties a failed reply and sets it "in_progress" again, with the conversation as it was
+   * before its question; undefined (changing nothing) when the reply is not failed, or gone.
+   */
+  restartReply(restart: ReplyRestart): Promise<Exchange | undefined>;
 
   /** Adds text to the end of a reply being written; a deleted reply is ignored. */
-  appendReply(replyKey: number, piece: string): Promise<void>;
+  appendReply(replyId: number, piece: string): Promise<void>;
 
-  /**
-   * Adds the last text (rest) to a reply and sets how it ended and the notice shown after its
-   * text, in one write; a deleted reply is ignored.
-   */
-  finishReply(replyKey: number, state: ReplyState, notice?: string, rest?: string): Promise<void>;
+  /** Adds the last text (rest) to a reply and stores how it ended, in one write. */
+  finishReply(replyId: number, end: ReplyEnd, rest?: string): Promise<void>;
 
-  /**
-   * Up to limit messages of a session in order, from the first one after the key afterKey (0
-   * for the start); a notice follows the text of a reply that was cut off.
-   */
-  messages(sessionKey: number, afterKey: number, limit: number): Promise<StoredTurn[]>;
+  /** Up to limit messages of a session in order, from the first one after the id afterId. */
+  messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]>;
 
   /** One record per session of the device, newest first, with its first message of the user. */
   history(deviceKey: number): Promise<HistoryRecord[]>;
@@ -89,17 +144,31 @@ export interface Store {
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean>;
 
   /**
-   * Marks replies left "streaming" by a service that stopped without finishing them as
-   * "stopped" with the notice; resolves how many there were.
+   * Ends the replies left "in_progress" by a service that stopped without finishing them;
+   * resolves how many there were.
    */
-  closeInterruptedReplies(notice: string): Promise<number>;
+  closeInterruptedReplies(end: ReplyEnd): Promise<number>;
 
   /** Closes the database; nothing may be called afterwards. Closing twice is harmless. */
   close(): Promise<void>;
 }
 
-/** What the reader of a stored message sees: a notice about a cut-off reply follows its text. */
-export function shownContent(content: string, notice: string | null): string {
-  if (!notice) return content;
-  return content ? `${content}\n\n${notice}` : notice;
+/** A row as the readers of a conversation see it: a user's message has no state. */
+export function storedMessage(row: {
+  id: number;
+  role: Role;
+  key: string;
+  content: string;
+  state: ReplyState;
+  reason: ReplyReason | null;
+  notice: string | null;
+}): StoredMessage {
+  const message: StoredMessage = { id: row.id, role: row.role, key: row.key, text: row.content };
+  if (row.role === 'human') return message;
+  return {
+    ...message,
+    state: row.state,
+    ...(row.reason ? { reason: row.reason } : {}),
+    ...(row.notice ? { notice: row.notice } : {}),
+  };
 }

@@ -1,5 +1,7 @@
+import { newMessageKey } from '../protocol';
+
 import { storeFor } from './app';
-import type { Store } from './store';
+import { KEY_TAKEN, type Exchange, type Store } from './store';
 import { createDatabase, tempDir, testConfig, type TempDir } from './testing';
 
 // Runs on the store the Jest project names, so both keep text the same way.
@@ -20,8 +22,21 @@ afterEach(async () => {
   tmp.cleanup();
 });
 
-const start = (message: string, sessionKey?: number, contextChars = Infinity) =>
-  store.startExchange({ deviceKey: device, sessionKey, message, model: 'm', contextChars });
+async function start(message: string, sessionKey?: number, contextChars = Infinity) {
+  const exchange = await store.startExchange({
+    deviceKey: device,
+    sessionKey,
+    message,
+    model: 'm',
+    key: newMessageKey(),
+    replyKey: newMessageKey(),
+    contextChars,
+  });
+  if (exchange === KEY_TAKEN) throw new Error('a new key was found taken');
+  return exchange as Exchange;
+}
+const texts = async (sessionKey: number) =>
+  (await store.messages(sessionKey, 0, 10)).map((m) => m.text);
 
 describe('text is kept exactly as sent, control characters and all', () => {
   it.each([
@@ -34,23 +49,21 @@ describe('text is kept exactly as sent, control characters and all', () => {
     const exchange = (await start(text))!;
     // The reply arrives in pieces split at every character; the last is saved with the end.
     const pieces = Array.from(text);
-    for (const piece of pieces.slice(0, -1)) await store.appendReply(exchange.replyKey, piece);
-    await store.finishReply(exchange.replyKey, 'done', undefined, pieces.at(-1));
-    expect((await store.messages(exchange.sessionKey, 0, 10)).map((m) => m.content)).toEqual([
-      text,
-      text,
-    ]);
+    for (const piece of pieces.slice(0, -1)) await store.appendReply(exchange.replyId, piece);
+    await store.finishReply(exchange.replyId, { state: 'done' }, pieces.at(-1));
+    expect(await texts(exchange.sessionKey)).toEqual([text, text]);
     expect((await store.history(device))[0].message.content).toBe(text);
     const next = (await start('again', exchange.sessionKey))!;
     expect(next.conversation.map((turn) => turn.content)).toEqual([text, text, 'again']);
   });
 
-  it('shows the notice of a cut-off reply after its last text, saved with the end', async () => {
+  it('keeps the notice of a cut-off reply apart from its last text, saved with the end', async () => {
     const exchange = (await start('hi'))!;
-    await store.appendReply(exchange.replyKey, 'first ');
-    await store.finishReply(exchange.replyKey, 'stopped', '(cut off)', 'last\u0000');
+    await store.appendReply(exchange.replyId, 'first ');
+    const end = { state: 'cut_off', reason: 'shutdown', notice: '(cut off)' } as const;
+    await store.finishReply(exchange.replyId, end, 'last\u0000');
     const reply = (await store.messages(exchange.sessionKey, 0, 10))[1];
-    expect(reply.content).toBe('first last\u0000\n\n(cut off)');
+    expect(reply).toMatchObject({ text: 'first last\u0000', ...end });
   });
 
   it('keeps device and session ids with a NUL apart from those without', async () => {
@@ -75,12 +88,12 @@ describe('the context handed to the model', () => {
     [1, ['new']],
   ])('within %s characters', async (budget, expected) => {
     const first = (await start(turns[0]))!;
-    await store.finishReply(first.replyKey, 'failed');
+    await store.finishReply(first.replyId, { state: 'failed', reason: 'no_reply' });
     let session = first.sessionKey;
     for (const message of turns.slice(1)) {
       const exchange = (await start(message, session))!;
       // Empty replies are left out of the context.
-      await store.finishReply(exchange.replyKey, 'failed');
+      await store.finishReply(exchange.replyId, { state: 'failed', reason: 'no_reply' });
       session = exchange.sessionKey;
     }
     const last = (await start('new', session, budget))!;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerParts } from './app';
-import { DELETED_NOTICE, NEWER_MESSAGE_NOTICE, SHUTDOWN_NOTICE } from './chat';
+import { replyNotice } from '../protocol';
+
 import { DEMO_MODEL, demoReplyText } from './providers/demo';
 import {
   dumpDatabase,
@@ -16,6 +17,10 @@ import {
   testConfig,
   type TempDir,
 } from './testing';
+
+const DELETED_NOTICE = replyNotice('deleted');
+const NEWER_MESSAGE_NOTICE = replyNotice('newer_message');
+const SHUTDOWN_NOTICE = replyNotice('shutdown');
 
 let tmp: TempDir;
 const apps: FastifyInstance[] = [];
@@ -226,7 +231,12 @@ describe('a chat reply over a real connection', () => {
     await app.close();
     apps.splice(apps.indexOf(app), 1);
     const reply = (dumpDatabase(dbPath).messages as { content: string; state: string }[]).at(-1);
-    expect(reply).toMatchObject({ content: 'Half ', state: 'stopped', notice: SHUTDOWN_NOTICE });
+    expect(reply).toMatchObject({
+      content: 'Half ',
+      state: 'cut_off',
+      reason: 'shutdown',
+      notice: SHUTDOWN_NOTICE,
+    });
     expect((await events.rest()).map((e) => e.response)).toEqual([`\n\n${SHUTDOWN_NOTICE}`]);
   });
 
@@ -244,7 +254,10 @@ describe('a chat reply over a real connection', () => {
 
     const second = await listening();
     const again = await second.post('/user', { device_id: 'device-1' });
-    expect(await again.json()).toEqual({ error: 'device_id or email already exists' });
+    expect(await again.json()).toEqual({
+      error: 'device_id or email already exists',
+      code: 'already_registered',
+    });
     const history = await fetch(`${second.base}/history?device_id=device-1`);
     expect(await history.json()).toEqual({
       history: [
@@ -283,7 +296,7 @@ describe('the service started from the command line', () => {
       expect(match).not.toBeNull();
       expect(Number(match![2])).toBeGreaterThan(0);
       const models = await fetch(`${match![1]}/models`);
-      expect(await models.json()).toEqual({ models: [DEMO_MODEL] });
+      expect(await models.json()).toEqual({ models: [DEMO_MODEL], protocol: 2 });
     } finally {
       child.kill('SIGTERM');
     }

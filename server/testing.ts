@@ -7,6 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import {
+  END_EVENT,
+  PATHS,
+  route,
+  type ChatBody,
+  type EndEvent,
+  type MessageRecord,
+  type PieceEvent,
+} from '../protocol';
+
 import { buildServer, type ServerParts } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
 import { findPgBin } from './pg_cluster';
@@ -135,21 +145,24 @@ export function postJson(app: FastifyInstance, url: string, body: unknown) {
 }
 
 export async function register(app: FastifyInstance, deviceId: string): Promise<void> {
-  const reply = await postJson(app, '/user', { device_id: deviceId });
+  const reply = await postJson(app, route(PATHS.register), { device_id: deviceId });
   if (reply.statusCode !== 200) throw new Error(`registration failed: ${reply.body}`);
 }
 
-export interface ChatEvent {
-  response: string;
-  session_id: string;
-}
+export type ChatEvent = PieceEvent;
 
-/** The events of a whole event-stream body. */
+/** The pieces of a whole event-stream body; the end event is not one. */
 export function parseEvents(body: string): ChatEvent[] {
   return body
-    .split('\n')
-    .filter((line) => line.startsWith('data: '))
-    .map((line) => JSON.parse(line.slice(6)) as ChatEvent);
+    .split('\n\n')
+    .filter((block) => block.startsWith('data: '))
+    .map((block) => JSON.parse(block.slice(6)) as ChatEvent);
+}
+
+/** The end event of a whole event-stream body, if it has one. */
+export function endEvent(body: string): EndEvent | undefined {
+  const block = body.split('\n\n').find((b) => b.startsWith(`event: ${END_EVENT}\n`));
+  return block === undefined ? undefined : (JSON.parse(block.split('\ndata: ')[1]) as EndEvent);
 }
 
 /** Sends one message through inject and returns the events and the session id. */
@@ -160,7 +173,7 @@ export async function chat(
   sessionId = '',
   model = 'verbix-demo',
 ): Promise<{ events: ChatEvent[]; sessionId: string; text: string }> {
-  const reply = await postJson(app, '/chat', {
+  const reply = await postJson(app, route(PATHS.chat), {
     device_id: deviceId,
     session_id: sessionId,
     message,
@@ -175,8 +188,12 @@ export async function chat(
   };
 }
 
-/** Reads an event stream as it arrives, an event at a time. */
+/** Reads an event stream as it arrives, a piece at a time. */
 export class EventReader {
+  /** The end event, once it has been read. */
+  ended?: EndEvent;
+  /** Every byte read so far, as text. */
+  raw = '';
   private pending = '';
   private readonly decoder = new TextDecoder();
   private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
@@ -185,7 +202,7 @@ export class EventReader {
     this.reader = body.getReader();
   }
 
-  /** The next event, or undefined when the body has ended. */
+  /** The next piece, or undefined when the body has ended. */
   async next(): Promise<ChatEvent | undefined> {
     for (;;) {
       const end = this.pending.indexOf('\n\n');
@@ -193,11 +210,16 @@ export class EventReader {
         const block = this.pending.slice(0, end);
         this.pending = this.pending.slice(end + 2);
         if (block.startsWith('data: ')) return JSON.parse(block.slice(6)) as ChatEvent;
+        if (block.startsWith(`event: ${END_EVENT}\n`)) {
+          this.ended = JSON.parse(block.split('\ndata: ')[1]) as EndEvent;
+        }
         continue;
       }
       const { done, value } = await this.reader.read();
       if (done) return undefined;
-      this.pending += this.decoder.decode(value, { stream: true });
+      const text = this.decoder.decode(value, { stream: true });
+      this.raw += text;
+      this.pending += text;
     }
   }
 
@@ -249,6 +271,11 @@ export class GatedProvider implements ReplyProvider {
   }
 }
 
+/** Role and content of each record: what an older app reads of a conversation. */
+export function turns(records: MessageRecord[]): Turn[] {
+  return records.map(({ role, content }) => ({ role: role === 'human' ? 'human' : 'ai', content }));
+}
+
 /** Polls check every 10 ms, for up to ms; fails with what was awaited. */
 export async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -272,13 +299,31 @@ export async function listening(config: ServerConfig, parts?: ServerParts) {
       signal,
     });
   const send = (message: string, sessionId = '', model = 'gated', signal?: AbortSignal) =>
-    post('/chat', { device_id: 'device-1', session_id: sessionId, message, model }, signal);
-  await post('/user', { device_id: 'device-1' });
-  const storedMessages = async (sessionId: string) => {
-    const reply = await fetch(`${base}/session_chats?device_id=device-1&session_id=${sessionId}`);
-    return (await reply.json()).messages as Turn[];
+    post(
+      route(PATHS.chat),
+      { device_id: 'device-1', session_id: sessionId, message, model },
+      signal,
+    );
+  /** A send as an app that speaks keys makes it. */
+  const sendKeyed = (
+    body: Pick<ChatBody, 'message' | 'key' | 'reply_key'> & Partial<ChatBody>,
+    signal?: AbortSignal,
+  ) =>
+    post(
+      route(PATHS.chat),
+      { device_id: 'device-1', session_id: '', model: 'gated', ...body },
+      signal,
+    );
+  await post(route(PATHS.register), { device_id: 'device-1' });
+  const records = async (sessionId: string, deviceId = 'device-1') => {
+    const reply = await fetch(
+      `${base}${route(PATHS.sessionChats)}?device_id=${deviceId}&session_id=${sessionId}`,
+    );
+    return (await reply.json()).messages as MessageRecord[];
   };
-  return { app, port, base, post, send, storedMessages };
+  /** Role and content of each stored message: what an older app reads. */
+  const storedMessages = async (sessionId: string) => turns(await records(sessionId));
+  return { app, port, base, post, send, sendKeyed, records, storedMessages };
 }
 
 export interface Child {

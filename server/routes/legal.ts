@@ -1,3 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+
+import { PAGE_PATHS } from '../../protocol';
+
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="en">
@@ -37,7 +41,7 @@ anything you are not allowed to share. The service is offered as it is, without 
 that it is available, correct or keeps your conversations.</p>
 <h2>Changes</h2>
 <p>Whoever runs the service may reset or delete its data at any time.</p>
-<p><a href="/legal/privacy">Privacy</a> · <a href="/app/">Open Verbix</a></p>`,
+<p><a href="${PAGE_PATHS.privacy}">Privacy</a> · <a href="${PAGE_PATHS.app}">Open Verbix</a></p>`,
 );
 
 export const PRIVACY_HTML = page(
@@ -60,7 +64,7 @@ conversation is sent to that server to get a reply.</p>
 <h2>Deleting</h2>
 <p>Delete a conversation from the app's history screen, and it is removed from the database
 with all its messages. Whoever runs the service can delete the whole database file.</p>
-<p><a href="/legal/terms">Terms of use</a> · <a href="/app/">Open Verbix</a></p>`,
+<p><a href="${PAGE_PATHS.terms}">Terms of use</a> · <a href="${PAGE_PATHS.app}">Open Verbix</a></p>`,
 );
 
 export const BUILD_MISSING_HTML = page(
@@ -69,3 +73,11 @@ export const BUILD_MISSING_HTML = page(
 <p>Run <code>npm run build:web</code> in the project, then reload this page
 (<code>npm start</code> builds it for you).</p>`,
 );
+
+const HTML = 'text/html; charset=utf-8';
+
+/** The terms and privacy pages that the app links to. */
+export async function legalRoutes(app: FastifyInstance): Promise<void> {
+  app.get(PAGE_PATHS.terms, (_request, reply) => reply.type(HTML).send(TERMS_HTML));
+  app.get(PAGE_PATHS.privacy, (_request, reply) => reply.type(HTML).send(PRIVACY_HTML));
+}

@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { BUILD_MISSING_HTML, PRIVACY_HTML, TERMS_HTML } from './legal';
+import { PAGE_PATHS } from '../../protocol';
+
+import { BUILD_MISSING_HTML } from './legal';
 
 const HTML = 'text/html; charset=utf-8';
 const LONG_LIVED = 'public, max-age=31536000, immutable';
@@ -32,8 +34,14 @@ function lookUp(file: string): Found {
   }
 }
 
-/** The web build under /app/ (a single-page app), and the legal pages. */
-export function installWeb(app: FastifyInstance, webDir: string): void {
+export interface WebOptions {
+  /** Absolute path of the web build. */
+  webDir: string;
+}
+
+/** The web build of the app (a single-page app) under its own path. */
+export async function webRoutes(app: FastifyInstance, { webDir }: WebOptions): Promise<void> {
+  const base = PAGE_PATHS.app;
   const index = path.join(webDir, 'index.html');
 
   const sendIndex = (reply: FastifyReply) => {
@@ -46,14 +54,14 @@ export function installWeb(app: FastifyInstance, webDir: string): void {
   app.register(async (scope) => {
     await scope.register(fastifyStatic, {
       root: webDir,
-      prefix: '/app/',
+      prefix: base,
       wildcard: false,
       serve: false,
     });
 
-    scope.get('/app', (_request, reply) => reply.redirect('/app/', 301));
-    scope.get('/app/', (_request, reply) => sendIndex(reply));
-    scope.get<{ Params: { '*': string } }>('/app/*', async (request, reply) => {
+    scope.get(base.slice(0, -1), (_request, reply) => reply.redirect(base, 301));
+    scope.get(base, (_request, reply) => sendIndex(reply));
+    scope.get<{ Params: { '*': string } }>(`${base}*`, async (request, reply) => {
       const rest = request.params['*'];
       if (rest.includes('\0')) {
         return reply.code(400).type('text/plain; charset=utf-8').send('Bad path');
@@ -74,17 +82,15 @@ export function installWeb(app: FastifyInstance, webDir: string): void {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
-        .send(`Not found: /app/${rest.slice(0, 200)}`);
+        .send(`Not found: ${base}${rest.slice(0, 200)}`);
     });
   });
 
-  app.get('/', (_request, reply) => reply.redirect('/app/', 302));
+  app.get('/', (_request, reply) => reply.redirect(base, 302));
   // Browsers ask for it at the root whatever the page says.
   app.get('/favicon.ico', (_request, reply) =>
     fs.existsSync(path.join(webDir, 'favicon.ico'))
       ? reply.header('cache-control', 'no-cache').sendFile('favicon.ico', { cacheControl: false })
       : reply.code(204).send(),
   );
-  app.get('/legal/terms', (_request, reply) => reply.type(HTML).send(TERMS_HTML));
-  app.get('/legal/privacy', (_request, reply) => reply.type(HTML).send(PRIVACY_HTML));
 }

@@ -1,0 +1,202 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+
+import {
+  ERROR_TEXTS,
+  newMessageKey,
+  PATHS,
+  REPLY_SCHEMAS,
+  ROLES,
+  route,
+  SCHEMAS,
+  unknownModelText,
+  type ChatBody,
+  type RetryReplyBody,
+  type StopReplyBody,
+  type StopReplyReply,
+} from '../../protocol';
+import { RequestError } from '../http_errors';
+import { followable, type Followable } from '../replies';
+import { KEY_TAKEN, type StoredExchange } from '../store';
+
+import { streamReply, type StreamMode } from './event_stream';
+import { offeredModels, requireDevice, requireSession } from './guards';
+
+const keyReused = () => new RequestError('key_reused', ERROR_TEXTS.keyReused);
+const noSuchReply = () => new RequestError('no_such_reply', ERROR_TEXTS.noSuchReply);
+
+/** Tells whether the client has gone, from the start of its request. */
+function watchClient(reply: FastifyReply): { signal: AbortSignal; gone: () => boolean } {
+  const res = reply.raw;
+  const controller = new AbortController();
+  let gone = res.destroyed;
+  res.on('close', () => {
+    if (!res.writableFinished) {
+      gone = true;
+      controller.abort();
+    }
+  });
+  return { signal: controller.signal, gone: () => gone };
+}
+
+/** Sending, sending again, asking again for a failed reply, and stopping a reply. */
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { store, provider, replies, limits } = app;
+
+  const stream = (
+    reply: FastifyReply,
+    source: Followable,
+    sessionId: string,
+    mode: StreamMode,
+    log: FastifyBaseLogger,
+  ) => streamReply(reply, source, { sessionId, mode, keepAliveMs: limits.keepAliveMs, log });
+
+  /** The answer to an exchange stored already: its reply, followed if it runs, else told. */
+  const answerWith = (reply: FastifyReply, exchange: StoredExchange, log: FastifyBaseLogger) =>
+    stream(reply, followable(replies, store, exchange.reply), exchange.sessionId, 'keyed', log);
+
+  /** Nothing more is done for a client that left; it is not answered either. */
+  const leftEarly = (reply: FastifyReply, client: { gone: () => boolean }) => {
+    if (!client.gone()) return false;
+    reply.log.info('client left before the reply started');
+    reply.hijack();
+    return true;
+  };
+
+  /**
+   * The exchange that a send's keys name, when it was sent before: the same message of the
+   * same device, in the same conversation (or in the one it started, when it did not know
+   * that one's id yet). Keys that name anything else are "conflict".
+   */
+  async function sentBefore(
+    device: number,
+    session: number | undefined,
+    { key, reply_key, message }: ChatBody,
+  ): Promise<StoredExchange | 'conflict' | undefined> {
+    const named =
+      (key === undefined ? undefined : await store.exchangeByKey(key)) ??
+      (reply_key === undefined ? undefined : await store.exchangeByKey(reply_key));
+    if (!named) return undefined;
+    const same =
+      named.deviceKey === device &&
+      (session === undefined || named.sessionKey === session) &&
+      (key === undefined || named.question.key === key) &&
+      (reply_key === undefined || named.reply.key === reply_key) &&
+      named.question.text === message;
+    return same ? named : 'conflict';
+  }
+
+  app.post<{ Body: ChatBody }>(
+    route(PATHS.chat),
+    { schema: { body: SCHEMAS.chat } },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.message.trim() === '') throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
+      // The client may leave in any phase, the model list's fetch included.
+      const client = watchClient(reply);
+      const keyed = body.key !== undefined || body.reply_key !== undefined;
+      if (keyed && body.key === body.reply_key) throw keyReused();
+      const device = await requireDevice(store, body.device_id);
+      const session =
+        body.session_id === '' ? undefined : await requireSession(store, device, body.session_id);
+      if (keyed) {
+        const known = await sentBefore(device, session, body);
+        if (known === 'conflict') throw keyReused();
+        if (known)
+          return leftEarly(reply, client) ? undefined : answerWith(reply, known, request.log);
+      }
+      const models = await offeredModels(provider, request.log, client.signal);
+      if (leftEarly(reply, client)) return;
+      if (!models.includes(body.model)) {
+        throw new RequestError('unknown_model', unknownModelText(body.model, models));
+      }
+      // The earlier reply's text belongs before the new message, in the store and the context.
+      if (session !== undefined) await replies.stopSession(session, 'newer_message');
+      // Nothing is stored for a client that left while the earlier reply was being ended.
+      if (leftEarly(reply, client)) return;
+      const exchange = await store.startExchange({
+        deviceKey: device,
+        sessionKey: session,
+        message: body.message,
+        model: body.model,
+        // An older app sends no keys; its messages get keys all the same.
+        key: body.key ?? newMessageKey(),
+        replyKey: body.reply_key ?? newMessageKey(),
+        contextChars: limits.contextChars,
+      });
+      if (exchange === KEY_TAKEN) {
+        // The same message sent at the same time: the one stored first is the answer.
+        const known = keyed ? await sentBefore(device, session, body) : undefined;
+        if (known === undefined || known === 'conflict') throw keyReused();
+        return answerWith(reply, known, request.log);
+      }
+      // Deleted while the model list was being fetched.
+      if (!exchange) throw new RequestError('no_such_session', ERROR_TEXTS.noSuchSession);
+      const run = replies.start(exchange, body.model, request.log);
+      return stream(reply, run, exchange.sessionId, keyed ? 'keyed' : 'legacy', request.log);
+    },
+  );
+
+  app.post<{ Body: RetryReplyBody }>(
+    route(PATHS.retryReply),
+    { schema: { body: SCHEMAS.retryReply } },
+    async (request, reply) => {
+      const { device_id, session_id, reply_key, model } = request.body;
+      const client = watchClient(reply);
+      const device = await requireDevice(store, device_id);
+      const session = await requireSession(store, device, session_id);
+      // A second look only when another Retry restarted the reply meanwhile.
+      for (let look = 0; look < 3; look += 1) {
+        const named = await store.exchangeByKey(reply_key);
+        if (
+          !named ||
+          named.deviceKey !== device ||
+          named.sessionKey !== session ||
+          named.named !== ROLES.assistant
+        ) {
+          throw noSuchReply();
+        }
+        // Only a failed reply is made again; any other is answered as a resend of it.
+        if (named.reply.state !== 'failed') {
+          return leftEarly(reply, client) ? undefined : answerWith(reply, named, request.log);
+        }
+        const models = await offeredModels(provider, request.log, client.signal);
+        if (leftEarly(reply, client)) return;
+        if (!models.includes(model)) {
+          throw new RequestError('unknown_model', unknownModelText(model, models));
+        }
+        await replies.stopSession(session, 'newer_message');
+        if (leftEarly(reply, client)) return;
+        const exchange = await store.restartReply({
+          deviceKey: device,
+          sessionKey: session,
+          replyId: named.reply.id,
+          contextChars: limits.contextChars,
+        });
+        if (!exchange) continue;
+        const run = replies.start(exchange, model, request.log);
+        return stream(reply, run, exchange.sessionId, 'keyed', request.log);
+      }
+      throw new RequestError('server', ERROR_TEXTS.server);
+    },
+  );
+
+  app.post<{ Body: StopReplyBody }>(
+    route(PATHS.stopReply),
+    { schema: { body: SCHEMAS.stopReply, response: { 200: REPLY_SCHEMAS.stopReply } } },
+    async (request): Promise<StopReplyReply> => {
+      const { device_id, reply_key } = request.body;
+      const device = await requireDevice(store, device_id);
+      const named = await store.exchangeByKey(reply_key);
+      // Another device's reply is answered exactly like a missing one.
+      if (!named || named.deviceKey !== device || named.named !== ROLES.assistant) {
+        throw noSuchReply();
+      }
+      const { id } = named.reply;
+      if (named.reply.state === 'in_progress') await replies.stopReply(named.sessionKey, id);
+      // A run here knows its end before the store does when the store is failing.
+      const now = replies.local(id)?.end ?? (await store.reply(id));
+      if (!now) throw noSuchReply();
+      return { state: now.state, ...(now.reason ? { reason: now.reason } : {}) };
+    },
+  );
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+
+import {
+  ERROR_TEXTS,
+  modelsReply,
+  PATHS,
+  REPLY_SCHEMAS,
+  ROLES,
+  route,
+  SCHEMAS,
+  shownContent,
+  type DeleteChatBody,
+  type DeleteChatReply,
+  type HistoryQuery,
+  type HistoryReply,
+  type MessageRecord,
+  type RegisterBody,
+  type RegisterReply,
+  type SessionQuery,
+} from '../../protocol';
+import { RequestError } from '../http_errors';
+import type { StoredMessage } from '../store';
+
+import { offeredModels, requireDevice, requireSession } from './guards';
+
+/** Messages read per page: a page of the longest messages is a few megabytes. */
+const PAGE_MESSAGES = 8;
+
+/** A stored message on the wire: "content" reads as it always has, the rest is new. */
+export function messageRecord(message: StoredMessage): MessageRecord {
+  if (message.role === ROLES.user) {
+    return { role: message.role, content: message.text, key: message.key };
+  }
+  return {
+    role: message.role,
+    content: shownContent(message.text, message.notice),
+    key: message.key,
+    ...(message.state ? { state: message.state } : {}),
+    ...(message.reason ? { reason: message.reason } : {}),
+    ...(message.notice ? { notice: message.notice } : {}),
+  };
+}
+
+export interface RecordOptions {
+  refuseRegistration: boolean;
+}
+
+/** Registration, the model list, and the stored conversations: read and delete. */
+export async function recordRoutes(app: FastifyInstance, options: RecordOptions): Promise<void> {
+  const { store, provider, replies } = app;
+
+  app.post<{ Body: RegisterBody }>(
+    route(PATHS.register),
+    { schema: { body: SCHEMAS.register, response: { 200: REPLY_SCHEMAS.register } } },
+    async (request): Promise<RegisterReply> => {
+      if (options.refuseRegistration) {
+        throw new RequestError('registration_closed', ERROR_TEXTS.registrationClosed);
+      }
+      const userId = await store.registerDevice(request.body.device_id);
+      if (userId === undefined) {
+        throw new RequestError('already_registered', ERROR_TEXTS.alreadyRegistered);
+      }
+      return { user_id: userId };
+    },
+  );
+
+  app.get(
+    route(PATHS.models),
+    { schema: { response: { 200: REPLY_SCHEMAS.models } } },
+    async (request) => modelsReply(await offeredModels(provider, request.log)),
+  );
+
+  /** {"messages": [...]} of a session, in pieces of one message each. */
+  async function* messagesJson(session: number, firstPage: StoredMessage[]) {
+    yield '{"messages":[';
+    let first = true;
+    for (let page = firstPage; ;) {
+      for (const message of page) {
+        yield (first ? '' : ',') + JSON.stringify(messageRecord(message));
+        first = false;
+      }
+      if (page.length < PAGE_MESSAGES) break;
+      page = await store.messages(session, page[page.length - 1].id, PAGE_MESSAGES);
+    }
+    yield ']}';
+  }
+
+  app.get<{ Querystring: SessionQuery }>(
+    route(PATHS.sessionChats),
+    { schema: { querystring: SCHEMAS.session } },
+    async (request, reply) => {
+      const device = await requireDevice(store, request.query.device_id);
+      const session = await requireSession(store, device, request.query.session_id);
+      // The first page is read before the status, so that a failing database is still a 503.
+      const firstPage = await store.messages(session, 0, PAGE_MESSAGES);
+      // Sent as it is read, a page at a time, so a long conversation is never whole in memory.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(messagesJson(session, firstPage), { highWaterMark: 1 }));
+    },
+  );
+
+  app.get<{ Querystring: HistoryQuery }>(
+    route(PATHS.history),
+    { schema: { querystring: SCHEMAS.device, response: { 200: REPLY_SCHEMAS.history } } },
+    async (request): Promise<HistoryReply> => ({
+      history: await store.history(await requireDevice(store, request.query.device_id)),
+    }),
+  );
+
+  app.post<{ Body: DeleteChatBody }>(
+    route(PATHS.deleteChat),
+    { schema: { body: SCHEMAS.session, response: { 200: REPLY_SCHEMAS.deleteChat } } },
+    async (request): Promise<DeleteChatReply> => {
+      const device = await requireDevice(store, request.body.device_id);
+      const session = await requireSession(store, device, request.body.session_id);
+      // A reply still being written would otherwise outlive its conversation.
+      await replies.stopSession(session, 'deleted');
+      await store.deleteSession(device, request.body.session_id);
+      return {};
+    },
+  );
+}
