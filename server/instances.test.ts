@@ -5,7 +5,7 @@ import pg from 'pg';
 
 import type { FastifyInstance } from 'fastify';
 
-import { replyNotice, type MessageRecord } from '../protocol';
+import { newMessageKey, PATHS, replyNotice, route, type MessageRecord } from '../protocol';
 
 import { DEMO_MODEL } from './providers/demo';
 import type { ReplyProvider } from './providers/provider';
@@ -242,6 +242,74 @@ onPostgres('two instances on one PostgreSQL database', () => {
     expect(slow.aborted).toBe(true);
     const history = await (await fetch(`${a.base}/history?device_id=device-1`)).json();
     expect(history).toEqual({ history: [] });
+  });
+
+  it('a Stop through one ends the reply the other is writing, and says so', async () => {
+    const slow = new GatedProvider(['a ', 'b ', 'c ']);
+    const a = await instance(slow);
+    const b = await instance();
+    await a.post(route(PATHS.register), { device_id: 'device-1' });
+    const replyKey = newMessageKey();
+    const running = new EventReader(
+      (
+        await a.post(route(PATHS.chat), {
+          device_id: 'device-1',
+          session_id: '',
+          message: 'count',
+          model: 'gated',
+          key: newMessageKey(),
+          reply_key: replyKey,
+        })
+      ).body!,
+    );
+    slow.release();
+    expect((await running.next())?.response).toBe('a ');
+    const stopped = await b.post(route(PATHS.stopReply), {
+      device_id: 'device-1',
+      reply_key: replyKey,
+    });
+    expect(await stopped.json()).toEqual({ state: 'stopped' });
+    expect(slow.aborted).toBe(true);
+    expect(await running.rest()).toEqual([]);
+    const sessionId = running.ended!.session_id;
+    expect(running.ended).toEqual({ state: 'stopped', session_id: sessionId });
+    expect((await b.records(sessionId))[1]).toEqual({
+      role: 'ai',
+      content: 'a ',
+      key: replyKey,
+      state: 'stopped',
+    });
+  });
+
+  it('a message sent again through the other one follows the reply through the database', async () => {
+    const slow = new GatedProvider(['one ', 'two ', 'three']);
+    const a = await instance(slow);
+    const b = await instance();
+    await a.post(route(PATHS.register), { device_id: 'device-1' });
+    const body = {
+      device_id: 'device-1',
+      session_id: '',
+      message: 'count',
+      model: 'gated',
+      key: newMessageKey(),
+      reply_key: newMessageKey(),
+    };
+    const first = new EventReader((await a.post(route(PATHS.chat), body)).body!);
+    slow.release();
+    expect((await first.next())?.response).toBe('one ');
+    // Through the instance that does not write it: what is stored so far, then the rest.
+    const again = new EventReader((await b.post(route(PATHS.chat), body)).body!);
+    slow.release(2);
+    const rest = (await first.rest()).map((e) => e.response).join('');
+    expect(`one ${rest}`).toBe('one two three');
+    const followed = (await again.rest()).map((e) => e.response).join('');
+    expect(followed).toBe('one two three');
+    expect(again.ended).toEqual(first.ended);
+    expect(slow.conversations).toHaveLength(1);
+    expect((await b.stored(first.ended!.session_id)).map((m) => m.content)).toEqual([
+      'count',
+      'one two three',
+    ]);
   });
 
   it('an instance starting up leaves the replies that a living instance writes alone', async () => {

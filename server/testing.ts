@@ -20,7 +20,7 @@ import {
 import { buildServer, type ServerParts } from './app';
 import { loadConfig, type Env, type ServerConfig } from './config';
 import { findPgBin } from './pg_cluster';
-import type { ReplyProvider } from './providers/provider';
+import { UpstreamError, type ReplyProvider } from './providers/provider';
 import type { Turn } from './store';
 
 export interface TempDir {
@@ -239,9 +239,15 @@ export class GatedProvider implements ReplyProvider {
   aborted = false;
   conversations: Turn[][] = [];
   private credits = 0;
+  private failures = 0;
   private wake?: () => void;
 
   constructor(private readonly pieces: string[]) {}
+
+  /** The next n replies fail as a model server that cannot be reached does. */
+  fail(n = 1): void {
+    this.failures += n;
+  }
 
   async models(): Promise<string[]> {
     return ['gated'];
@@ -255,6 +261,10 @@ export class GatedProvider implements ReplyProvider {
 
   async *reply(conversation: Turn[], _model: string, signal: AbortSignal): AsyncIterable<string> {
     this.conversations.push(conversation);
+    if (this.failures > 0) {
+      this.failures -= 1;
+      throw new UpstreamError('the gated model failed on command');
+    }
     signal.addEventListener('abort', () => {
       this.aborted = true;
       this.wake?.();
