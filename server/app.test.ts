@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 
 import { APP_HEADER_ORDER } from '../test/http_fixture';
 
-import { KEY_PATTERN } from '../protocol';
+import { ERROR_STATUS, KEY_PATTERN, type ErrorCode } from '../protocol';
 
 import {
   chat,
@@ -288,6 +288,8 @@ describe('bad requests are refused with a clear error and change nothing', () =>
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json().error).toMatch(error);
+    // Every refusal has a code that goes with its status (a body that is not JSON keeps 415).
+    expect(ERROR_STATUS[reply.json().code as ErrorCode]).toBe(status === 415 ? 400 : status);
     expect(dumpDatabase(dbFile)).toEqual(before);
   });
 

@@ -1,0 +1,183 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import {
+  endLines,
+  PATHS,
+  pieceLine,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  REPLY_SCHEMAS,
+  route,
+} from '../protocol';
+
+import { GatedProvider, listening, tempDir, testConfig, type TempDir } from './testing';
+
+// The bytes on the wire, written out: what every app, the oldest included, reads.
+let tmp: TempDir;
+let service: Awaited<ReturnType<typeof listening>>;
+let provider: GatedProvider;
+
+beforeEach(async () => {
+  tmp = tempDir();
+  provider = new GatedProvider(['Hello ', 'there.']);
+  // No device is registered yet: the first one gets the first user id.
+  service = await listening(testConfig(tmp.dir), { provider });
+});
+
+afterEach(async () => {
+  await (service.app as FastifyInstance).close();
+  tmp.cleanup();
+});
+
+const get = (url: string) => fetch(service.base + url);
+
+/**
+ * Checks a value against one of REPLY_SCHEMAS with the validator the service itself uses:
+ * the value is sent to a route that declares the schema as its body's.
+ */
+async function replyChecker() {
+  const checker = Fastify({
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
+  });
+  for (const [name, schema] of Object.entries(REPLY_SCHEMAS)) {
+    checker.post(`/${name}`, { schema: { body: schema } }, async () => ({}));
+  }
+  await checker.ready();
+  return {
+    problem: async (name: keyof typeof REPLY_SCHEMAS, value: unknown) => {
+      const reply = await checker.inject({
+        method: 'POST',
+        url: `/${name}`,
+        payload: value as object,
+      });
+      return reply.statusCode === 200 ? null : (reply.json().message as string);
+    },
+    close: () => checker.close(),
+  };
+}
+
+describe('the wire, byte for byte', () => {
+  it('registration: {"user_id": …} for a new device, the known text for a known one', async () => {
+    const fresh = await service.post(route(PATHS.register), { device_id: 'device-2' });
+    expect(await fresh.text()).toBe('{"user_id":2}');
+    const known = await service.post(route(PATHS.register), { device_id: 'device-2' });
+    expect(known.status).toBe(409);
+    expect(await known.text()).toBe(
+      '{"error":"device_id or email already exists","code":"already_registered"}',
+    );
+  });
+
+  it('the models, with the protocol the service speaks', async () => {
+    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":2}');
+  });
+
+  it('a reply asked for with keys: its pieces, then its end', async () => {
+    provider.release(2);
+    const response = await service.sendKeyed({
+      message: 'hi',
+      key: 'question-key-1',
+      reply_key: 'reply-key-1',
+    });
+    const body = await response.text();
+    const sessionId = /"session_id":"([^"]+)"/.exec(body)![1];
+    expect(body).toBe(
+      `data: {"response":"Hello ","session_id":"${sessionId}"}\n\n` +
+        `data: {"response":"there.","session_id":"${sessionId}"}\n\n` +
+        `event: end\ndata: {"state":"done","session_id":"${sessionId}"}\n\n`,
+    );
+    // The encoders write exactly these lines.
+    expect(pieceLine('Hello ', sessionId) + pieceLine('there.', sessionId)).toBe(
+      body.slice(0, body.indexOf('event:')),
+    );
+    expect(endLines('done', sessionId)).toBe(body.slice(body.indexOf('event:')));
+
+    const records = `${route(PATHS.sessionChats)}?device_id=device-1&session_id=${sessionId}`;
+    expect(await (await get(records)).text()).toBe(
+      '{"messages":[{"role":"human","content":"hi","key":"question-key-1"},' +
+        '{"role":"ai","content":"Hello there.","key":"reply-key-1","state":"done"}]}',
+    );
+    expect(await (await get(`${route(PATHS.history)}?device_id=device-1`)).text()).toBe(
+      `{"history":[{"session_id":"${sessionId}","message":{"role":"human","content":"hi"}}]}`,
+    );
+    const deleted = await service.post(route(PATHS.deleteChat), {
+      device_id: 'device-1',
+      session_id: sessionId,
+    });
+    expect(await deleted.text()).toBe('{}');
+  });
+});
+
+describe('every answer', () => {
+  const requests: [string, () => Promise<Response>][] = [
+    ['the models', () => get(route(PATHS.models))],
+    ['a reply', () => (provider.release(2), service.send('hi'))],
+    ['a refused body', () => service.post(route(PATHS.chat), { device_id: 'device-1' })],
+    [
+      'a body that is not JSON',
+      () => fetch(service.base + route(PATHS.register), { method: 'POST', body: 'x' }),
+    ],
+    ['an unknown endpoint', () => get('/chats')],
+    ['an unregistered device', () => get(`${route(PATHS.history)}?device_id=stranger`)],
+    ['the app, not built', () => get('/app/')],
+    ['a legal page', () => get('/legal/terms')],
+  ];
+
+  it.each(requests)('says which protocol the service speaks: %s', async (_name, ask) => {
+    const response = await ask();
+    expect(response.headers.get(PROTOCOL_HEADER)).toBe(String(PROTOCOL_VERSION));
+    await response.arrayBuffer();
+  });
+
+  it('that is not streamed matches its schema, and every error answer the error schema', async () => {
+    const checker = await replyChecker();
+    provider.release(2);
+    const sent = await service.sendKeyed({
+      message: 'hi',
+      key: 'question-key-2',
+      reply_key: 'reply-key-2',
+    });
+    const sessionId = /"session_id":"([^"]+)"/.exec(await sent.text())![1];
+    const answers: [keyof typeof REPLY_SCHEMAS, () => Promise<Response>][] = [
+      ['register', () => service.post(route(PATHS.register), { device_id: 'device-3' })],
+      ['models', () => get(route(PATHS.models))],
+      [
+        'sessionChats',
+        () => get(`${route(PATHS.sessionChats)}?device_id=device-1&session_id=${sessionId}`),
+      ],
+      ['history', () => get(`${route(PATHS.history)}?device_id=device-1`)],
+      [
+        'stopReply',
+        () =>
+          service.post(route(PATHS.stopReply), { device_id: 'device-1', reply_key: 'reply-key-2' }),
+      ],
+      ['error', () => service.post(route(PATHS.register), { device_id: 'device-3' })],
+      ['error', () => service.post(route(PATHS.chat), {})],
+      ['error', () => get('/nowhere')],
+      [
+        'error',
+        () =>
+          service.post(route(PATHS.stopReply), { device_id: 'device-1', reply_key: 'no-such-key' }),
+      ],
+      [
+        'deleteChat',
+        () =>
+          service.post(route(PATHS.deleteChat), { device_id: 'device-1', session_id: sessionId }),
+      ],
+    ];
+    try {
+      for (const [schema, ask] of answers) {
+        const value = await (await ask()).json();
+        expect([schema, value, await checker.problem(schema, value)]).toEqual([
+          schema,
+          value,
+          null,
+        ]);
+      }
+      // The checker does refuse what does not match.
+      expect(await checker.problem('stopReply', { state: 'finished' })).toMatch(/state/);
+      expect(await checker.problem('models', { models: 'gated' })).toMatch(/models/);
+    } finally {
+      await checker.close();
+    }
+  });
+});
