@@ -98,7 +98,7 @@ afterEach(async () => {
 
 /** The rows of one device and one conversation, in the old schema. */
 function oldRows(): { sql: string; values: unknown[] }[] {
-  const rows = [
+  const rows: { sql: string; values: unknown[] }[] = [
     { sql: 'INSERT INTO devices (device_id, created_at) VALUES (?, 1)', values: ['device-1'] },
     {
       sql: `INSERT INTO sessions (session_id, device, model, created_at) VALUES (?, 1, 'gated', 1)`,

@@ -17,6 +17,7 @@ import {
   type MessageRecord,
   type RegisterBody,
   type RegisterReply,
+  type SessionChatsReply,
   type SessionQuery,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
@@ -26,6 +27,11 @@ import { offeredModels, requireDevice, requireSession } from './guards';
 
 /** Messages read per page: a page of the longest messages is a few megabytes. */
 const PAGE_MESSAGES = 8;
+
+// The answer's text around its list, which is sent a message at a time.
+const [LIST_BEFORE, LIST_AFTER] = JSON.stringify({
+  messages: [],
+} satisfies SessionChatsReply).split('[]');
 
 /** A stored message on the wire: "content" reads as it always has, the rest is new. */
 export function messageRecord(message: StoredMessage): MessageRecord {
@@ -71,9 +77,9 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
     async (request) => modelsReply(await offeredModels(provider, request.log)),
   );
 
-  /** {"messages": [...]} of a session, in pieces of one message each. */
+  /** The messages of a session, in pieces of one message each. */
   async function* messagesJson(session: number, firstPage: StoredMessage[]) {
-    yield '{"messages":[';
+    yield `${LIST_BEFORE}[`;
     let first = true;
     for (let page = firstPage; ;) {
       for (const message of page) {
@@ -83,7 +89,7 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
       if (page.length < PAGE_MESSAGES) break;
       page = await store.messages(session, page[page.length - 1].id, PAGE_MESSAGES);
     }
-    yield ']}';
+    yield `]${LIST_AFTER}`;
   }
 
   app.get<{ Querystring: SessionQuery }>(
