@@ -3,9 +3,21 @@
 import { createServer, type ServerResponse } from 'node:http';
 
 import { serveWebBuild } from '../e2e/web_build_files';
+import {
+  endLines,
+  modelsReply,
+  PAGE_PATHS,
+  PATHS,
+  pieceLine,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  route,
+  STREAM_CONTENT_TYPE,
+  type MessageRecord,
+} from '../protocol';
+import { listenOnLoopback } from '../test/loopback_server';
 
 import { markdownReply } from './markdown_reply';
-import { listenOnLoopback } from '../test/loopback_server';
 
 export interface ReplyPlan {
   totalChars: number;
@@ -49,7 +61,7 @@ export async function startBenchServer(
   let plan: ReplyPlan = { totalChars: 200, charsPerEvent: 20, eventsPerSecond: 50 };
   const sentAt: number[] = [];
   const lengthBefore: number[] = [];
-  const stored = Array.from({ length: storedMessages }, (_v, i) => ({
+  const stored: MessageRecord[] = Array.from({ length: storedMessages }, (_v, i) => ({
     role: i % 2 === 0 ? 'human' : 'ai',
     content:
       i % 2 === 0
@@ -59,47 +71,56 @@ export async function startBenchServer(
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path.startsWith('/app')) {
+    res.setHeader(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
+    if (path.startsWith(PAGE_PATHS.app.slice(0, -1))) {
       // Cross-origin isolated, the page's clock reads to 5 µs instead of 100 µs with jitter,
       // so a gap of one vsync reads 16.67 ms and not anywhere from 16.5 to 16.8 ms.
       res.setHeader('cross-origin-opener-policy', 'same-origin');
       res.setHeader('cross-origin-embedder-policy', 'require-corp');
       return serveWebBuild(webDir, path, res);
     }
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (path === '/user') return json(res, { user_id: 1 });
-      if (path === '/models') return json(res, { models: ['bench-model'] });
-      if (path === '/history') {
+      if (path === route(PATHS.register)) return json(res, { user_id: 1 });
+      if (path === route(PATHS.models)) return json(res, modelsReply(['bench-model']));
+      if (path === route(PATHS.history)) {
         return json(res, { history: [{ session_id: 'long-session', message: stored[0] }] });
       }
-      if (path === '/session_chats') return json(res, { messages: stored });
-      if (path === '/delete_chat') return json(res, {});
-      if (path !== '/chat') {
+      if (path === route(PATHS.sessionChats)) return json(res, { messages: stored });
+      if (path === route(PATHS.deleteChat)) return json(res, {});
+      if (path === route(PATHS.stopReply)) return json(res, { state: 'stopped' });
+      if (path !== route(PATHS.chat)) {
         res.writeHead(404).end();
         return;
+      }
+      // An app that sends keys reads the end event; an older one never gets it.
+      let keyed = false;
+      try {
+        keyed = 'key' in (JSON.parse(Buffer.concat(chunks).toString('utf8')) as object);
+      } catch {
+        // A body that is not JSON is answered as an older app's.
       }
       const text = plan.markdown ? markdownReply(plan.totalChars) : replyText(plan.totalChars);
       const perEvent = plan.charsPerEvent;
       const interval = 1000 / plan.eventsPerSecond;
       sentAt.length = 0;
       lengthBefore.length = 0;
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.writeHead(200, { 'content-type': STREAM_CONTENT_TYPE });
       res.flushHeaders();
       let i = 0;
       const started = Date.now();
       const next = () => {
         if (res.destroyed) return;
         const start = i * perEvent;
-        if (start >= text.length) return void res.end();
+        if (start >= text.length) {
+          return void res.end(keyed ? endLines('done', 'bench-session') : undefined);
+        }
         const piece = text.slice(start, start + perEvent);
         lengthBefore.push(start);
-        res.write(
-          `data: ${JSON.stringify({ response: piece, session_id: 'bench-session' })}\n\n`,
-          () => {
-            sentAt.push(Date.now());
-          },
-        );
+        res.write(pieceLine(piece, 'bench-session'), () => {
+          sentAt.push(Date.now());
+        });
         i += 1;
         // Scheduled against the start, so the pace does not drift.
         setTimeout(next, Math.max(0, started + i * interval - Date.now()));

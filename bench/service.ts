@@ -10,6 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import {
+  newMessageKey,
+  PATHS,
+  readStreamEvent,
+  replyNotice,
+  route,
+  type MessageRecord,
+  type StreamEvent,
+} from '../protocol';
 import { hasStatementStats, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { demoReplyText } from '../server/providers/demo';
 import type { Turn } from '../server/store';
@@ -178,17 +187,23 @@ function requestOnce(
   });
 }
 
-/** The reply text and session id of a whole event stream. */
-function readStream(text: string): { reply: string; sessionId: string } {
+/** The reply text, session id and end of a whole event stream. */
+function readStream(text: string): {
+  reply: string;
+  sessionId: string;
+  end?: Extract<StreamEvent, { kind: 'end' }>;
+} {
   let reply = '';
   let sessionId = '';
+  let end: Extract<StreamEvent, { kind: 'end' }> | undefined;
   for (const line of text.split('\n')) {
     if (!line.startsWith('data: ')) continue;
-    const event = JSON.parse(line.slice(6)) as { response: string; session_id: string };
-    reply += event.response;
-    sessionId ||= event.session_id;
+    const event = readStreamEvent(JSON.parse(line.slice(6)) as Record<string, unknown>);
+    if (event.kind === 'piece') reply += event.text;
+    if (event.kind === 'end') end = event;
+    sessionId ||= event.sessionId ?? '';
   }
-  return { reply, sessionId };
+  return { reply, sessionId, end };
 }
 
 /** One user: a device with one conversation that grows a message at a time. */
@@ -219,7 +234,9 @@ async function register(
     const batch = Array.from({ length: Math.min(50, count - i) }, (_, j) => `${prefix}-${i + j}`);
     await Promise.all(
       batch.map(async (device) => {
-        const res = await request(pick(instances), 'POST', '/user', { device_id: device });
+        const res = await request(pick(instances), 'POST', route(PATHS.register), {
+          device_id: device,
+        });
         if (res.status !== 200) throw new Error(`registration failed: ${res.status} ${res.text}`);
         talkers.push({ device, sessionId: '', sent: [] });
       }),
@@ -232,16 +249,19 @@ const MESSAGES = ['hello', 'what is a database?', 'give me a list of tips', 'tel
 
 async function say(instances: { url: string }[], talker: Talker): Promise<number> {
   const message = `${MESSAGES[talker.sent.length % MESSAGES.length]} (${talker.sent.length})`;
-  const res = await request(pick(instances), 'POST', '/chat', {
+  // Sent as the app sends it: with its message's key and its reply's.
+  const res = await request(pick(instances), 'POST', route(PATHS.chat), {
     device_id: talker.device,
     session_id: talker.sessionId,
     message,
     model: 'verbix-demo',
+    key: newMessageKey(),
+    reply_key: newMessageKey(),
   });
   if (res.status !== 200) throw new Error(`chat failed: ${res.status} ${res.text.slice(0, 200)}`);
-  const { reply, sessionId } = readStream(res.text);
+  const { reply, sessionId, end } = readStream(res.text);
   talker.sessionId ||= sessionId;
-  talker.sent.push({ message, received: reply });
+  talker.sent.push({ message, received: end?.state === 'done' ? reply : `${reply} (not done)` });
   return res.firstByteMs;
 }
 
@@ -255,9 +275,14 @@ async function checkComplete(instances: Instance[], talkers: Talker[]): Promise<
         const res = await request(
           pick(instances),
           'GET',
-          `/session_chats?device_id=${talker.device}&session_id=${talker.sessionId}`,
+          `${route(PATHS.sessionChats)}?device_id=${talker.device}&session_id=${talker.sessionId}`,
         );
-        const stored = (JSON.parse(res.text) as { messages: Turn[] }).messages;
+        const records = (JSON.parse(res.text) as { messages: MessageRecord[] }).messages;
+        // Each reply must be stored done, with its text as the content.
+        const stored = records.map((r) => ({
+          role: r.role,
+          content: r.role === 'ai' && r.state !== 'done' ? `${r.content} (${r.state})` : r.content,
+        }));
         const expected: Turn[] = [];
         for (const { message, received } of talker.sent) {
           expected.push({ role: 'human', content: message });
@@ -490,7 +515,11 @@ async function measure(
   await Promise.all(
     talkers.slice(0, 64 * instances.length).map(async (talker) => {
       while (performance.now() < historyUntil) {
-        const res = await request(pick(instances), 'GET', `/history?device_id=${talker.device}`);
+        const res = await request(
+          pick(instances),
+          'GET',
+          `${route(PATHS.history)}?device_id=${talker.device}`,
+        );
         if (res.status !== 200) throw new Error(`history failed: ${res.status}`);
         reads += 1;
       }
@@ -543,7 +572,7 @@ async function pgCount(url: string, sql: string): Promise<number> {
 /** The bench's own cluster counts statements when the module is installed. */
 const counting = hasStatementStats();
 
-const STREAMING_SQL = `SELECT count(*) AS n FROM messages WHERE state = 'streaming'`;
+const STREAMING_SQL = `SELECT count(*) AS n FROM messages WHERE state = 'in_progress'`;
 
 async function postgresDatabase(cluster: PgCluster, name: string): Promise<string> {
   const url = new URL(cluster.url);
@@ -565,7 +594,7 @@ async function crossInstanceStop(instances: Instance[], trials: number): Promise
     let body = '';
     const running = new Promise<number>((resolve, reject) => {
       const req = http.request(
-        `${a.url}/chat`,
+        `${a.url}${route(PATHS.chat)}`,
         { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
         (res) => {
           res.once('data', () => next().catch(reject));
@@ -587,7 +616,7 @@ async function crossInstanceStop(instances: Instance[], trials: number): Promise
     let sentAt = 0;
     const next = async () => {
       sentAt = performance.now();
-      await request(b.url, 'POST', '/chat', {
+      await request(b.url, 'POST', route(PATHS.chat), {
         device_id: talker.device,
         session_id: talker.sessionId,
         message: 'never mind',
@@ -596,7 +625,7 @@ async function crossInstanceStop(instances: Instance[], trials: number): Promise
     };
     const endedAt = await running;
     // A reply that finished before the message reached it ended no reply.
-    if (body.includes('A newer message was sent')) delays.push(endedAt - sentAt);
+    if (body.includes(replyNotice('newer_message'))) delays.push(endedAt - sentAt);
   }
   return delays;
 }

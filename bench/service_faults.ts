@@ -9,6 +9,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { PATHS, route } from '../protocol';
+
 const root = path.resolve(process.argv[2] ?? path.join(__dirname, '..'));
 const KEY = 'sk-bench-secret-0123456789abcdef';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -175,13 +177,17 @@ function figure(n: number, text: string) {
 }
 
 async function registered(service: Service) {
-  await post(service.url, '/user', { device_id: 'bench-device' });
+  await post(service.url, route(PATHS.register), { device_id: 'bench-device' });
 }
 
 async function failedWrite() {
   const service = await start({ VERBIX_DEMO_DELAY_MS: '40', VERBIX_DB_BUSY_MS: '1000' });
   await registered(service);
-  const response = await post(service.url, '/chat', chatBody('Write an email about the launch'));
+  const response = await post(
+    service.url,
+    route(PATHS.chat),
+    chatBody('Write an email about the launch'),
+  );
   const reader = readFor(response, 15_000);
   await sleep(300);
   const lock = holdLock(service.dbPath);
@@ -214,13 +220,13 @@ async function lockedModels() {
   const lock = holdLock(service.dbPath);
   await lock.ready;
   const chats = Array.from({ length: 4 }, () =>
-    post(service.url, '/chat', chatBody('hi')).catch(() => undefined),
+    post(service.url, route(PATHS.chat), chatBody('hi')).catch(() => undefined),
   );
   await sleep(50);
   let worst = 0;
   for (let i = 0; i < 10; i += 1) {
     const started = Date.now();
-    await fetch(`${service.url}/models`);
+    await fetch(`${service.url}${route(PATHS.models)}`);
     worst = Math.max(worst, Date.now() - started);
     await sleep(100);
   }
@@ -247,9 +253,12 @@ async function leftDuringModelList() {
   const service = await start({ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: upstream.url });
   await registered(service);
   const controller = new AbortController();
-  const gone = post(service.url, '/chat', chatBody('hi', '', 'm'), controller.signal).catch(
-    () => undefined,
-  );
+  const gone = post(
+    service.url,
+    route(PATHS.chat),
+    chatBody('hi', '', 'm'),
+    controller.signal,
+  ).catch(() => undefined);
   await sleep(100);
   controller.abort();
   await gone;
@@ -273,7 +282,7 @@ async function endlessUpstream() {
   });
   await registered(service);
   const started = Date.now();
-  const response = await post(service.url, '/chat', chatBody('go on', '', 'm'));
+  const response = await post(service.url, route(PATHS.chat), chatBody('go on', '', 'm'));
   const { text, ended } = await readFor(response, 10_000);
   const took = Date.now() - started;
   // A client that reads nothing.
@@ -299,13 +308,20 @@ async function bigReads() {
   const dbPath = path.join(scratch, 'big', 'verbix.sqlite');
   let service = await start({}, dbPath);
   await registered(service);
-  const first = await readFor(await post(service.url, '/chat', chatBody('hi')), 10_000);
+  const first = await readFor(await post(service.url, route(PATHS.chat), chatBody('hi')), 10_000);
   const session = /"session_id":"([^"]+)"/.exec(first.body)![1];
   await stop(service);
   const db = new Database(dbPath);
   const key = (db.prepare('SELECT id FROM sessions').get() as { id: number }).id;
+  // A checkout from before message keys has no key column.
+  const keyed = (db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).some(
+    (column) => column.name === 'key',
+  );
   const insert = db.prepare(
-    `INSERT INTO messages (session, role, content, state, created_at) VALUES (?, ?, ?, 'done', 0)`,
+    keyed
+      ? `INSERT INTO messages (session, role, key, content, state, created_at)
+           VALUES (?, ?, lower(hex(randomblob(16))), ?, 'done', 0)`
+      : `INSERT INTO messages (session, role, content, state, created_at) VALUES (?, ?, ?, 'done', 0)`,
   );
   const emoji = '😀'.repeat(32_000);
   db.transaction(() => {
@@ -317,7 +333,7 @@ async function bigReads() {
   const statuses = await Promise.all(
     Array.from({ length: 50 }, async () => {
       const r = await fetch(
-        `${service.url}/session_chats?device_id=bench-device&session_id=${session}`,
+        `${service.url}${route(PATHS.sessionChats)}?device_id=bench-device&session_id=${session}`,
       );
       await r.arrayBuffer();
       return r.status;
@@ -343,7 +359,7 @@ async function secrets() {
     VERBIX_MODELS: 'm',
   });
   await registered(service);
-  await readFor(await post(service.url, '/chat', chatBody('hi', '', 'm')), 5_000);
+  await readFor(await post(service.url, route(PATHS.chat), chatBody('hi', '', 'm')), 5_000);
   await stop(service);
   const leaked = service.output().includes(KEY.slice(0, 10));
   upstream.close();
@@ -419,7 +435,7 @@ async function oddPaths() {
   const ai = await start({ VERBIX_PROVIDER: 'openai', VERBIX_UPSTREAM_URL: upstream.url });
   await registered(ai);
   answer();
-  const first = await readFor(await post(ai.url, '/chat', chatBody('hi')), 5_000);
+  const first = await readFor(await post(ai.url, route(PATHS.chat), chatBody('hi')), 5_000);
   const session = /"session_id":"([^"]+)"/.exec(first.body)?.[1] ?? '';
   await stop(ai);
   const again = await start(
@@ -434,9 +450,12 @@ async function oddPaths() {
       res.end(JSON.stringify({ data: [{ id: 'verbix-demo' }] }));
     });
   });
-  const chatting = post(again.url, '/chat', chatBody('more', session));
+  const chatting = post(again.url, route(PATHS.chat), chatBody('more', session));
   await sleep(200);
-  await post(again.url, '/delete_chat', { device_id: 'bench-device', session_id: session });
+  await post(again.url, route(PATHS.deleteChat), {
+    device_id: 'bench-device',
+    session_id: session,
+  });
   release();
   statuses.push(`deletion racing /chat ${(await chatting).status}`);
   await stop(again);
@@ -447,18 +466,26 @@ async function oddPaths() {
 async function cutShort() {
   const service = await start({ VERBIX_DEMO_DELAY_MS: '50' });
   await registered(service);
-  const first = await post(service.url, '/chat', chatBody('Write an email about the launch'));
+  const first = await post(
+    service.url,
+    route(PATHS.chat),
+    chatBody('Write an email about the launch'),
+  );
   const reading = readFor(first, 10_000);
   await sleep(400);
-  const body = (await (await fetch(`${service.url}/history?device_id=bench-device`)).json()) as {
+  const body = (await (
+    await fetch(`${service.url}${route(PATHS.history)}?device_id=bench-device`)
+  ).json()) as {
     history: { session_id: string }[];
   };
   const session = body.history[0].session_id;
-  const second = post(service.url, '/chat', chatBody('thanks', session));
+  const second = post(service.url, route(PATHS.chat), chatBody('thanks', session));
   const { text } = await reading;
   await (await second).text();
   const stored = (await (
-    await fetch(`${service.url}/session_chats?device_id=bench-device&session_id=${session}`)
+    await fetch(
+      `${service.url}${route(PATHS.sessionChats)}?device_id=bench-device&session_id=${session}`,
+    )
   ).json()) as { messages: { content: string }[] };
   await stop(service);
   const says = (t: string) => /\)$/.test(t.trim());

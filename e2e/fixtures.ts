@@ -1,12 +1,14 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+import { PAGE_PATHS } from '../protocol';
+
 export const serviceUrl = process.env.VERBIX_E2E_URL ?? 'http://127.0.0.1:8080';
 /** A service that refuses every registration: its devices stay on the onboarding. */
 export const refusingServiceUrl = process.env.VERBIX_E2E_REFUSING_URL ?? serviceUrl;
 /** A service whose model streams slowly, word by word. */
 export const slowServiceUrl = process.env.VERBIX_E2E_SLOW_URL ?? serviceUrl;
 
-export const appUrl = (origin = serviceUrl) => `${origin}/app/`;
+export const appUrl = (origin = serviceUrl) => `${origin}${PAGE_PATHS.app}`;
 
 interface Fixtures {
   /** Uncaught errors of the page; a test fails when any is left at its end. */

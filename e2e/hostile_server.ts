@@ -4,11 +4,28 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import {
+  endLines,
+  errorReply,
+  modelsReply,
+  noSuchEndpointText,
+  PAGE_PATHS,
+  PATHS,
+  pieceLine,
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  STREAM_CONTENT_TYPE,
+  type Endpoint,
+  type HistoryRecord,
+  type MessageRecord,
+} from '../protocol';
 import { listenOnLoopback } from '../test/loopback_server';
 
 import { serveWebBuild } from './web_build_files';
 
-export type Endpoint = 'user' | 'models' | 'chat' | 'session_chats' | 'history' | 'delete_chat';
+export type { Endpoint };
+
+const ENDPOINTS: readonly string[] = Object.values(PATHS);
 
 export type Fault =
   | 'refuse' // the connection is dropped before any answer
@@ -28,16 +45,26 @@ export interface HostileServer {
   url: string;
   /** Sets (or with undefined clears) the fault of one endpoint; `ms` is the delay's length. */
   fault: (endpoint: Endpoint, fault: Fault | undefined, ms?: number) => void;
+  /**
+   * The protocol it speaks: 2 (the default) says so and ends a keyed stream with its end
+   * event; 1 is a service from before message keys, which says nothing of a version.
+   */
+  speak: (version: 1 | 2) => void;
   /** Requests seen, as "METHOD /path". */
   seen: string[];
+  /** The JSON bodies of the requests seen, in order, with their endpoints. */
+  bodies: { endpoint: Endpoint; body: Record<string, unknown> }[];
   /** Endpoints whose answer the client closed before it was complete, in order. */
   abandoned: Endpoint[];
   /** Stored conversations, by session id, for tests that need one ready. */
-  addConversation: (deviceId: string, messages: { role: string; content: string }[]) => string;
+  addConversation: (deviceId: string, messages: MessageRecord[]) => string;
   close: () => Promise<void>;
 }
 
 export const DELAY_MS = 45_000;
+
+/** The endpoints that answer with a reply's event stream. */
+const streams = (endpoint: Endpoint) => endpoint === PATHS.chat || endpoint === PATHS.retryReply;
 export const REPLY = 'The hostile service answers in full this time.';
 
 function json(res: ServerResponse, value: unknown, status = 200): void {
@@ -45,19 +72,17 @@ function json(res: ServerResponse, value: unknown, status = 200): void {
   res.end(JSON.stringify(value));
 }
 
-function event(response: string, sessionId: string): string {
-  return `data: ${JSON.stringify({ response, session_id: sessionId })}\n\n`;
-}
+const event = pieceLine;
+const streamHead = { 'content-type': STREAM_CONTENT_TYPE };
 
 export async function startHostileServer(webDir = join('dist', 'web')): Promise<HostileServer> {
   const faults = new Map<Endpoint, { fault: Fault; ms: number }>();
   const seen: string[] = [];
   const abandoned: Endpoint[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
-  const conversations = new Map<
-    string,
-    { deviceId: string; messages: { role: string; content: string }[] }
-  >();
+  const conversations = new Map<string, { deviceId: string; messages: MessageRecord[] }>();
+  const bodies: HostileServer['bodies'] = [];
+  let version: 1 | 2 = 2;
 
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => {
@@ -74,26 +99,35 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     res: ServerResponse,
   ): void {
     const query = new URL(req.url ?? '/', 'http://x').searchParams;
-    if (endpoint === 'user') return json(res, { user_id: 1 });
-    if (endpoint === 'models') return json(res, { models: ['hostile-model'] });
-    if (endpoint === 'history') {
+    if (endpoint === PATHS.register) return json(res, { user_id: 1 });
+    if (endpoint === PATHS.models) {
+      const models = ['hostile-model'];
+      return json(res, version === 2 ? modelsReply(models) : { models });
+    }
+    if (endpoint === PATHS.history) {
       const deviceId = query.get('device_id');
-      const history = [...conversations.entries()]
+      const history: HistoryRecord[] = [...conversations.entries()]
         .filter(([, c]) => c.deviceId === deviceId)
-        .map(([id, c]) => ({ session_id: id, message: c.messages[0] }));
+        .map(([id, c]) => ({
+          session_id: id,
+          message: { role: c.messages[0].role, content: c.messages[0].content },
+        }));
       return json(res, { history });
     }
-    if (endpoint === 'session_chats') {
+    if (endpoint === PATHS.sessionChats) {
       return json(res, {
         messages: conversations.get(query.get('session_id') ?? '')?.messages ?? [],
       });
     }
-    if (endpoint === 'delete_chat') return json(res, {});
-    const parsed = JSON.parse(body) as { session_id?: string };
+    if (endpoint === PATHS.deleteChat) return json(res, {});
+    if (endpoint === PATHS.stopReply) return json(res, { state: 'stopped' });
+    const parsed = JSON.parse(body) as { session_id?: string; key?: string };
     const sessionId = parsed.session_id || 'hostile-session';
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+    // A Retry is always asked with keys; a send, when the app speaks them.
+    const keyed = endpoint === PATHS.retryReply || parsed.key !== undefined;
+    res.writeHead(200, streamHead);
     for (const word of REPLY.split(/(?<= )/)) res.write(event(word, sessionId));
-    res.end();
+    res.end(version === 2 && keyed ? endLines('done', sessionId) : undefined);
   }
 
   function answerFaulty(
@@ -114,7 +148,7 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
       case 'status201':
       case 'status404':
       case 'status500':
-        return json(res, { error: 'failure on command' }, Number(fault.slice(6)));
+        return json(res, errorReply('server', 'failure on command'), Number(fault.slice(6)));
       case 'notJson':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end('<html><body>Bad gateway</body></html>');
@@ -123,29 +157,28 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
         return json(res, ['not', 'an', 'object']);
       case 'badUtf8':
         res.writeHead(200, {
-          'content-type':
-            endpoint === 'chat'
-              ? 'text/event-stream; charset=utf-8'
-              : 'application/json; charset=utf-8',
+          'content-type': streams(endpoint)
+            ? STREAM_CONTENT_TYPE
+            : 'application/json; charset=utf-8',
         });
-        if (endpoint === 'chat') res.write(event('Before the bad bytes. ', sessionId));
+        if (streams(endpoint)) res.write(event('Before the bad bytes. ', sessionId));
         res.end(
           Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0x7b, 0xc3, 0x28, 0xff, 0x7d, 0x0a]),
         );
         return;
       case 'cutMidLine':
-        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.writeHead(200, streamHead);
         res.write(event('Half of a reply ', sessionId));
         res.write('data: {"response": "and the rest');
         later(100, () => res.socket?.destroy());
         return;
       case 'hugeLine':
-        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.writeHead(200, streamHead);
         res.write(event('x'.repeat(1024 * 1024), sessionId));
         res.end();
         return;
       case 'endless': {
-        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.writeHead(200, streamHead);
         const tick = () => {
           if (res.destroyed) return;
           res.write(event('more ', sessionId));
@@ -155,7 +188,7 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
         return;
       }
       case 'nonEventData':
-        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.writeHead(200, streamHead);
         res.write(event('Real words ', sessionId));
         res.write('data:{"response": "no space"}\n\n');
         res.write(': a comment\nevent: message\n\n');
@@ -166,9 +199,10 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     }
   }
 
+  const app = PAGE_PATHS.app.slice(0, -1);
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
-    if (path === '/app' || path.startsWith('/app/')) return serveWebBuild(webDir, path, res);
+    if (path === app || path.startsWith(PAGE_PATHS.app)) return serveWebBuild(webDir, path, res);
     const endpoint = path.slice(1) as Endpoint;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -177,15 +211,17 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
       res.on('close', () => {
         if (!res.writableFinished) abandoned.push(endpoint);
       });
+      if (version === 2) res.setHeader(PROTOCOL_HEADER, String(PROTOCOL_VERSION));
       const fault = faults.get(endpoint);
       const body = Buffer.concat(chunks).toString('utf8');
-      if (fault) return answerFaulty(fault, endpoint, req, body, res);
-      if (
-        ['user', 'models', 'chat', 'session_chats', 'history', 'delete_chat'].includes(endpoint)
-      ) {
-        return answerGood(endpoint, req, body, res);
+      try {
+        if (body) bodies.push({ endpoint, body: JSON.parse(body) as Record<string, unknown> });
+      } catch {
+        // Not JSON: the request is answered all the same.
       }
-      json(res, { error: 'not found' }, 404);
+      if (fault) return answerFaulty(fault, endpoint, req, body, res);
+      if (ENDPOINTS.includes(endpoint)) return answerGood(endpoint, req, body, res);
+      json(res, errorReply('no_such_endpoint', noSuchEndpointText(req.method ?? '', path)), 404);
     });
   });
   const listening = await listenOnLoopback(server);
@@ -193,7 +229,11 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
   return {
     url: listening.url,
     seen,
+    bodies,
     abandoned,
+    speak: (next) => {
+      version = next;
+    },
     fault: (endpoint, fault, ms = DELAY_MS) => {
       if (fault) faults.set(endpoint, { fault, ms });
       else faults.delete(endpoint);

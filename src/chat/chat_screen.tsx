@@ -44,13 +44,12 @@ import { hapticTick } from '@/platform/haptics';
 import { KeyboardAvoidingView, KeyboardGestureArea } from '@/platform/keyboard';
 import { whenIdle } from '@/platform/lazy_module';
 import { OwnedTimers } from '@/platform/owned_timers';
+import { AT_END_TOLERANCE, distanceFromEnd, scrollListToEnd } from '@/ui/list_end';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
 export const FIRST_SLIDE_DELAY_MS = 100;
 /** A quick action fills the field and sends it this long afterwards. */
 export const QUICK_ACTION_SEND_DELAY_MS = 300;
-// Scroll offsets come in fractions of a pixel; less than this from the end is at the end.
-const AT_END_TOLERANCE = 1;
 // About the input bar's height: a drag of the list takes the keyboard along once it reaches the bar.
 const INPUT_BAR_OFFSET = 56;
 
@@ -63,8 +62,6 @@ interface ScrollMetrics {
   following: boolean;
   /** An animated scroll to the end is under way: its steps do not end the following. */
   seekingEnd: boolean;
-  /** The newest row and its last height, to tell how much a growing reply pushed. */
-  newest: { id: number; height: number };
 }
 
 const currentModels = () => aiModels;
@@ -117,7 +114,6 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     laidOut: false,
     following: true,
     seekingEnd: false,
-    newest: { id: 0, height: 0 },
   });
   const _focusNode = useRef<TextInput>(null);
 
@@ -145,7 +141,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     scroll.seekingEnd = scroll.offset > AT_END_TOLERANCE;
     timers.nextFrame(() => {
       if (!scroll.list || !scroll.laidOut) return;
-      scroll.list.scrollToOffset({ offset: 0, animated: true });
+      scrollListToEnd(scroll.list, true);
       _checkIfNeedToShowScrollButton();
     });
   }, [timers, _checkIfNeedToShowScrollButton]);
@@ -176,15 +172,11 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   const retryLoad = useCallback(() => void session.load(), [session]);
 
-  // The inverted list keeps to its newest end by itself while a reply grows there. Away from
-  // the end, the growth would push what the user reads: the offset takes it up instead.
-  const onNewestHeight = useCallback((entryId: number, height: number) => {
+  // A reply growing, or a new message, goes past the end of the list: at the end, the list
+  // follows it (on the web before the frame is painted). Away from it, nothing moves.
+  const onNewestHeight = useCallback(() => {
     const scroll = _scrollController.current;
-    const grown = scroll.newest.id === entryId ? height - scroll.newest.height : 0;
-    scroll.newest = { id: entryId, height };
-    if (grown === 0 || scroll.following || !scroll.list) return;
-    scroll.offset += grown;
-    scroll.list.scrollToOffset({ offset: scroll.offset, animated: false });
+    if (scroll.following && scroll.list) scrollListToEnd(scroll.list, false);
   }, []);
 
   // The entry drawn may predate the latest piece of a reply still arriving.
@@ -252,7 +244,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const onListScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const scroll = _scrollController.current;
-      scroll.offset = event.nativeEvent.contentOffset.y;
+      scroll.offset = distanceFromEnd(event.nativeEvent);
       const atEnd = scroll.offset <= AT_END_TOLERANCE;
       if (atEnd) scroll.seekingEnd = false;
       if (!scroll.seekingEnd) scroll.following = atEnd;
@@ -263,7 +255,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   const onListLayout = useCallback(
     (event: LayoutChangeEvent) => {
-      _scrollController.current.laidOut = event.nativeEvent.layout.height > 0;
+      const scroll = _scrollController.current;
+      scroll.laidOut = event.nativeEvent.layout.height > 0;
+      // A keyboard opening makes the list shorter: what was at its end stays in sight.
+      if (scroll.following && scroll.list && scroll.laidOut) scrollListToEnd(scroll.list, false);
       _checkIfNeedToShowScrollButton();
     },
     [_checkIfNeedToShowScrollButton],

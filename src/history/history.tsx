@@ -11,17 +11,15 @@ import {
 } from 'react';
 import {
   AppState,
-  FlatList,
   Platform,
   Pressable,
-  RefreshControl,
   Share,
   Text,
   TextInput,
   View,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Menu } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, IconButton, Menu } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/ui/appearance';
 import { fontStyle } from '@/ui/theme';
@@ -38,6 +36,8 @@ import { showActionToast, showToast } from '@/platform/toast';
 import { matchesSearch, transcriptText } from './history_text';
 import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
 import { SideTopBar, useSystemBarPadding } from '@/ui/side_top_bar';
+
+import { HistoryList } from './history_list';
 
 // The browser draws its own focus ring around a field; the border shows focus already.
 const webNoOutline =
@@ -60,7 +60,7 @@ export const REFRESH_FAILED_TEXT = "Couldn't refresh your history.";
 type HistoryLoad =
   { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: HistoryEntry[] };
 
-/** One history request: the first, "Try again" after a failure, or a pull to refresh. */
+/** One history request: the first, "Try again" after a failure, or a refresh. */
 interface HistoryRequest {
   count: number;
   refresh: boolean;
@@ -188,8 +188,10 @@ export function History() {
             .filter(({ entry }) => !hidden.has(entry.sessionId)),
     [load, hidden],
   );
+  // The service lists the newest first, and the first lies at the bottom: read from the top,
+  // the cards go from the oldest to the newest.
   const matching = useMemo(
-    () => shown.filter(({ entry }) => matchesSearch(entry.text, query)),
+    () => shown.filter(({ entry }) => matchesSearch(entry.text, query)).reverse(),
     [shown, query],
   );
 
@@ -218,31 +220,14 @@ export function History() {
     body = (
       <>
         {load.entries.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
-        <FlatList
-          testID="history-list"
-          // Inverted: the service's first record sits at the bottom edge and the list opens there.
-          inverted
+        <HistoryList
           data={matching}
           keyExtractor={({ place }) => String(place)}
           renderItem={({ item }) => (
             <HistoryCard entry={item.entry} onOpen={_openChat} onAction={_onAction} />
           )}
           contentContainerStyle={matching.length === 0 ? styles.emptyList : styles.list}
-          keyboardShouldPersistTaps="handled"
-          // The web has no pull gesture, and its stand-in would wrap the inverted list twice.
-          refreshControl={
-            Platform.OS === 'web' ? undefined : (
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={_refresh}
-                colors={[colors.text]}
-                progressBackgroundColor={colors.surfaceRaised}
-                tintColor={colors.text}
-              />
-            )
-          }
           ListEmptyComponent={
-            // Inverted with the list, so it is turned back upright.
             <View style={styles.emptyBox}>
               <Text style={styles.empty}>
                 {shown.length === 0 ? 'No conversations yet' : 'No matching conversations'}
@@ -254,9 +239,25 @@ export function History() {
     );
   }
 
+  // Refreshing is an action of the top bar: the list opens at its bottom end, so a pull at
+  // its top would be out of reach.
+  const refresh =
+    load.kind !== 'ready' ? null : refreshing ? (
+      <View style={styles.refreshing}>
+        <ActivityIndicator color={colors.text} size={22} accessibilityLabel="Refreshing" />
+      </View>
+    ) : (
+      <Appbar.Action
+        icon="refresh"
+        color={colors.icon}
+        accessibilityLabel="Refresh"
+        onPress={_refresh}
+      />
+    );
+
   return (
     <View style={[styles.screen, systemBarPadding]}>
-      <SideTopBar title="History" />
+      <SideTopBar title="History" actions={refresh} />
       {body}
     </View>
   );
@@ -364,15 +365,11 @@ const useStyles = themedStyles((colors) => ({
   failure: { ...fontStyle(16, 600), color: colors.text, textAlign: 'center' },
   retry: { marginTop: 16, borderColor: colors.borderFocused },
   empty: { ...fontStyle(16, 400), color: colors.textMuted, textAlign: 'center' },
-  list: { paddingHorizontal: 16, paddingVertical: 8 },
+  // A few cards lie at the bottom edge, as the first record does in a long list.
+  list: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: 16, paddingVertical: 8 },
   emptyList: { flexGrow: 1 },
-  emptyBox: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-    transform: [{ scaleY: -1 }],
-  },
+  emptyBox: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  refreshing: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
