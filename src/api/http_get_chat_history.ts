@@ -1,8 +1,14 @@
+import { PATHS, type HistoryQuery, type HistoryRecord, type HistoryReply } from '@protocol';
+
 import { deviceId } from '@/platform/device_info';
 
-import { isRecord, WebappHttpServiceManager, type RequestOptions } from './web_service_manager';
-
 import { readRecordsAnswer } from './record_reply';
+import {
+  isRecord,
+  paramsOf,
+  WebappHttpServiceManager,
+  type RequestOptions,
+} from './web_service_manager';
 
 /** One stored conversation as the history lists it. */
 export interface HistoryEntry {
@@ -22,14 +28,18 @@ export function historyText(content: unknown): string {
   }
 }
 
+type Loose<T> = { [K in keyof T]?: unknown };
+
 /** The service's records in its order; anything that is not a record object is left out. */
 export function historyEntries(records: readonly unknown[]): HistoryEntry[] {
   return records.filter(isRecord).map((record) => {
-    const message = record.message;
-    const id = record.session_id;
+    const { session_id: id, message } = record as Loose<HistoryRecord>;
+    const content = isRecord(message)
+      ? (message as Loose<HistoryRecord['message']>).content
+      : undefined;
     return {
       sessionId: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '',
-      text: historyText(isRecord(message) ? message.content : undefined),
+      text: historyText(content),
     };
   });
 }
@@ -37,8 +47,12 @@ export function historyEntries(records: readonly unknown[]): HistoryEntry[] {
 export class HttpGetChatHistory extends WebappHttpServiceManager {
   /** One entry per stored conversation of this device; [] when the reply has none. */
   async callGetChatHistory(options?: RequestOptions): Promise<HistoryEntry[]> {
-    const url = this.requestUrl('history', [['device_id', deviceId()]]);
-    const answer = readRecordsAnswer(await this.makeGetHttpCall(url, options), 'history');
-    return Array.isArray(answer.history) ? historyEntries(answer.history) : [];
+    const query: HistoryQuery = { device_id: deviceId() };
+    const url = this.requestUrl(PATHS.history, paramsOf(query));
+    const { history } = readRecordsAnswer<HistoryReply>(
+      await this.makeGetHttpCall(url, options),
+      'history',
+    );
+    return Array.isArray(history) ? historyEntries(history) : [];
   }
 }

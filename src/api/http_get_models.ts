@@ -1,3 +1,7 @@
+import { PATHS, type ModelsReply } from '@protocol';
+
+import { noteProtocol } from './protocol_version';
+import { statusError } from './web_service_manager';
 import {
   readJsonObject,
   WebappHttpServiceManager,
@@ -11,9 +15,17 @@ export function modelNames(models: unknown): string[] {
 }
 
 export class HttpGetModels extends WebappHttpServiceManager {
-  /** The names of the models the service offers, in its order; [] when it names none. */
+  /**
+   * The names of the models the service offers, in its order; [] when it names none. A
+   * failure status is a failure, whatever its body holds.
+   */
   async callGetModels(options?: RequestOptions): Promise<string[]> {
-    const reply = await this.makeGetHttpCall(this.requestUrl('models'), options);
-    return modelNames(readJsonObject(reply).models);
+    const reply = await this.makeGetHttpCall(this.requestUrl(PATHS.models), options);
+    if (reply.status < 200 || reply.status > 299) {
+      throw statusError(reply, `The model list failed (status ${reply.status})`);
+    }
+    const { models, protocol } = readJsonObject(reply) as { [K in keyof ModelsReply]?: unknown };
+    if (typeof protocol === 'number') noteProtocol(protocol);
+    return modelNames(models);
   }
 }

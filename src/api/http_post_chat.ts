@@ -1,10 +1,23 @@
+import { chatBody, PATHS, type Endpoint, type RetryReplyBody } from '@protocol';
+
 import { deviceId } from '@/platform/device_info';
 import { EventStreamDecoder, type EventStreamItem } from './event_stream';
 
 import type { ChatStream, ChatStreamHandlers, ChatSubscription } from './chat_stream';
-import { abortCause, abortWith, ServiceError, transportError } from './service_error';
-import { streamFetch } from './stream_fetch';
-import { WebappHttpServiceManager, type RequestOptions } from './web_service_manager';
+import { noteProtocolOf } from './protocol_version';
+import {
+  abortCause,
+  abortWith,
+  retryAfterSeconds,
+  ServiceError,
+  transportError,
+} from './service_error';
+import { streamFetch, type StreamResponse } from './stream_fetch';
+import {
+  readErrorAnswer,
+  WebappHttpServiceManager,
+  type RequestOptions,
+} from './web_service_manager';
 
 /**
  * The body of one chat reply, read only once it is listened to. Every stream ends with one
@@ -96,37 +109,116 @@ class ChatReplyStream implements ChatStream {
   }
 }
 
+/** The two keys of an exchange: the user's message and the reply asked for. */
+export interface ExchangeKeys {
+  key: string;
+  replyKey: string;
+}
+
+export interface ChatRequestOptions extends RequestOptions {
+  /** Sent to a service that keeps keys; without them it makes its own. */
+  keys?: ExchangeKeys;
+}
+
+// An error answer is small; a body past this, or slower than this, is not read for it.
+const ERROR_ANSWER_MAX_BYTES = 64 * 1024;
+const ERROR_ANSWER_WAIT_MS = 5_000;
+
+/** The body of an answer other than 200, when it is a small JSON object, as text bytes. */
+async function readErrorBody(response: StreamResponse): Promise<Uint8Array | undefined> {
+  const type = response.headers?.get('content-type') ?? '';
+  if (!response.body || !/json/i.test(type)) return undefined;
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ERROR_ANSWER_WAIT_MS);
+  });
+  try {
+    for (;;) {
+      const chunk = await Promise.race([reader.read(), late]);
+      if (chunk === 'late' || chunk.done) return chunk === 'late' ? undefined : concat(chunks);
+      chunks.push(chunk.value);
+      size += chunk.value.length;
+      if (size > ERROR_ANSWER_MAX_BYTES) return undefined;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((sum, c) => sum + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
+
 export class HttpPostChat extends WebappHttpServiceManager {
   /**
    * Sends one message and resolves as soon as the reply's status and headers are in. Only
    * status 200 yields a stream; any other fails with "Failed to connect to the server: " and
-   * the code. `options.signal` aborts the request, also while the body arrives.
+   * the code, carrying the service's error answer when it sent one. `options.signal` aborts
+   * the request, also while the body arrives.
    */
   async streamChat(
     message: string,
     sessionId: string,
     model: string,
-    options: RequestOptions = {},
+    options: ChatRequestOptions = {},
   ): Promise<ChatStream> {
-    const init = this.postInit({
+    const { keys } = options;
+    const body = chatBody({
       device_id: deviceId(),
       session_id: sessionId,
       message,
       model,
+      ...(keys ? { key: keys.key, reply_key: keys.replyKey } : {}),
     });
+    return this.openStream(PATHS.chat, body, options);
+  }
+
+  /** Asks again, in its place, for the reply a send of these keys was given. */
+  async retryReply(
+    sessionId: string,
+    replyKey: string,
+    model: string,
+    options: RequestOptions = {},
+  ): Promise<ChatStream> {
+    const body: RetryReplyBody = {
+      device_id: deviceId(),
+      session_id: sessionId,
+      reply_key: replyKey,
+      model,
+    };
+    return this.openStream(PATHS.retryReply, body, options);
+  }
+
+  private async openStream(
+    endpoint: Endpoint,
+    body: object,
+    options: RequestOptions,
+  ): Promise<ChatStream> {
+    const init = this.postInit(body);
     const request = new AbortController();
     const callerSignal = options.signal;
     const passAbort = () => abortWith(request, abortCause(callerSignal)!);
     if (callerSignal?.aborted) passAbort();
     callerSignal?.addEventListener('abort', passAbort);
     const release = () => callerSignal?.removeEventListener('abort', passAbort);
-
-    let response;
+    let response: StreamResponse;
     try {
-      response = await streamFetch(this.requestUrl('chat'), {
+      response = await streamFetch(this.requestUrl(endpoint), {
         method: 'POST',
-        headers: init.headers as Record<string, string>,
-        body: init.body as string,
+        headers: init.headers,
+        body: init.body,
         credentials: 'omit',
         signal: request.signal,
       });
@@ -134,19 +226,24 @@ export class HttpPostChat extends WebappHttpServiceManager {
       release();
       throw transportError(error, callerSignal);
     }
+    noteProtocolOf(response.headers);
     if (response.status !== 200) {
+      // Only a small JSON answer is read; the connection must not stay open for anything else.
+      const errorBody = await readErrorBody(response);
       release();
-      // Not read, but released: the connection must not stay open for a body nobody wants.
       response.body?.cancel().catch(() => undefined);
       request.abort();
-      throw new ServiceError(
-        'status',
-        `Failed to connect to the server: ${response.status}`,
-        response.status,
-      );
+      const headers = new Headers();
+      const type = response.headers?.get('content-type');
+      if (type) headers.set('content-type', type);
+      throw new ServiceError('status', `Failed to connect to the server: ${response.status}`, {
+        status: response.status,
+        answer: errorBody ? readErrorAnswer({ headers, body: errorBody }) : undefined,
+        retryAfter: retryAfterSeconds(response.headers?.get('retry-after')),
+      });
     }
     // A 200 without a body is a reply that ends at once.
-    const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
-    return new ChatReplyStream(body, request, callerSignal, release);
+    const stream = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
+    return new ChatReplyStream(stream, request, callerSignal, release);
   }
 }

@@ -1,43 +1,27 @@
-import { debugLog, errorText } from '@/platform/debug_log';
-import { deviceId } from '@/platform/device_info';
-import { showToast } from '@/platform/toast';
+import { PATHS, readErrorReply, type DeleteChatBody } from '@protocol';
 
+import { deviceId } from '@/platform/device_info';
+
+import { ServiceError } from './service_error';
 import {
   readJsonObject,
+  statusError,
   WebappHttpServiceManager,
-  withTimeLimit,
   type RequestOptions,
 } from './web_service_manager';
 
-/** Nobody waits for a deletion, so one that hangs must still end in a toast. */
-export const DELETE_CALL_LIMIT_MS = 30_000;
-
 export class HttpPostDeleteChat extends WebappHttpServiceManager {
   /**
-   * Deletes one conversation and reports the outcome itself. Anything but a 2xx reply that is
-   * a JSON object without "error" counts as not deleted, a transport failure or a hang
-   * included: the user must not believe it worked. Yields whether it was deleted.
+   * Deletes one conversation. Anything but a 2xx reply that is a JSON object without an error
+   * fails: the user must not believe it worked.
    */
-  async callDeleteChat(sessionId: string, options: RequestOptions = {}): Promise<boolean> {
-    const post = (signal: AbortSignal) =>
-      this.makePostHttpCall(
-        this.requestUrl('delete_chat'),
-        { device_id: deviceId(), session_id: sessionId },
-        { signal },
-      );
-    let deleted: boolean;
-    try {
-      const reply = await (options.signal
-        ? post(options.signal)
-        : withTimeLimit(DELETE_CALL_LIMIT_MS, 'The deletion', post));
-      const answer = readJsonObject(reply);
-      deleted = reply.status >= 200 && reply.status < 300 && !('error' in answer);
-      if (!deleted) debugLog(`Deletion refused with status ${reply.status}`);
-    } catch (error) {
-      debugLog(`Error: ${errorText(error)}`);
-      deleted = false;
+  async callDeleteChat(sessionId: string, options: RequestOptions = {}): Promise<void> {
+    const body: DeleteChatBody = { device_id: deviceId(), session_id: sessionId };
+    const reply = await this.makePostHttpCall(this.requestUrl(PATHS.deleteChat), body, options);
+    if (reply.status < 200 || reply.status > 299) {
+      throw statusError(reply, `Deletion refused with status ${reply.status}`);
     }
-    showToast(deleted ? 'Chat History Deleted' : "Couldn't delete, please try again!");
-    return deleted;
+    const refusal = readErrorReply(readJsonObject(reply));
+    if (refusal) throw new ServiceError('bad_reply', `Deletion refused: ${refusal.error}`);
   }
 }

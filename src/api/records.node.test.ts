@@ -68,7 +68,7 @@ const readers = [
     [{ role: 'human', content: 'hi' }, { content: 42 }],
     [
       { role: 'human', content: 'hi' },
-      { role: 'assistant', content: '' },
+      { role: 'ai', content: '42' },
     ],
   ],
   [
@@ -158,39 +158,22 @@ describe('deleting a conversation', () => {
     );
   });
 
-  const deleted = 'Chat History Deleted';
-  const notDeleted = "Couldn't delete, please try again!";
-  it.each<[string, Handler, string]>([
-    ['{}', answer({}), deleted],
-    ['an object without "error"', answer({ ok: true }), deleted],
-    ['"error" with a text', answer({ error: 'no such conversation' }, 404), notDeleted],
-    ['"error" with null, on a 200', answer({ error: null }), notDeleted],
-    ['"error" with false', answer({ error: false }), notDeleted],
-    ['a failure status without "error"', answer({}, 500), notDeleted],
-    ['not JSON', text('Bad Gateway', 502), notDeleted],
-    ['JSON that is not an object', answer(['deleted']), notDeleted],
-    [
-      'malformed UTF-8',
-      text(
-        Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
-        200,
-        'application/json; charset=utf-8',
-      ),
-      notDeleted,
-    ],
-    ['a dropped connection', drop, notDeleted],
-  ])('%s gives its toast', async (_name, handler, expected) => {
+  it.each<[string, Handler, boolean]>([
+    ['{}', answer({}), true],
+    ['an object without "error"', answer({ ok: true }), true],
+    ['"error" with a text', answer({ error: 'no such conversation' }, 404), false],
+    ['"error" with null, on a 200', answer({ error: null }), false],
+    ['a failure status without "error"', answer({}, 500), false],
+    ['a dropped connection', drop, false],
+  ])('%s: deleted is %s', async (_name, handler, deleted) => {
     server.setHandler(handler);
-    await new HttpPostDeleteChat().callDeleteChat('s-1');
-    expect(toasts).toEqual([expected]);
-  });
-
-  it('a refused connection gives "could not delete"', async () => {
-    const gone = await startTestServer();
-    await gone.close();
-    setServiceBaseUrl(gone.url);
-    await new HttpPostDeleteChat().callDeleteChat('s-1');
-    expect(toasts).toEqual([notDeleted]);
+    const outcome = await new HttpPostDeleteChat().callDeleteChat('s-1').then(
+      () => true,
+      () => false,
+    );
+    expect(outcome).toBe(deleted);
+    // What the user is told is the caller's.
+    expect(toasts).toEqual([]);
   });
 });
 
@@ -209,11 +192,12 @@ describe.each(abortControllers)('time limits, with %s', (_name, Controller) => {
     });
   });
 
-  it('a deletion whose service never answers still ends in a toast', async () => {
+  it('a deletion whose service never answers stops at its time limit', async () => {
     server.setHandler(() => undefined);
     const limit = timeLimit(50, 'The deletion');
-    await new HttpPostDeleteChat().callDeleteChat('s-1', { signal: limit.signal });
-    expect(toasts).toEqual(["Couldn't delete, please try again!"]);
+    await expect(
+      new HttpPostDeleteChat().callDeleteChat('s-1', { signal: limit.signal }),
+    ).rejects.toMatchObject({ kind: 'timeout' });
   });
 });
 

@@ -56,7 +56,8 @@ describe('stored messages', () => {
     ['"human" in capitals', { role: 'Human', content: 'x' }, ASSISTANT_SENDER, 'x'],
     ['no role', { content: 'x' }, ASSISTANT_SENDER, 'x'],
     ['a role that is not text', { role: ['human'], content: 'x' }, ASSISTANT_SENDER, 'x'],
-    ['content that is not text', { role: 'human', content: 42 }, USER_SENDER, ''],
+    // As the protocol reads a record: content that is not text is its JSON text.
+    ['content that is not text', { role: 'human', content: 42 }, USER_SENDER, '42'],
     ['no content', { role: 'human' }, USER_SENDER, ''],
     ['null', null, ASSISTANT_SENDER, ''],
     ['a text', 'stray', ASSISTANT_SENDER, ''],

@@ -14,6 +14,7 @@ export interface StreamRequestInit {
 /** A reply whose body has not been read: its bytes arrive on `body` as they come. */
 export interface StreamResponse {
   status: number;
+  headers?: Pick<Headers, 'get'>;
   body: ReadableStream<Uint8Array> | null;
 }
 

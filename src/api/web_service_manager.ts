@@ -1,12 +1,24 @@
-import { serviceBaseUrl } from '@/platform/globals';
-import { prefs } from '@/platform/shared_pref';
-import { buildNumber, version } from '@/platform/package_info';
+import { readErrorReply, REQUEST_HEADERS, type Endpoint, type ErrorReply } from '@protocol';
 
 import { debugLog } from '@/platform/debug_log';
+import { serviceBaseUrl } from '@/platform/globals';
+import { buildNumber, version } from '@/platform/package_info';
+import { prefs } from '@/platform/shared_pref';
 
-import { abortWith, ServiceError, transportError } from './service_error';
+import { noteProtocolOf } from './protocol_version';
+import { abortWith, retryAfterSeconds, ServiceError, transportError } from './service_error';
 
 export type QueryParams = readonly (readonly [string, string])[];
+
+/** A query or a body of the protocol's types, as name and value pairs in their order. */
+export function paramsOf(members: object): QueryParams {
+  return Object.entries(members).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+}
+
+const [COOKIE, TIME_ZONE, CURRENT_TIME, APP_VERSION, BUILD_NUMBER, CLIENT_TYPE, CONTENT_TYPE] =
+  REQUEST_HEADERS;
 
 /** A complete reply of a GET or a POST: nothing of it is interpreted yet. */
 export interface ServiceReply {
@@ -133,6 +145,26 @@ export function readJsonObject(
   return value;
 }
 
+/** The service's error answer in a reply, if it holds one that can be read. */
+export function readErrorAnswer(
+  reply: Pick<ServiceReply, 'headers' | 'body'>,
+): ErrorReply | undefined {
+  try {
+    return readErrorReply(JSON.parse(readReplyText(reply))) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A failure for a reply the call does not accept, with what the service said about it. */
+export function statusError(reply: ServiceReply, message: string): ServiceError {
+  return new ServiceError('status', message, {
+    status: reply.status,
+    answer: readErrorAnswer(reply),
+    retryAfter: retryAfterSeconds(reply.headers.get('retry-after')),
+  });
+}
+
 /**
  * The one seam to the chat service: base URL, common headers and how a reply is read. A call
  * object is made right before its one request, so its headers are those of that moment.
@@ -145,19 +177,19 @@ export class WebappHttpServiceManager {
     const currentTime = formatCurrentTime(now);
     const appVersion = version().split('.')[0];
     this.headers = {
-      cookie: '',
-      timezone: timeZone,
-      'current-time': currentTime,
-      'app-version': appVersion,
-      'build-number': buildNumber(),
-      'client-type': '',
-      'content-type': 'application/json',
+      [COOKIE]: '',
+      [TIME_ZONE]: timeZone,
+      [CURRENT_TIME]: currentTime,
+      [APP_VERSION]: appVersion,
+      [BUILD_NUMBER]: buildNumber(),
+      [CLIENT_TYPE]: '',
+      [CONTENT_TYPE]: 'application/json',
     };
-    this.headers['client-type'] = 'android';
-    this.headers.cookie = prefs?.getString('cookie') ?? '';
+    this.headers[CLIENT_TYPE] = 'android';
+    this.headers[COOKIE] = prefs?.getString('cookie') ?? '';
   }
 
-  requestUrl(endpoint: string, params: QueryParams = []): string {
+  requestUrl(endpoint: Endpoint, params: QueryParams = []): string {
     return buildRequestUrl(serviceBaseUrl(), endpoint, params);
   }
 
@@ -165,19 +197,19 @@ export class WebappHttpServiceManager {
     return this.send(url, { method: 'GET', headers: { ...this.headers } }, options);
   }
 
-  makePostHttpCall(
-    url: string,
-    body: Record<string, string>,
-    options: RequestOptions = {},
-  ): Promise<ServiceReply> {
+  makePostHttpCall(url: string, body: object, options: RequestOptions = {}): Promise<ServiceReply> {
     return this.send(url, this.postInit(body), options);
   }
 
   /** A POST with the common headers and a compact JSON body, members in the map's order. */
-  protected postInit(body: Record<string, string>): RequestInit {
+  protected postInit(body: object): {
+    method: string;
+    headers: Record<string, string>;
+    body: string;
+  } {
     return {
       method: 'POST',
-      headers: { ...this.headers, 'content-type': 'application/json; charset=utf-8' },
+      headers: { ...this.headers, [CONTENT_TYPE]: 'application/json; charset=utf-8' },
       body: JSON.stringify(body),
     };
   }
@@ -190,6 +222,7 @@ export class WebappHttpServiceManager {
     try {
       // Android's fetch defaults to "include", and its cookie jar would replace our cookie header.
       const response = await fetch(url, { ...init, credentials: 'omit', signal: options.signal });
+      noteProtocolOf(response.headers);
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, body };
     } catch (error) {

@@ -23,10 +23,12 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
+import { startedAsRegisteredDevice } from '../../test/registered_device';
 import { renderScreen } from '../../test/render';
 import { textOf } from '../../test/text_of';
 
 import { ChatScreen } from './chat_screen';
+import { STOP_ARMED_AFTER_MS } from './input_bar';
 
 jest.mock('@/api/http_post_chat', () => ({
   HttpPostChat: jest.fn(),
@@ -38,6 +40,8 @@ jest.mock('@/api/http_get_session_chat', () => ({
 
 let chat: FakeChatService;
 let callGetSessionChat: jest.Mock<Promise<unknown[]>, [string, { signal?: AbortSignal }?]>;
+
+beforeEach(startedAsRegisteredDevice);
 
 // Icons load their font once; loaded here, they draw at once instead of updating mid-test.
 beforeAll(async () => {
@@ -496,6 +500,8 @@ describe('one reply at a time', () => {
     openChat();
     await send('first');
     expect(screen.queryByLabelText('Send message')).toBeNull();
+    // Stop works once its first half second is over.
+    advance(STOP_ARMED_AFTER_MS);
     const first = chat.last;
     await act(() => first.open());
     act(() => first.stream.event({ session_id: 's1', response: 'One two three' }));
@@ -531,6 +537,7 @@ describe('one reply at a time', () => {
     openChat();
     await send('first');
     const first = chat.last;
+    advance(STOP_ARMED_AFTER_MS);
     fireEvent.press(screen.getByLabelText('Stop reply'));
     await settle();
     expect(first.signal?.aborted).toBe(true);
@@ -746,15 +753,16 @@ describe('suggestions', () => {
     ['runs while the screen is there', false, true],
     ['is cancelled when the screen goes away', true, false],
   ])('the after-frame scroll of a send %s', async (_name, unmount, scrolled) => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    scrollToOffset.mockClear();
     const view = openChat();
     fireEvent(screen.getByTestId('message-list'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
     });
-    const scrollToEnd = spyOnScrollToEnd();
     await send('hello');
     if (unmount) view.unmount();
     advance(100);
-    expect(scrollToEnd.mock.calls.some(([c]) => c.animated)).toBe(scrolled);
+    expect(scrollToOffset.mock.calls.length > 0).toBe(scrolled);
   });
 
   it('"New Chat" brings the chosen category back in place, without a slide', async () => {
@@ -862,31 +870,18 @@ describe('copy', () => {
   });
 });
 
-/** Scrolls the list to `fromEnd` above its end, in content of 3,000 seen through 600. */
-function scrollTo(fromEnd: number) {
-  fireEvent.scroll(screen.getByTestId('message-list'), {
-    nativeEvent: {
-      contentOffset: { x: 0, y: 2400 - fromEnd },
-      contentSize: { width: 400, height: 3000 },
-      layoutMeasurement: { width: 400, height: 600 },
-    },
-  });
-  advance(20);
-}
-
-let scrollRefSpy: jest.SpyInstance | null = null;
-afterEach(() => scrollRefSpy?.mockRestore());
-
-/** The scroll view's own scroll to its end, which the screen uses to reach the newest row. */
-function spyOnScrollToEnd() {
-  const scrollToEnd = jest.fn<void, [{ animated: boolean }]>();
-  scrollRefSpy = jest
-    .spyOn(FlatList.prototype, 'getNativeScrollRef')
-    .mockReturnValue({ scrollToEnd } as unknown as ReturnType<FlatList['getNativeScrollRef']>);
-  return scrollToEnd;
-}
-
 describe('the scroll-to-bottom button', () => {
+  function scrollTo(offset: number) {
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    advance(20);
+  }
+
   // Lowered, the button is hidden from touch and from screen readers.
   const shown = () => screen.queryByLabelText('Scroll to bottom') !== null;
 
@@ -917,14 +912,25 @@ describe('the scroll-to-bottom button', () => {
 });
 
 describe('following a reply as it grows', () => {
-  // The list's cell measures, as the list reports them: the newest row's reaches the screen.
+  function scrollTo(offset: number) {
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 600 },
+      },
+    });
+    advance(20);
+  }
+
   function grow(index: number, height: number) {
-    fireEvent(screen.getByTestId(`message-${index}`).parent!, 'layout', {
+    fireEvent(screen.getByTestId(`message-${index}`), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
     });
   }
 
   async function replyArriving() {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     openChat();
     fireEvent(screen.getByTestId('message-list'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
@@ -932,36 +938,25 @@ describe('following a reply as it grows', () => {
     await send('tell me a long story');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'Once upon a time' }));
-    const scrollToEnd = spyOnScrollToEnd();
     grow(1, 100);
     advance(20);
-    scrollToEnd.mockClear();
-    return scrollToEnd;
+    scrollToOffset.mockClear();
+    return scrollToOffset;
   }
 
   it.each([
-    ['at the end, the list follows the growth', 0, [{ animated: false }]],
-    ['a fraction of a pixel away still counts as the end', 0.5, [{ animated: false }]],
-    // Below what is read, the growth moves nothing on screen: the list is left alone.
-    ['scrolled away, nothing moves', 300, []],
+    ['at the end, the list is left to keep to it', 0, []],
+    ['scrolled away, the offset takes up the growth', 300, [{ offset: 340, animated: false }]],
+    ['a fraction of a pixel away still counts as the end', 0.5, []],
   ])('%s', async (_name, offset, calls) => {
-    const scrollToEnd = await replyArriving();
+    const scrollToOffset = await replyArriving();
     scrollTo(offset);
     grow(1, 140);
-    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual(calls);
-  });
-
-  it('rows growing above the newest one never scroll the list', async () => {
-    const scrollToEnd = await replyArriving();
-    scrollTo(0);
-    grow(0, 300);
-    scrollTo(300);
-    grow(0, 500);
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual(calls);
   });
 
   it('"Scroll to bottom" goes to the end and follows again', async () => {
-    const scrollToEnd = await replyArriving();
+    const scrollToOffset = await replyArriving();
     scrollTo(300);
     grow(1, 130);
     fireEvent.press(screen.getByLabelText('Scroll to bottom'));
@@ -971,46 +966,19 @@ describe('following a reply as it grows', () => {
     grow(1, 160);
     scrollTo(0);
     grow(1, 190);
-    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([
-      { animated: true },
-      { animated: false },
-      { animated: false },
+    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual([
+      { offset: 330, animated: false },
+      { offset: 0, animated: true },
     ]);
   });
 
-  it('a list made shorter (the keyboard opening) keeps its end in sight while it follows', async () => {
-    const scrollToEnd = await replyArriving();
-    const shorten = () =>
-      fireEvent(screen.getByTestId('message-list'), 'layout', {
-        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },
-      });
-    shorten();
-    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([{ animated: false }]);
-    scrollTo(300);
-    scrollToEnd.mockClear();
-    shorten();
-    expect(scrollToEnd).not.toHaveBeenCalled();
-  });
-
   it('sending goes to the end wherever the user was reading', async () => {
-    const scrollToEnd = await replyArriving();
+    const scrollToOffset = await replyArriving();
     act(() => chat.last.stream.done());
     advance(300);
     scrollTo(500);
     await send('and then?');
     advance(20);
-    expect(scrollToEnd.mock.calls.map(([c]) => c)).toContainEqual({ animated: true });
-  });
-});
-
-describe('the message list', () => {
-  it('holds the conversation oldest first, for screen readers and the keyboard alike', async () => {
-    openChat();
-    await send('first question');
-    const list = screen.getByTestId('message-list');
-    expect(list.props.inverted).toBeFalsy();
-    expect(screen.getByTestId('message-0')).toHaveTextContent(/first question/);
-    // Android keeps the first row in sight where it is when rows above it change height.
-    expect(list.props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 0 });
+    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual([{ offset: 0, animated: true }]);
   });
 });

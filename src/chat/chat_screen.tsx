@@ -92,19 +92,31 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const insets = useSafeAreaInsets();
   const colors = useColors();
 
-  const [session] = useState(() => new ChatSession({ sessionId, announce }));
+  const [_messageController] = useState(() => new TextEditingController());
+  const [session] = useState(
+    () =>
+      new ChatSession({
+        sessionId,
+        announce,
+        // A message the service would not take comes back, before anything typed since.
+        restoreDraft: (text) => {
+          const typed = _messageController.text;
+          _messageController.setText(typed.trim() === '' ? text : `${text}\n${typed}`);
+        },
+      }),
+  );
   const {
     messages: _messages,
     typingIndex: _typingIndex,
     selectedModel: _selectedModel,
     loadState,
     replying,
+    draftNotice,
   } = useScreenSnapshot(session);
   const [_showScrollButton, setShowScrollButton] = useState(false);
   const [_selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
   const [_actionsAnimationController] = useState(() => new SlideController());
   const _offsetAnimation = _actionsAnimationController.offset;
-  const [_messageController] = useState(() => new TextEditingController());
   // The screen's own delayed work: the first slide, a quick action's send, the scroll steps.
   const [timers] = useState(() => new OwnedTimers());
 
@@ -209,7 +221,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     [_messageController, timers, _sendMessage],
   );
 
-  const onUserEdit = useCallback(() => setSelectedCategoryIndex(-1), []);
+  const onUserEdit = useCallback(() => {
+    setSelectedCategoryIndex(-1);
+    session.clearDraftNotice();
+  }, [session]);
 
   const onSend = useCallback((text: string) => _sendMessage(text), [_sendMessage]);
 
@@ -351,6 +366,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           onSend={onSend}
           replying={replying}
           onStop={onStop}
+          notice={draftNotice}
         />
       </>
     );

@@ -1,57 +1,68 @@
-import { REPLY_FAILED_TEXT } from './message_entry';
-import { ServiceError } from '@/api/service_error';
-import { messageRecord, type MessageRecord } from '@/api/http_get_session_chat';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { FakeChatService } from '../../test/fake_chat_service';
+import {
+  ERROR_STATUS,
+  isMessageKey,
+  replyNotice,
+  type EndState,
+  type ErrorCode,
+  type ReplyReason,
+} from '@protocol';
+
+import type { ApiProblem } from '@/api/client';
+import { ServiceError } from '@/api/service_error';
+import { REPLY_FAILED_TEXT, type MessageEntry } from '@/chat/message_entry';
+import { SharedPrefManager } from '@/platform/shared_pref';
+
+import { FakeApi, FakeCatalog, FakeRegistration, type LoadCall } from '../../test/fake_api';
 
 import {
   ChatSession,
+  DELETED_CONVERSATION_NOTICE,
   REPLY_HEADERS_LIMIT_MS,
   REPLY_IDLE_LIMIT_MS,
   SESSION_LOAD_LIMIT_MS,
 } from './chat_session';
-
-/** A stored-conversation call answered by hand. */
-interface LoadCall {
-  sessionId: string;
-  signal?: AbortSignal;
-  resolve: (records: unknown[]) => Promise<void>;
-  reject: (error: Error) => Promise<void>;
-}
+import { keepModel } from './model_choice';
 
 type Entry = [string, string, '' | 'failed' | 'stopped'];
 
 class Rig {
-  readonly chat = new FakeChatService();
-  readonly loads: LoadCall[] = [];
+  readonly chat = new FakeApi();
+  readonly registration = new FakeRegistration();
+  readonly catalog: FakeCatalog;
   readonly announced: string[] = [];
+  readonly drafts: string[] = [];
   readonly session: ChatSession;
   /** How often the session told its subscribers about a change. */
   changes = 0;
 
-  constructor(sessionId = '') {
+  constructor(
+    sessionId = '',
+    {
+      protocol = 1,
+      catalog = new FakeCatalog(),
+      model = 'model-a',
+    }: { protocol?: number; catalog?: FakeCatalog; model?: string | null } = {},
+  ) {
+    this.chat.version = protocol;
+    this.catalog = catalog;
     this.session = new ChatSession({
       sessionId,
-      model: 'model-a',
+      ...(model === null ? {} : { model }),
       announce: (text) => this.announced.push(text),
-      service: {
-        streamChat: this.chat.streamChat,
-        loadSession: (id, options) =>
-          new Promise<MessageRecord[]>((resolve, reject) => {
-            options.signal?.addEventListener('abort', () => reject(options.signal?.reason));
-            this.loads.push({
-              sessionId: id,
-              signal: options.signal,
-              // Raw records, shaped as the real call shapes them.
-              resolve: async (records) => resolve(records.map(messageRecord)),
-              reject: async (error) => reject(error),
-            });
-          }),
-      },
+      restoreDraft: (text) => this.drafts.push(text),
+      api: this.chat,
+      registration: this.registration,
+      catalog: this.catalog,
     });
     this.session.subscribe(() => {
       this.changes += 1;
     });
+  }
+
+  get loads(): LoadCall[] {
+    return this.chat.loads;
   }
 
   get state() {
@@ -617,7 +628,8 @@ describe('a stored conversation', () => {
     expect(rig.entries()).toEqual([
       ['You', 'question', ''],
       ['Verbix', 'answer', ''],
-      ['Verbix', '', ''],
+      // Content that is not text reads as its JSON text, as the protocol reads a record.
+      ['Verbix', '42', ''],
     ]);
     await rig.session.load();
     expect(rig.loads).toHaveLength(1);
@@ -702,5 +714,523 @@ describe('disposal', () => {
     await rig.loads[0].resolve([{ role: 'human', content: 'late' }]);
     await expect(load).resolves.toBe(true);
     expect(rig.state.messages).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// A service that keeps keys and reply states (protocol 2).
+
+const offline = (): ApiProblem => ({ kind: 'offline', detail: 'Network request failed' });
+
+/** What each call asked for: its kind, its session id and the keys it named. */
+const asked = (rig: Rig) =>
+  rig.chat.calls.map((c) => [c.kind, c.sessionId, c.key ?? '-', c.replyKey ?? '-'] as const);
+
+/** A stored conversation of one exchange, opened. */
+async function opened(rig: Rig, records: unknown[]): Promise<void> {
+  void rig.session.load();
+  await rig.loads[0].resolve(records);
+  await flush();
+}
+
+describe('with a service that keeps keys', () => {
+  it('a send carries a key for the message and one for its reply, kept by their rows', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.session.send('hi');
+    const { key, replyKey } = rig.chat.last;
+    expect([key, replyKey].every((k) => isMessageKey(k))).toBe(true);
+    expect(key).not.toBe(replyKey);
+    expect(rig.state.messages.map((e) => e.key)).toEqual([key, replyKey]);
+    rig.session.send('again');
+    expect(rig.chat.last.key).not.toBe(key);
+  });
+
+  describe.each([
+    ['a new conversation', ''],
+    ['an older conversation', 'stored-1'],
+  ])('Retry in %s', (_where, sessionId) => {
+    const question = { role: 'human', content: 'earlier', key: 'earlier-key-1' };
+    const answer = { role: 'ai', content: 'fine', key: 'earlier-key-2', state: 'done' };
+
+    async function begin(): Promise<Rig> {
+      const rig = new Rig(sessionId, { protocol: 2 });
+      if (sessionId) await opened(rig, [question, answer]);
+      rig.session.send('tell me');
+      return rig;
+    }
+
+    it('after a failure before the first event asks for that reply, one question, one reply', async () => {
+      const rig = await begin();
+      const { key, replyKey } = rig.chat.last;
+      await rig.chat.last.fail(offline());
+      await flush();
+      const row = rig.state.messages.length - 1;
+      expect(rig.session.canRetry(row)).toBe(true);
+      rig.session.retry(row);
+      await flush();
+      if (sessionId === '') {
+        // The service has named no conversation yet: the send goes again under its keys, and
+        // the failed reply it shows again is then asked for in its place.
+        expect(asked(rig)).toEqual([
+          ['chat', '', key, replyKey],
+          ['chat', '', key, replyKey],
+        ]);
+        await rig.open();
+        rig.chat.last.stream.end('failed', 'no_reply', 'sess-new');
+        await flush();
+      }
+      const retried = sessionId || 'sess-new';
+      expect(asked(rig).at(-1)).toEqual(['retry', retried, '-', replyKey]);
+      expect(asked(rig).filter(([kind, , k]) => kind === 'chat' && k !== key)).toEqual([]);
+      await rig.open();
+      rig.chat.last.stream.event({ response: 'Here', session_id: retried });
+      rig.chat.last.stream.end('done', undefined, retried);
+      expect(rig.entries().slice(-2)).toEqual([
+        ['You', 'tell me', ''],
+        ['Verbix', 'Here', ''],
+      ]);
+      expect(rig.state.messages).toHaveLength(sessionId ? 4 : 2);
+    });
+
+    it('after a failure past the first event asks for that reply in its place', async () => {
+      const rig = await begin();
+      const { replyKey } = rig.chat.last;
+      await rig.open();
+      rig.event('Half', sessionId || 'sess-2');
+      rig.chat.last.stream.error(offline());
+      await flush();
+      expect(rig.entries().at(-1)).toEqual(['Verbix', 'Half', 'failed']);
+      rig.session.retry(rig.state.messages.length - 1);
+      expect(asked(rig).at(-1)).toEqual(['retry', sessionId || 'sess-2', '-', replyKey]);
+      // The row starts again from nothing: the service sends the reply from its start.
+      expect(rig.entries().at(-1)).toEqual(['Verbix', '', '']);
+    });
+  });
+
+  it('Retry of a reply the service never got sends its message again, under its keys', async () => {
+    const rig = new Rig('stored-1', { protocol: 2 });
+    await opened(rig, []);
+    rig.session.send('tell me');
+    const { key, replyKey } = rig.chat.last;
+    await rig.chat.last.fail(offline());
+    await flush();
+    rig.session.retry(1);
+    await rig.chat.last.fail({
+      kind: 'not_found',
+      code: 'no_such_reply',
+      reason: 'no such reply',
+      detail: 'Failed to connect to the server: 404',
+    });
+    await flush();
+    expect(asked(rig)).toEqual([
+      ['chat', 'stored-1', key, replyKey],
+      ['retry', 'stored-1', '-', replyKey],
+      ['chat', 'stored-1', key, replyKey],
+    ]);
+  });
+
+  it.each([
+    ['while connecting', async () => {}],
+    ['after the headers, before the first word', (rig: Rig) => rig.open()],
+  ])('Stop %s sends the stop request and shows "Stopped", no failure', async (_when, before) => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.session.send('long story');
+    const call = rig.chat.last;
+    await before(rig);
+    rig.session.stop();
+    await flush();
+    expect(rig.chat.stops).toEqual([call.replyKey]);
+    expect(call.signal?.aborted || call.stream.cancelled).toBe(true);
+    expect(rig.entries()).toEqual([
+      ['You', 'long story', ''],
+      ['Verbix', '', 'stopped'],
+    ]);
+    expect(rig.session.canRetry(1)).toBe(false);
+    expect(rig.announced).toEqual(['Verbix stopped']);
+  });
+
+  it.each([
+    ['a new send', (rig: Rig) => void rig.session.send('next')],
+    ['New Chat', (rig: Rig) => rig.session.newChat()],
+  ])('%s during a reply stops it with a request of its own', async (_what, overtake) => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.session.send('first');
+    const first = rig.chat.last;
+    await rig.open();
+    rig.event('One', 's-1');
+    overtake(rig);
+    await flush();
+    expect(rig.chat.stops).toEqual([first.replyKey]);
+    expect(first.stream.cancelled).toBe(true);
+  });
+
+  it('a stop request that fails is only logged: the hang-up stops the reply as well', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.chat.stopAnswer = { ok: false, problem: offline() };
+    rig.session.send('first');
+    rig.session.stop();
+    await flush();
+    expect(rig.entries()[1]).toEqual(['Verbix', '', 'stopped']);
+    expect(jest.mocked(console.info).mock.calls.map(([line]) => String(line))).toContain(
+      '[verbix] Stopping the reply failed: Network request failed',
+    );
+  });
+
+  describe('the end event', () => {
+    async function endedWith(
+      end: (stream: Rig['chat']['last']['stream']) => void,
+      pieces = ['Some', ' text'],
+    ) {
+      const rig = new Rig('', { protocol: 2 });
+      rig.session.send('q');
+      await rig.open();
+      for (const piece of pieces) rig.event(piece, 's-1');
+      end(rig.chat.last.stream);
+      await flush();
+      return rig;
+    }
+
+    it.each<[string, EndState, ReplyReason | undefined, Entry, Partial<MessageEntry>]>([
+      ['done', 'done', undefined, ['Verbix', 'Some text', ''], {}],
+      [
+        'cut off: its notice once, under the text',
+        'cut_off',
+        'length',
+        ['Verbix', 'Some text', ''],
+        { notice: replyNotice('length') },
+      ],
+      [
+        'failed: the model server, with Retry',
+        'failed',
+        'no_reply',
+        ['Verbix', 'Some text', 'failed'],
+        { failureText: replyNotice('no_reply') },
+      ],
+      ['stopped elsewhere', 'stopped', undefined, ['Verbix', 'Some text', 'stopped'], {}],
+    ])('%s', async (_name, state, reason, entry, extra) => {
+      const rig = await endedWith((stream) => stream.end(state, reason, 's-1'));
+      expect(rig.entries()[1]).toEqual(entry);
+      expect(rig.state.messages[1]).toMatchObject(extra);
+      expect(rig.state.replying).toBe(false);
+      expect(rig.chat.last.stream.cancelled).toBe(true);
+      expect(rig.session.canRetry(1)).toBe(state === 'failed');
+    });
+
+    it('the model server failing before any word is a failure with its reason, not reply text', async () => {
+      const rig = await endedWith((stream) => stream.end('failed', 'no_reply', 's-1'), []);
+      expect(rig.entries()[1]).toEqual(['Verbix', '', 'failed']);
+      expect(rig.state.messages[1].failureText).toBe(replyNotice('no_reply'));
+      expect(rig.announced).toEqual([replyNotice('no_reply')]);
+    });
+
+    it('a stream that ends without it was cut: a failure, its text kept', async () => {
+      const rig = await endedWith((stream) => stream.done());
+      expect(rig.entries()[1]).toEqual(['Verbix', 'Some text', 'failed']);
+      expect(rig.announced).toEqual(['Verbix is replying', REPLY_FAILED_TEXT]);
+    });
+  });
+});
+
+describe('failures say what happened', () => {
+  const refusal = (code: ErrorCode, reason: string): ApiProblem => ({
+    kind: code === 'no_such_session' ? 'not_found' : 'refused',
+    code,
+    reason,
+    detail: `Failed to connect to the server: ${ERROR_STATUS[code]}`,
+  });
+
+  it.each<[string, ApiProblem, string]>([
+    ['no connection', offline(), REPLY_FAILED_TEXT],
+    [
+      'a server error',
+      { kind: 'server_error', status: 500, detail: 'status 500' },
+      REPLY_FAILED_TEXT,
+    ],
+    ['no answer in time', { kind: 'timed_out', detail: 'no answer' }, REPLY_FAILED_TEXT],
+  ])('%s: the connection text, with Retry, said once', async (_name, problem, text) => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.session.send('hi');
+    await rig.chat.last.fail(problem);
+    await flush();
+    expect(rig.entries()).toEqual([
+      ['You', 'hi', ''],
+      ['Verbix', '', 'failed'],
+    ]);
+    expect(rig.state.messages[1].failureText ?? REPLY_FAILED_TEXT).toBe(text);
+    expect(rig.session.canRetry(1)).toBe(true);
+    expect(rig.announced).toEqual([text]);
+  });
+
+  it('a conversation deleted elsewhere: the message starts a new one, said so', async () => {
+    const rig = new Rig('stored-1', { protocol: 2 });
+    await opened(rig, [
+      { role: 'human', content: 'old', key: 'old-question-1' },
+      { role: 'ai', content: 'older answer', key: 'old-answer-01', state: 'done' },
+    ]);
+    rig.session.send('new question');
+    const first = rig.chat.last;
+    await first.fail(refusal('no_such_session', 'no such conversation'));
+    await flush();
+    const again = rig.chat.last;
+    expect([again.kind, again.sessionId, again.message]).toEqual(['chat', '', 'new question']);
+    expect(again.key).not.toBe(first.key);
+    expect(rig.entries()).toEqual([
+      ['You', 'new question', ''],
+      ['Verbix', '', ''],
+    ]);
+    expect(rig.state.messages[0].notice).toBe(DELETED_CONVERSATION_NOTICE);
+    expect(rig.announced).toEqual([DELETED_CONVERSATION_NOTICE]);
+    // Sent once more, and no more: a second refusal is a failure.
+    await again.fail(refusal('no_such_session', 'no such conversation'));
+    await flush();
+    expect(rig.chat.calls).toHaveLength(2);
+    expect(rig.entries()[1]).toEqual(['Verbix', '', 'failed']);
+  });
+
+  it('a model no longer offered: the list is asked again, its first model taken, said so', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.catalog.answers = [['model-z', 'model-y']];
+    rig.session.send('hi');
+    const first = rig.chat.last;
+    await first.fail(refusal('unknown_model', 'unknown model "model-a"'));
+    await flush();
+    const notice = 'model-a is no longer offered; switched to model-z.';
+    expect(rig.catalog.asked).toBe(1);
+    expect(rig.state.selectedModel).toBe('model-z');
+    expect([rig.chat.last.model, rig.chat.last.key]).toEqual(['model-z', first.key]);
+    expect(rig.state.messages[0].notice).toBe(notice);
+    expect(rig.announced).toEqual([notice]);
+  });
+
+  it('a model no longer offered, and the list offers no other: a failure with the reason', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.catalog.answers = [null];
+    rig.session.send('hi');
+    await rig.chat.last.fail(refusal('unknown_model', 'unknown model "model-a"'));
+    await flush();
+    expect(rig.chat.calls).toHaveLength(1);
+    expect(rig.state.messages[1]).toMatchObject({
+      failed: true,
+      failureText: 'unknown model "model-a"',
+    });
+  });
+
+  it.each([
+    ['registered again', [true], 2, ''],
+    ['not registered', [false], 1, 'failed'],
+  ] as const)(
+    'a device the service does not know is %s, without asking, and sent once more',
+    async (_name, outcomes, calls, ending) => {
+      const rig = new Rig('', { protocol: 2 });
+      rig.registration.outcomes = [...outcomes];
+      rig.session.send('hi');
+      const problem: ApiProblem = {
+        kind: 'not_registered',
+        reason: 'not registered',
+        detail: 'status 403',
+      };
+      await rig.chat.last.fail(problem);
+      await flush();
+      expect(rig.registration.asked).toEqual([true]);
+      expect(rig.chat.calls).toHaveLength(calls);
+      if (calls === 2) {
+        expect(rig.chat.calls[1].key).toBe(rig.chat.calls[0].key);
+        // Once only: the same answer again fails the reply.
+        await rig.chat.last.fail(problem);
+        await flush();
+        expect(rig.registration.asked).toEqual([true]);
+      }
+      expect(rig.entries()[1][2]).toBe(calls === 2 ? 'failed' : ending);
+    },
+  );
+
+  it.each<[string, ApiProblem, string]>([
+    [
+      'a message refused as too long',
+      refusal('invalid', '"message" must NOT have more than 32000 characters'),
+      '"message" must NOT have more than 32000 characters',
+    ],
+    [
+      'too many requests',
+      { kind: 'rate_limited', reason: 'slow down', waitSeconds: 30, detail: 'status 429' },
+      'Too many requests, try again in 30 s',
+    ],
+    [
+      'too many requests, no wait given',
+      { kind: 'rate_limited', reason: 'slow down', detail: 'status 429' },
+      'Too many requests, try again in a moment',
+    ],
+  ])(
+    '%s: the bubble goes, the text goes back to the input bar, the reason shows',
+    async (_n, problem, text) => {
+      const rig = new Rig('', { protocol: 2 });
+      rig.session.send('my long text');
+      await rig.chat.last.fail(problem);
+      await flush();
+      expect(rig.entries()).toEqual([]);
+      expect(rig.drafts).toEqual(['my long text']);
+      expect(rig.state).toMatchObject({ draftNotice: text, replying: false, typingIndex: -1 });
+      expect(rig.announced).toEqual([text]);
+      rig.session.send('shorter');
+      expect(rig.state.draftNotice).toBeNull();
+    },
+  );
+
+  it('Retry refused is a failure with the reason: the row stays', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.session.send('hi');
+    await rig.chat.last.fail(offline());
+    await flush();
+    rig.session.retry(1);
+    await rig.chat.last.fail({
+      kind: 'rate_limited',
+      reason: 'slow',
+      waitSeconds: 4,
+      detail: '429',
+    });
+    await flush();
+    expect(rig.entries()).toEqual([
+      ['You', 'hi', ''],
+      ['Verbix', '', 'failed'],
+    ]);
+    expect(rig.state.messages[1].failureText).toBe('Too many requests, try again in 4 s');
+    expect(rig.drafts).toEqual([]);
+  });
+});
+
+describe('before the first request', () => {
+  it('a device whose registration was missed registers first, then sends', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.registration.registered = false;
+    rig.session.send('hi');
+    expect(rig.chat.calls).toHaveLength(0);
+    await flush();
+    expect(rig.registration.asked).toEqual([false]);
+    expect(rig.chat.calls).toHaveLength(1);
+    rig.session.send('more');
+    expect(rig.chat.calls).toHaveLength(2);
+    expect(rig.registration.asked).toEqual([false]);
+  });
+
+  it('Stop while the registration is on its way sends nothing afterwards', async () => {
+    const rig = new Rig('', { protocol: 2 });
+    rig.registration.registered = false;
+    rig.session.send('hi');
+    rig.session.stop();
+    await flush();
+    expect(rig.chat.calls).toHaveLength(0);
+    expect(rig.entries()[1]).toEqual(['Verbix', '', 'stopped']);
+  });
+});
+
+describe('the model kept from last time, after start-up fell back to the built-in list', () => {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    await SharedPrefManager.init();
+    keepModel('demo');
+  });
+
+  function fellBack(answers: (readonly string[] | null)[]): Rig {
+    const catalog = new FakeCatalog();
+    catalog.builtIn = true;
+    catalog.answers = answers;
+    const rig = new Rig('', { protocol: 2, catalog, model: null });
+    return rig;
+  }
+
+  it.each<[string, (readonly string[] | null)[], string, string | undefined]>([
+    ['stays chosen when the service offers it', [['other', 'demo']], 'demo', undefined],
+    [
+      'gives way to the first offered when it is not',
+      [['other', 'third']],
+      'other',
+      'demo is no longer offered; switched to other.',
+    ],
+    ['is sent as it is when the list does not come', [null], 'demo', undefined],
+  ])('%s; the list is asked for before the first send', async (_name, answers, model, notice) => {
+    const rig = fellBack(answers);
+    expect(rig.state.selectedModel).toBe('demo');
+    rig.session.send('hi');
+    expect(rig.chat.calls).toHaveLength(0);
+    await flush();
+    expect(rig.catalog.asked).toBe(1);
+    expect(rig.chat.last.model).toBe(model);
+    expect(rig.state.messages[0].notice).toBe(notice);
+    rig.session.send('again');
+    expect(rig.catalog.asked).toBe(1);
+  });
+});
+
+describe('with a service that keeps no keys', () => {
+  it('sends no keys and no stop request; Stop before the first word fails, Retry sends again', async () => {
+    const rig = new Rig();
+    rig.session.send('hi');
+    expect([rig.chat.last.key, rig.chat.last.replyKey]).toEqual([undefined, undefined]);
+    rig.session.stop();
+    await flush();
+    expect(rig.chat.stops).toEqual([]);
+    expect(rig.entries()[1]).toEqual(['Verbix', '', 'failed']);
+    rig.session.retry(1);
+    expect(asked(rig)).toEqual([
+      ['chat', '', '-', '-'],
+      ['chat', '', '-', '-'],
+    ]);
+  });
+
+  it('a reply that ends without an end event has ended well', async () => {
+    const rig = new Rig();
+    rig.session.send('hi');
+    await rig.open();
+    rig.event('All', 's');
+    rig.chat.last.stream.done();
+    expect(rig.entries()[1]).toEqual(['Verbix', 'All', '']);
+  });
+});
+
+describe('a reopened conversation shows each reply as the live screen showed it', () => {
+  it('stopped, cut off with its notice once, failed with Retry, in progress without dots', async () => {
+    const rig = new Rig('stored-5', { protocol: 2 });
+    const cut = replyNotice('upstream_stopped');
+    await opened(rig, [
+      { role: 'human', content: 'a', key: 'question-key-1' },
+      { role: 'ai', content: '', key: 'answer-key-001', state: 'stopped' },
+      { role: 'human', content: 'b', key: 'question-key-2' },
+      {
+        role: 'ai',
+        content: `Half an answer\n\n${cut}`,
+        key: 'answer-key-002',
+        state: 'cut_off',
+        reason: 'upstream_stopped',
+        notice: cut,
+      },
+      { role: 'human', content: 'c', key: 'question-key-3' },
+      { role: 'ai', content: 'Going', key: 'answer-key-003', state: 'in_progress' },
+      { role: 'human', content: 'd', key: 'question-key-4' },
+      {
+        role: 'ai',
+        content: replyNotice('no_reply'),
+        key: 'answer-key-004',
+        state: 'failed',
+        reason: 'no_reply',
+        notice: replyNotice('no_reply'),
+      },
+    ]);
+    expect(rig.entries()).toEqual([
+      ['You', 'a', ''],
+      ['Verbix', '', 'stopped'],
+      ['You', 'b', ''],
+      ['Verbix', 'Half an answer', ''],
+      ['You', 'c', ''],
+      ['Verbix', 'Going', ''],
+      ['You', 'd', ''],
+      ['Verbix', '', 'failed'],
+    ]);
+    const [, , , cutOff, , going, , failedReply] = rig.state.messages;
+    expect(cutOff.notice).toBe(cut);
+    expect(going).toMatchObject({ stored: true });
+    expect(failedReply.failureText).toBe(replyNotice('no_reply'));
+    expect([1, 3, 5, 7].map((i) => rig.session.canRetry(i))).toEqual([false, false, false, true]);
+    rig.session.retry(7);
+    expect(asked(rig)).toEqual([['retry', 'stored-5', '-', 'answer-key-004']]);
   });
 });

@@ -1,4 +1,25 @@
+import { newMessageKey, replyNotice, type EndState, type ReplyReason } from '@protocol';
+
+import type { ChatSubscription } from '@/api/chat_stream';
+import {
+  apiClient,
+  failed,
+  type ApiClient,
+  type ApiProblem,
+  type ApiResult,
+  type ExchangeKeys,
+  type MessageRecord,
+  type ReplyStream,
+} from '@/api/client';
+import { problemOf } from '@/api/problem';
+import { timeLimit, type TimeLimit } from '@/api/web_service_manager';
+import { debugLog } from '@/platform/debug_log';
 import { aiModels } from '@/platform/globals';
+import { OwnedTimers, platformClock, type TimerClock } from '@/platform/owned_timers';
+import { modelCatalog, type ModelCatalog } from '@/startup/model_catalog';
+import { deviceRegistration, type DeviceRegistration } from '@/startup/registration';
+
+import { replyAnnouncement } from './announcements';
 import {
   ASSISTANT_SENDER,
   entryFromRecord,
@@ -8,12 +29,6 @@ import {
   type MessageEntry,
 } from './message_entry';
 import { initialModel, keepModel } from './model_choice';
-import type { ChatStream, ChatSubscription } from '@/api/chat_stream';
-import { HttpGetSessionChat, type MessageRecord } from '@/api/http_get_session_chat';
-import { HttpPostChat } from '@/api/http_post_chat';
-import { timeLimit, type RequestOptions, type TimeLimit } from '@/api/web_service_manager';
-import { debugLog, errorText } from '@/platform/debug_log';
-import { OwnedTimers, platformClock, type TimerClock } from '@/platform/owned_timers';
 
 /** A reply whose response headers have not come by then has failed. */
 export const REPLY_HEADERS_LIMIT_MS = 30_000;
@@ -24,8 +39,26 @@ export const REPLY_HEADERS_LIMIT_MS = 30_000;
 export const REPLY_IDLE_LIMIT_MS = 60_000;
 /** A stored conversation that has not arrived by then offers "Try again" instead of a spinner. */
 export const SESSION_LOAD_LIMIT_MS = 20_000;
+/** A stop request that has not been answered by then is given up; the hang-up stops it too. */
+export const STOP_LIMIT_MS = 10_000;
 
 export const STOPPED_ANNOUNCEMENT = 'Verbix stopped';
+export const REPLYING_ANNOUNCEMENT = 'Verbix is replying';
+export const DELETED_CONVERSATION_NOTICE =
+  'That conversation was deleted, so this message starts a new one.';
+
+export function modelSwitchedNotice(model: string, other: string): string {
+  return `${model} is no longer offered; switched to ${other}.`;
+}
+
+/** The wait the service asked for, rounded up to whole seconds. */
+export function rateLimitedText(waitSeconds: number | undefined): string {
+  if (waitSeconds === undefined) return 'Too many requests, try again in a moment';
+  return `Too many requests, try again in ${Math.max(1, Math.ceil(waitSeconds))} s`;
+}
+
+const HEADERS_TIMEOUT_TEXT = `The chat reply got no answer within ${REPLY_HEADERS_LIMIT_MS / 1000} s`;
+const IDLE_TIMEOUT_TEXT = `The chat reply sent nothing for ${REPLY_IDLE_LIMIT_MS / 1000} s`;
 
 export type LoadState = 'loading' | 'ready' | 'failed';
 
@@ -39,58 +72,74 @@ export interface ChatSnapshot {
   readonly loadState: LoadState;
   /** A reply is on its way: its request is open. */
   readonly replying: boolean;
+  /** Why the last message was not sent and went back into the input bar; null for none. */
+  readonly draftNotice: string | null;
 }
 
-/** The service calls the conversation makes; tests pass a fake. */
-export interface ChatService {
-  streamChat: (
-    message: string,
-    sessionId: string,
-    model: string,
-    options: RequestOptions,
-  ) => Promise<ChatStream>;
-  loadSession: (sessionId: string, options: RequestOptions) => Promise<MessageRecord[]>;
-}
-
-// A call object is made right before its request, so that its headers are those of that moment.
-export const serviceChatCalls: ChatService = {
-  streamChat: (message, sessionId, model, options) =>
-    new HttpPostChat().streamChat(message, sessionId, model, options),
-  loadSession: (sessionId, options) =>
-    new HttpGetSessionChat().callGetSessionChat(sessionId, options),
-};
+/** The calls of the API client a conversation makes; tests pass a fake. */
+export type SessionApi = Pick<
+  ApiClient,
+  'protocol' | 'streamChat' | 'retryReply' | 'stopReply' | 'sessionChat'
+>;
 
 export interface ChatSessionOptions {
   /** The stored conversation to load; "" for a new one. */
   sessionId?: string;
   /** The model chosen at first; the first of the catalogue when left out. */
   model?: string;
-  service?: ChatService;
+  api?: SessionApi;
+  registration?: DeviceRegistration;
+  catalog?: ModelCatalog;
   clock?: TimerClock;
   /** Speaks to screen-reader users. */
   announce?: (text: string) => void;
+  /** Puts the text of a message that was not sent back into the input bar. */
+  restoreDraft?: (text: string) => void;
 }
 
-/** The reply of one send: it writes only into its own entry, and only while it is current. */
+/** What a reply has tried already to get past a failure; each is tried once. */
+type Recovery = 'register' | 'restart' | 'model' | 'resend' | 'retry';
+
+/** One reply being asked for: it writes only into its own entry, and only while it is current. */
 interface Reply {
   entryId: number;
+  /** The user's message it answers. */
+  promptId: number;
+  prompt: string;
+  /** The exchange's keys; null for a service that keeps none. */
+  keys: ExchangeKeys | null;
+  /** The user's Retry rather than a new message: one the service refuses stays, failed. */
+  again: boolean;
+  /** Asked for in its place by its key rather than by the send of its question. */
+  retry: boolean;
+  /** A retry sent as the question's send: the service did not name the conversation yet. */
+  viaSend: boolean;
   text: string;
   subscription: ChatSubscription | null;
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
   /** The wait for the headers, then for each next byte. */
   wait: TimeLimit;
+  tried: Set<Recovery>;
 }
 
 /**
  * The conversation on screen and the reply in flight: one owner for a reply's whole life
- * (overtaking, Retry, the wait for its first event) and for the stored conversation's load.
- * The screen subscribes to it (see getScreenSnapshot) and forwards the user's actions to it.
+ * (overtaking, Stop, Retry, the wait for its first event, what it does after each kind of
+ * failure) and for the stored conversation's load. The screen subscribes to it (see
+ * getScreenSnapshot) and forwards the user's actions to it.
+ *
+ * With a service that keeps keys (protocol 2 and later) each exchange carries the keys made
+ * here, so that asking again is the same exchange; Stop is a request of its own, and Retry
+ * asks for the failed reply in its place. With an older service it works as before keys.
  */
 export class ChatSession {
-  private readonly service: ChatService;
+  private readonly api: SessionApi;
+  private readonly registration: DeviceRegistration;
+  private readonly catalog: ModelCatalog;
   private readonly timers: OwnedTimers;
   private readonly announce: (text: string) => void;
+  private readonly restoreDraft: (text: string) => void;
   private readonly listeners = new Set<() => void>();
   private snapshot: ChatSnapshot;
   /** The snapshot as of the last change other than the growing text of the reply. */
@@ -98,6 +147,8 @@ export class ChatSession {
   private id: string;
   private reply: Reply | null = null;
   private disposed = false;
+  /** The model list has been asked for since this conversation opened. */
+  private modelsChecked = false;
   private readonly loading: {
     generation: number;
     done: boolean;
@@ -106,16 +157,20 @@ export class ChatSession {
   } = { generation: 0, done: false, pending: null, limit: null };
 
   constructor(options: ChatSessionOptions = {}) {
-    this.service = options.service ?? serviceChatCalls;
+    this.api = options.api ?? apiClient;
+    this.registration = options.registration ?? deviceRegistration;
+    this.catalog = options.catalog ?? modelCatalog;
     this.timers = new OwnedTimers(options.clock ?? platformClock);
     this.announce = options.announce ?? (() => {});
+    this.restoreDraft = options.restoreDraft ?? (() => {});
     this.id = options.sessionId ?? '';
     this.snapshot = {
       messages: [],
       typingIndex: -1,
-      selectedModel: options.model ?? initialModel(aiModels),
+      selectedModel: options.model ?? initialModel(aiModels, this.catalog.stale()),
       loadState: this.id === '' ? 'ready' : 'loading',
       replying: false,
+      draftNotice: null,
     };
     this.screen = this.snapshot;
   }
@@ -167,10 +222,30 @@ export class ChatSession {
     const trimmed = text.trim();
     if (trimmed === '' || this.disposed) return false;
     this.overtake();
-    const userEntry: MessageEntry = { id: newEntryId(), sender: USER_SENDER, message: trimmed };
-    const replyEntry: MessageEntry = { id: newEntryId(), sender: ASSISTANT_SENDER, message: '' };
-    const messages = [...this.snapshot.messages, userEntry, replyEntry];
-    this.start(trimmed, replyEntry.id, messages);
+    const keys = this.keyed() ? { key: newMessageKey(), replyKey: newMessageKey() } : null;
+    const userEntry: MessageEntry = {
+      id: newEntryId(),
+      sender: USER_SENDER,
+      message: trimmed,
+      ...(keys ? { key: keys.key } : {}),
+    };
+    const replyEntry: MessageEntry = {
+      id: newEntryId(),
+      sender: ASSISTANT_SENDER,
+      message: '',
+      ...(keys ? { key: keys.replyKey } : {}),
+    };
+    this.start(
+      {
+        prompt: trimmed,
+        promptId: userEntry.id,
+        entryId: replyEntry.id,
+        keys,
+        again: false,
+        retry: false,
+      },
+      [...this.snapshot.messages, userEntry, replyEntry],
+    );
     return true;
   }
 
@@ -190,18 +265,36 @@ export class ChatSession {
     const entry = messages[index];
     const prompt = messages[index - 1];
     this.overtake({ keepEntryId: entry.id });
+    const keyed = this.keyed();
+    // A reply the service holds under its key is asked for in its place; one whose send never
+    // reached the service is sent again under the same keys, as the same exchange.
+    const keys = keyed
+      ? { key: prompt.key ?? newMessageKey(), replyKey: entry.key ?? newMessageKey() }
+      : null;
+    const again: MessageEntry = {
+      id: entry.id,
+      sender: entry.sender,
+      message: '',
+      ...(keys ? { key: keys.replyKey } : {}),
+    };
     this.start(
-      prompt.message,
-      entry.id,
+      {
+        prompt: prompt.message,
+        promptId: prompt.id,
+        entryId: entry.id,
+        keys,
+        again: true,
+        retry: keyed && !!prompt.key && !!entry.key,
+      },
       this.snapshot.messages.map((e) =>
-        e.id === entry.id ? { ...e, message: '', failed: false } : e,
+        e.id === entry.id ? again : e.id === prompt.id && keys ? { ...e, key: keys.key } : e,
       ),
     );
   }
 
   /**
    * Ends the reply that is arriving: the text received so far is shown whole and marked
-   * stopped; one without any text yet fails as an overtaken one does, with Retry.
+   * stopped. With an older service, one without any text yet fails as an overtaken one does.
    */
   stop(): void {
     if (this.disposed || !this.reply) return;
@@ -215,12 +308,23 @@ export class ChatSession {
     // A load still on its way belongs to the conversation that is being left.
     this.abandonLoad();
     this.id = '';
-    this.update({ messages: [], typingIndex: -1, loadState: 'ready', replying: false });
+    this.update({
+      messages: [],
+      typingIndex: -1,
+      loadState: 'ready',
+      replying: false,
+      draftNotice: null,
+    });
   }
 
   selectModel(model: string): void {
     keepModel(model);
     this.update({ selectedModel: model });
+  }
+
+  /** The user has changed the text the notice was about. */
+  clearDraftNotice(): void {
+    if (this.snapshot.draftNotice !== null) this.update({ draftNotice: null });
   }
 
   /** Loads the stored conversation once; true when there is nothing (more) to wait for. */
@@ -238,16 +342,24 @@ export class ChatSession {
       const limit = this.limit(SESSION_LOAD_LIMIT_MS, 'The conversation');
       state.limit = limit;
       try {
-        const records = await this.service.loadSession(id, { signal: limit.signal });
+        const ask = () =>
+          this.api
+            .sessionChat(id, { signal: limit.signal })
+            .catch((error: unknown) => failed<MessageRecord[]>(problemOf(error)));
+        let loaded = await ask();
+        // A device the service does not know is registered, and asks once more.
+        if (!loaded.ok && loaded.problem.kind === 'not_registered' && stillWanted()) {
+          if (await this.registration.register(true)) loaded = await ask();
+        }
         if (!stillWanted()) return true;
+        if (!loaded.ok) {
+          debugLog(`Exception: ${loaded.problem.detail}`);
+          this.update({ loadState: 'failed' });
+          return false;
+        }
         state.done = true;
-        this.update({ messages: records.map(entryFromRecord), loadState: 'ready' });
+        this.update({ messages: loaded.value.map(entryFromRecord), loadState: 'ready' });
         return true;
-      } catch (error) {
-        if (!stillWanted()) return true;
-        debugLog(`Exception: ${errorText(error)}`);
-        this.update({ loadState: 'failed' });
-        return false;
       } finally {
         limit.clear();
         if (state.generation === generation) {
@@ -282,6 +394,15 @@ export class ChatSession {
     this.listeners.clear();
   }
 
+  /** Whether the service keeps keys, reply states and stop requests. */
+  private keyed(): boolean {
+    return this.api.protocol() >= 2;
+  }
+
+  private isCurrent(reply: Reply): boolean {
+    return !this.disposed && this.reply === reply;
+  }
+
   private abandonLoad(): void {
     this.loading.generation += 1;
     this.loading.pending = null;
@@ -290,68 +411,245 @@ export class ChatSession {
   }
 
   /**
-   * Ends the reply still arriving, for Stop, a new send or New Chat: one with text is marked
-   * stopped and shown whole, one that never got a word has failed.
+   * Ends the reply still arriving, for Stop, a new send or New Chat: it is marked stopped and
+   * shown whole. A service that keeps keys is told to stop it; with an older one, a reply that
+   * never got a word has failed instead.
    */
   private overtake({
     keepEntryId,
     announce = false,
   }: { keepEntryId?: number; announce?: boolean } = {}): void {
     const overtaken = this.reply;
+    if (overtaken?.keys && overtaken.entryId !== keepEntryId) this.sendStop(overtaken.keys);
     this.endReply();
     if (!overtaken || overtaken.entryId === keepEntryId) return;
     const typing = this.snapshot.messages[this.snapshot.typingIndex]?.id === overtaken.entryId;
     const rest: Partial<ChatSnapshot> = { replying: false, ...(typing ? { typingIndex: -1 } : {}) };
-    if (overtaken.text === '') {
-      this.writeEntry(overtaken.entryId, { failed: true }, rest);
-    } else {
-      this.writeEntry(overtaken.entryId, { stopped: true }, rest);
-    }
+    const failed = overtaken.text === '' && !overtaken.keys;
+    this.writeEntry(overtaken.entryId, failed ? { failed: true } : { stopped: true }, rest);
     // The user who pressed Stop hears that it took; a new send speaks for itself.
-    if (announce) this.announce(overtaken.text === '' ? REPLY_FAILED_TEXT : STOPPED_ANNOUNCEMENT);
+    if (announce) this.announce(failed ? REPLY_FAILED_TEXT : STOPPED_ANNOUNCEMENT);
   }
 
-  private start(prompt: string, entryId: number, messages: MessageEntry[]): void {
+  private sendStop(keys: ExchangeKeys): void {
+    const limit = this.limit(STOP_LIMIT_MS, 'Stopping the reply');
+    void this.api.stopReply(keys.replyKey, { signal: limit.signal }).then((stopped) => {
+      limit.clear();
+      if (!stopped.ok) debugLog(`Stopping the reply failed: ${stopped.problem.detail}`);
+    });
+  }
+
+  private start(
+    ask: Pick<Reply, 'prompt' | 'promptId' | 'entryId' | 'keys' | 'again' | 'retry'>,
+    messages: MessageEntry[],
+  ): void {
     const reply: Reply = {
-      entryId,
+      ...ask,
+      viaSend: false,
       text: '',
       subscription: null,
       caughtUp: false,
       wait: this.limit(REPLY_HEADERS_LIMIT_MS, 'The chat reply'),
+      tried: new Set(),
     };
     this.reply = reply;
     this.update({
       messages,
-      typingIndex: messages.findIndex((entry) => entry.id === entryId),
+      typingIndex: messages.findIndex((entry) => entry.id === reply.entryId),
       replying: true,
+      draftNotice: null,
     });
-    void this.connect(reply, prompt);
+    const ready = this.prepare(reply);
+    if (ready) void ready.then(() => this.isCurrent(reply) && this.connect(reply));
+    else this.connect(reply);
   }
 
-  private async connect(reply: Reply, prompt: string): Promise<void> {
-    const isCurrent = () => !this.disposed && this.reply === reply;
-    let stream: ChatStream;
-    try {
-      stream = await this.service.streamChat(prompt, this.id, this.snapshot.selectedModel, {
-        signal: reply.wait.signal,
-      });
-    } catch (error) {
-      reply.wait.clear();
-      debugLog(`Exception: ${errorText(error)}`);
-      if (isCurrent()) this.fail(reply);
+  /**
+   * What must come before the request, when it must: the registration of a device that
+   * missed it, and the service's model list while the catalogue is the built-in one. Null when
+   * neither is due, so that the request leaves at once.
+   */
+  private prepare(reply: Reply): Promise<void> | null {
+    const register = !this.registration.isRegistered();
+    const models = !this.modelsChecked && this.catalog.stale();
+    if (!register && !models) return null;
+    return (async () => {
+      if (register) await this.registration.register();
+      if (!models) return;
+      this.modelsChecked = true;
+      const offered = await this.catalog.refresh();
+      const model = this.snapshot.selectedModel;
+      if (offered && this.isCurrent(reply) && !offered.includes(model)) {
+        this.switchModel(reply, initialModel(offered));
+      }
+    })();
+  }
+
+  private switchModel(reply: Reply, other: string): void {
+    const notice = modelSwitchedNotice(this.snapshot.selectedModel, other);
+    this.update({ selectedModel: other });
+    this.writeEntry(reply.promptId, { notice });
+    this.announce(notice);
+  }
+
+  private connect(reply: Reply): void {
+    const signal = reply.wait.signal;
+    const model = this.snapshot.selectedModel;
+    reply.viaSend = reply.retry && this.id === '';
+    const asked =
+      reply.retry && reply.keys && this.id !== ''
+        ? this.api.retryReply(
+            { sessionId: this.id, replyKey: reply.keys.replyKey, model },
+            { signal },
+          )
+        : this.api.streamChat(
+            {
+              message: reply.prompt,
+              sessionId: this.id,
+              model,
+              ...(reply.keys ? { keys: reply.keys } : {}),
+            },
+            { signal },
+          );
+    void asked
+      .catch((error: unknown) => failed<ReplyStream>(problemOf(error)))
+      .then((result) => this.opened(reply, result));
+  }
+
+  /** Asks once more after a failure that something has been done about. */
+  private reconnect(reply: Reply): void {
+    reply.wait.restart(REPLY_HEADERS_LIMIT_MS, HEADERS_TIMEOUT_TEXT);
+    this.connect(reply);
+  }
+
+  /** True the first time a reply tries this way past a failure. */
+  private firstTry(reply: Reply, recovery: Recovery): boolean {
+    if (reply.tried.has(recovery)) return false;
+    reply.tried.add(recovery);
+    return true;
+  }
+
+  private opened(reply: Reply, result: ApiResult<ReplyStream>): void {
+    if (!result.ok) {
+      if (!this.isCurrent(reply)) return;
+      debugLog(`Exception: ${result.problem.detail}`);
+      this.recover(reply, result.problem);
       return;
     }
-    const alive = () =>
-      reply.wait.restart(
-        REPLY_IDLE_LIMIT_MS,
-        `The chat reply sent nothing for ${REPLY_IDLE_LIMIT_MS / 1000} s`,
-      );
-    if (!isCurrent()) {
-      reply.wait.clear();
+    const stream = result.value;
+    if (!this.isCurrent(reply)) {
       // Overtaken while connecting: close the reply without reading it.
-      stream.listen({ onEvent: () => {}, onError: () => {}, onDone: () => {} }).cancel();
+      stream.listen({ onEvent: () => {}, onProblem: () => {}, onDone: () => {} }).cancel();
       return;
     }
+    this.listen(reply, stream);
+  }
+
+  /** What a reply does when its request was not answered with a stream. */
+  private recover(reply: Reply, problem: ApiProblem): void {
+    const sending = !reply.again;
+    switch (problem.kind) {
+      case 'not_registered':
+        // Registered again, without asking, and asked once more.
+        if (this.firstTry(reply, 'register')) {
+          void this.registration.register(true).then((registered) => {
+            if (!this.isCurrent(reply)) return;
+            if (registered) this.reconnect(reply);
+            else this.fail(reply);
+          });
+          return;
+        }
+        break;
+      case 'not_found':
+        // The service never got the message whose reply was asked for: it is sent again.
+        if (problem.code === 'no_such_reply' && this.firstTry(reply, 'resend')) {
+          reply.retry = false;
+          this.reconnect(reply);
+          return;
+        }
+        if (
+          problem.code === 'no_such_session' &&
+          this.id !== '' &&
+          this.firstTry(reply, 'restart')
+        ) {
+          this.restartConversation(reply);
+          return;
+        }
+        break;
+      case 'refused':
+        if (problem.code === 'unknown_model' && this.firstTry(reply, 'model')) {
+          void this.catalog.refresh().then((offered) => {
+            if (!this.isCurrent(reply)) return;
+            const other = offered?.[0];
+            if (other === undefined || other === this.snapshot.selectedModel) {
+              this.fail(reply, problem.reason);
+              return;
+            }
+            this.switchModel(reply, other);
+            this.reconnect(reply);
+          });
+          return;
+        }
+        // A reply that did not fail is not asked for again: the send of its keys shows it.
+        if (problem.code === 'not_retryable' && this.firstTry(reply, 'resend')) {
+          reply.retry = false;
+          this.reconnect(reply);
+          return;
+        }
+        if (sending) this.withdraw(reply, problem.reason);
+        else this.fail(reply, problem.reason);
+        return;
+      case 'rate_limited': {
+        const text = rateLimitedText(problem.waitSeconds);
+        if (sending) this.withdraw(reply, text);
+        else this.fail(reply, text);
+        return;
+      }
+      default:
+        break;
+    }
+    this.fail(reply);
+  }
+
+  /**
+   * The conversation was deleted elsewhere: the message starts a new one, which is all the
+   * screen shows from then on, as the service holds it.
+   */
+  private restartConversation(reply: Reply): void {
+    this.id = '';
+    reply.retry = false;
+    const keys = reply.keys ? { key: newMessageKey(), replyKey: newMessageKey() } : null;
+    reply.keys = keys;
+    const messages = this.snapshot.messages
+      .filter((e) => e.id === reply.promptId || e.id === reply.entryId)
+      .map((e) => {
+        const key = keys ? { key: e.id === reply.promptId ? keys.key : keys.replyKey } : {};
+        return e.id === reply.promptId
+          ? { ...e, ...key, notice: DELETED_CONVERSATION_NOTICE }
+          : { ...e, ...key };
+      });
+    this.update({
+      messages,
+      typingIndex: messages.findIndex((e) => e.id === reply.entryId),
+    });
+    this.announce(DELETED_CONVERSATION_NOTICE);
+    this.reconnect(reply);
+  }
+
+  /** A message the service would not take: it goes from the list back into the input bar. */
+  private withdraw(reply: Reply, why: string): void {
+    this.endReply();
+    const messages = this.snapshot.messages.filter(
+      (e) => e.id !== reply.promptId && e.id !== reply.entryId,
+    );
+    this.update({ messages, typingIndex: -1, replying: false, draftNotice: why });
+    this.restoreDraft(reply.prompt);
+    this.announce(why);
+  }
+
+  private listen(reply: Reply, stream: ReplyStream): void {
+    const isCurrent = () => this.isCurrent(reply);
+    const alive = () => reply.wait.restart(REPLY_IDLE_LIMIT_MS, IDLE_TIMEOUT_TEXT);
     alive();
     try {
       reply.subscription = stream.listen({
@@ -361,18 +659,22 @@ export class ChatSession {
         onEvent: (event) => {
           if (!isCurrent()) return;
           alive();
-          if (this.id === '' && typeof event.session_id === 'string') this.id = event.session_id;
-          if (typeof event.response !== 'string' || event.response === '') return;
+          if (this.id === '' && event.sessionId) this.id = event.sessionId;
+          if (event.kind === 'end') {
+            this.ended(reply, event.state, event.reason);
+            return;
+          }
+          if (event.kind !== 'piece' || event.text === '') return;
           // The first words replace the typing indicator: the row itself changes.
           const growing = reply.text !== '';
-          if (!growing) this.announce('Verbix is replying');
-          reply.text += event.response;
+          if (!growing) this.announce(REPLYING_ANNOUNCEMENT);
+          reply.text += event.text;
           reply.caughtUp = false;
           this.writeEntry(reply.entryId, { message: reply.text }, {}, growing);
         },
-        onError: (error) => {
+        onProblem: (problem) => {
           if (!isCurrent()) return;
-          debugLog(`Error: ${errorText(error)}`);
+          debugLog(`Error: ${problem.detail}`);
           this.fail(reply);
         },
         onDone: () => {
@@ -383,25 +685,80 @@ export class ChatSession {
             this.fail(reply);
             return;
           }
-          this.endReply();
-          this.update({
-            replying: false,
-            ...(reply.caughtUp ? { typingIndex: -1 } : {}),
-          });
-          this.announce(`Verbix replied: ${reply.text}`);
+          if (reply.keys) {
+            // A stream asked for with keys ends with its end event; without it, it was cut.
+            debugLog('Error: the reply ended without its end event');
+            this.fail(reply);
+            return;
+          }
+          this.succeed(reply);
         },
       });
     } catch (error) {
       reply.wait.clear();
-      debugLog(`Exception: ${errorText(error)}`);
+      debugLog(`Exception: ${error instanceof Error ? error.message : String(error)}`);
       if (isCurrent()) this.fail(reply);
     }
   }
 
-  private fail(reply: Reply): void {
+  /** The end event: how the service says the reply ended. */
+  private ended(reply: Reply, state: EndState, reason: ReplyReason | undefined): void {
+    const notice = reason ? replyNotice(reason) : undefined;
+    switch (state) {
+      case 'done':
+        this.succeed(reply);
+        return;
+      case 'cut_off':
+        this.succeed(reply, notice);
+        return;
+      case 'stopped':
+        this.endReply();
+        this.writeEntry(
+          reply.entryId,
+          { stopped: true },
+          { replying: false, ...(this.isTypingNow(reply) ? { typingIndex: -1 } : {}) },
+        );
+        this.announce(STOPPED_ANNOUNCEMENT);
+        return;
+      case 'failed':
+        // A retry that had to go as the question's send got the failed reply shown again; now
+        // that the conversation is known, the reply is asked for in its place.
+        if (reply.viaSend && this.id !== '' && this.firstTry(reply, 'retry')) {
+          reply.subscription?.cancel();
+          reply.subscription = null;
+          reply.retry = true;
+          reply.text = '';
+          this.writeEntry(reply.entryId, { message: '' });
+          this.reconnect(reply);
+          return;
+        }
+        this.fail(reply, notice);
+        return;
+    }
+  }
+
+  private isTypingNow(reply: Reply): boolean {
+    return this.snapshot.messages[this.snapshot.typingIndex]?.id === reply.entryId;
+  }
+
+  private succeed(reply: Reply, notice?: string): void {
     this.endReply();
-    this.writeEntry(reply.entryId, { failed: true }, { typingIndex: -1, replying: false });
-    this.announce(REPLY_FAILED_TEXT);
+    this.writeEntry(reply.entryId, notice ? { notice } : {}, {
+      replying: false,
+      ...(reply.caughtUp ? { typingIndex: -1 } : {}),
+    });
+    const said = replyAnnouncement(reply.text);
+    this.announce(notice ? `${said} ${notice}` : said);
+  }
+
+  private fail(reply: Reply, failureText?: string): void {
+    this.endReply();
+    this.writeEntry(
+      reply.entryId,
+      { failed: true, ...(failureText ? { failureText } : {}) },
+      { typingIndex: -1, replying: false },
+    );
+    this.announce(failureText ?? REPLY_FAILED_TEXT);
   }
 
   /** Ends the reply that is still arriving, if any; its late events then change nothing. */

@@ -6,6 +6,7 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { settle } from '../../test/fake_time';
+import { startedAsRegisteredDevice } from '../../test/registered_device';
 import { renderScreen } from '../../test/render';
 
 import { ChatScreen } from './chat_screen';
@@ -16,6 +17,8 @@ jest.mock('@/api/http_post_chat', () => ({
 
 const tick = jest.mocked(performAndroidHapticsAsync);
 let chat: FakeChatService;
+
+beforeEach(startedAsRegisteredDevice);
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();

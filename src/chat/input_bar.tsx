@@ -1,11 +1,17 @@
-import { memo, useRef, useState, useSyncExternalStore, type Ref } from 'react';
-import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'react-native';
 
 import { themedStyles, useColors } from '@/ui/appearance';
 import { fontStyle } from '@/ui/theme';
 import { MaterialCommunityIcons } from '@/ui/icons';
 
 import type { TextEditingController } from './text_editing_controller';
+
+/**
+ * "Stop reply" takes the place of "Send message" at once, and ignores taps this long: a quick
+ * second tap meant for Send must not end the reply it has just started.
+ */
+export const STOP_ARMED_AFTER_MS = 500;
 
 const LINE_HEIGHT = 22;
 const VERTICAL_PADDING = 8;
@@ -20,6 +26,8 @@ export interface InputBarProps {
   /** A reply is arriving: the send button gives way to the stop button. */
   replying: boolean;
   onStop: () => void;
+  /** Why the last message went back into the field; shown above it. */
+  notice?: string | null;
 }
 
 /** The message field, growing from one to five lines, and the send (or stop) button. */
@@ -30,6 +38,7 @@ export const InputBar = memo(function InputBar({
   onSend,
   replying,
   onStop,
+  notice,
 }: InputBarProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [focused, setFocused] = useState(false);
@@ -49,44 +58,77 @@ export const InputBar = memo(function InputBar({
   };
 
   return (
-    <View style={styles.bar}>
-      <TextInput
-        ref={focusRef}
-        value={text}
-        onChangeText={(next) => {
-          controller.setText(next);
-          onUserEdit();
-        }}
-        placeholder="Write your message"
-        placeholderTextColor={colors.textMuted}
-        accessibilityLabel="Write your message"
-        multiline
-        autoCorrect
-        spellCheck
-        submitBehavior="newline"
-        textAlignVertical="center"
-        cursorColor={colors.text}
-        selectionColor={colors.selection}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={[styles.field, focused ? styles.fieldFocused : null]}
-      />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={replying ? 'Stop reply' : 'Send message'}
-        onPress={replying ? onStop : send}
-        {...keepFieldFocus}
-        style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
-      >
-        <MaterialCommunityIcons
-          name={replying ? 'stop-circle' : 'send'}
-          size={24}
-          color={colors.icon}
+    <View>
+      {notice ? (
+        <Text style={styles.notice} testID="draft-notice">
+          {notice}
+        </Text>
+      ) : null}
+      <View style={styles.bar}>
+        <TextInput
+          ref={focusRef}
+          value={text}
+          onChangeText={(next) => {
+            controller.setText(next);
+            onUserEdit();
+          }}
+          placeholder="Write your message"
+          placeholderTextColor={colors.textMuted}
+          accessibilityLabel="Write your message"
+          multiline
+          autoCorrect
+          spellCheck
+          submitBehavior="newline"
+          textAlignVertical="center"
+          cursorColor={colors.text}
+          selectionColor={colors.selection}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.field, focused ? styles.fieldFocused : null]}
         />
-      </Pressable>
+        {replying ? (
+          <StopButton onStop={onStop} />
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Send message"
+            onPress={send}
+            {...keepFieldFocus}
+            style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
+          >
+            <MaterialCommunityIcons name="send" size={24} color={colors.icon} />
+          </Pressable>
+        )}
+      </View>
     </View>
   );
 });
+
+/**
+ * Mounted with each reply, so that every reply's button starts unarmed. Until it works it says
+ * what is going on rather than offering a stop.
+ */
+function StopButton({ onStop }: { onStop: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmed(true), STOP_ARMED_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={armed ? 'Stop reply' : 'Sending message'}
+      accessibilityState={{ disabled: !armed }}
+      onPress={armed ? onStop : undefined}
+      {...keepFieldFocus}
+      style={({ pressed }) => [styles.send, pressed && armed ? styles.sendPressed : null]}
+    >
+      <MaterialCommunityIcons name="stop-circle" size={24} color={colors.icon} />
+    </Pressable>
+  );
+}
 
 /**
  * In a browser the click's task already holds the pointer's events, the responder and the
@@ -143,4 +185,11 @@ const useStyles = themedStyles((colors) => ({
     borderRadius: 24,
   },
   sendPressed: { backgroundColor: colors.pressed },
+  notice: {
+    ...fontStyle(14, 400),
+    lineHeight: 20,
+    color: colors.error,
+    paddingHorizontal: 20,
+    paddingTop: 4,
+  },
 }));

@@ -1,4 +1,6 @@
-import type { MessageRecord } from '@/api/http_get_session_chat';
+import { replyNotice, textWithoutNotice } from '@protocol';
+
+import type { MessageRecord } from '@/api/client';
 
 import { ASSISTANT_SENDER, USER_SENDER } from '@/ui/senders';
 
@@ -12,8 +14,16 @@ export interface MessageEntry {
   message: string;
   /** The reply could not be received (or not completely); the row offers to try again. */
   failed?: boolean;
-  /** The reply was ended early (Stop, a new send, New Chat) after some of its text came. */
+  /** The reply was ended early (Stop, a new send, New Chat). */
   stopped?: boolean;
+  /** The message's key with the service; a reply's is the key it was asked for with. */
+  key?: string;
+  /** What the failure says; the connection's text when left out. */
+  failureText?: string;
+  /** Said once under the message: a reply cut off early, a conversation begun anew. */
+  notice?: string;
+  /** Read from the service: a reply that is not arriving here, so no typing indicator. */
+  stored?: boolean;
 }
 
 export const WELCOME_TEXT =
@@ -37,11 +47,28 @@ export function newEntryId(): number {
   return lastId;
 }
 
-/** A stored message as an entry of its own. */
+/**
+ * A stored message as an entry of its own, shown as the live screen showed it: a reply's
+ * notice once (under its text, or as its failure), "Stopped", the failure with Retry. A reply
+ * still in progress shows its text so far.
+ */
 export function entryFromRecord(record: MessageRecord): MessageEntry {
-  return {
+  const entry: MessageEntry = {
     id: newEntryId(),
     sender: record.role === 'human' ? USER_SENDER : ASSISTANT_SENDER,
     message: record.content,
+    stored: true,
+    ...(record.key ? { key: record.key } : {}),
   };
+  if (record.role === 'human' || record.state === undefined) return entry;
+  const notice = record.notice ?? (record.reason ? replyNotice(record.reason) : undefined);
+  entry.message = textWithoutNotice(record.content, record.notice);
+  switch (record.state) {
+    case 'stopped':
+      return { ...entry, stopped: true };
+    case 'failed':
+      return { ...entry, failed: true, ...(notice ? { failureText: notice } : {}) };
+    default:
+      return notice ? { ...entry, notice } : entry;
+  }
 }

@@ -1,8 +1,7 @@
-import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import {
   FlatList,
   StyleSheet,
-  View,
   type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
@@ -10,7 +9,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { KEEP_VISIBLE } from '@/ui/list_end';
+import { MARKDOWN_MAX_CHARS } from '@/markdown/markdown_view';
 
 import { deferWindowUpdates, MeasuredCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
@@ -24,10 +23,7 @@ export interface MessageListProps {
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
-  /**
-   * The newest row's height, at every change, right after the list has taken its measure (on
-   * the web before the frame is painted): the owner keeps to the end while it follows a reply.
-   */
+  /** The newest row's height, at every change: a reply growing while the user reads above. */
   onNewestHeight: (entryId: number, height: number) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onLayout: (event: LayoutChangeEvent) => void;
@@ -35,11 +31,14 @@ export interface MessageListProps {
 
 const keyOf = (entry: MessageEntry) => String(entry.id);
 
-/** Rows drawn when the list opens: those at its newest end. */
-const INITIAL_ROWS = 12;
+/**
+ * A row longer than this stays on the list's layer: one tens of thousands of pixels tall made
+ * a page holding a 1 MB reply slower, not faster. It is also where Markdown gives way to text.
+ */
+const LAYERED_MAX_CHARS = MARKDOWN_MAX_CHARS;
 
 type HeightReport = (entryId: number, height: number) => void;
-const NewestHeightContext = createContext<{ last: number; report: HeightReport } | null>(null);
+const NewestHeightContext = createContext<HeightReport | null>(null);
 
 /**
  * A list cell. The list measures every cell anyway; the newest cell's measure also reports its
@@ -52,25 +51,25 @@ function MessageCell({
   children,
   ...rest
 }: CellRendererProps<MessageEntry>) {
-  const newest = useContext(NewestHeightContext);
+  const onNewestHeight = useContext(NewestHeightContext);
   const layout =
-    newest && index === newest.last
+    index === 0 && onNewestHeight
       ? (event: LayoutChangeEvent) => {
           onLayout?.(event);
-          newest.report(item.id, event.nativeEvent.layout.height);
+          onNewestHeight(item.id, event.nativeEvent.layout.height);
         }
       : onLayout;
   return (
-    <MeasuredCell {...rest} onLayout={layout}>
+    <MeasuredCell {...rest} layered={item.message.length <= LAYERED_MAX_CHARS} onLayout={layout}>
       {children}
     </MeasuredCell>
   );
 }
 
 /**
- * The conversation, oldest first, as screen readers and the keyboard go through it. It opens
- * on its newest rows, and builds older ones only when they are scrolled to; the owner keeps it
- * at its end while it follows a reply.
+ * The conversation, newest at the bottom. The list is inverted, so it opens on the newest
+ * message, stays there while a reply grows or the keyboard opens, and builds older rows only
+ * when they are scrolled to. Offset 0 is the newest end.
  */
 export const MessageList = memo(function MessageList({
   listRef,
@@ -85,26 +84,19 @@ export const MessageList = memo(function MessageList({
   onLayout,
 }: MessageListProps) {
   const empty = messages.length === 0;
-  const rows = empty ? welcomeEntries : messages;
+  const rows = useMemo(() => (empty ? welcomeEntries : [...messages].reverse()), [empty, messages]);
   const count = messages.length;
-  // Read once: the list starts drawing at the newest rows of what it opens with.
-  const [initialScrollIndex] = useState(() =>
-    count > INITIAL_ROWS ? count - INITIAL_ROWS : undefined,
-  );
-  const newest = useMemo(
-    () => (empty ? null : { last: count - 1, report: onNewestHeight }),
-    [empty, count, onNewestHeight],
-  );
 
   const renderItem = useCallback<ListRenderItem<MessageEntry>>(
     ({ item, index }) => {
+      const position = count === 0 ? 0 : count - 1 - index;
       return (
         <MessageRow
           entry={item}
-          index={index}
-          typing={index === typingIndex}
+          index={position}
+          typing={position === typingIndex}
           showCopy={count > 0}
-          newest={index === count - 1}
+          newest={position === count - 1}
           onCopy={onCopy}
           onRetry={onRetry}
           onTypingComplete={onTypingComplete}
@@ -124,10 +116,11 @@ export const MessageList = memo(function MessageList({
   );
 
   return (
-    <NewestHeightContext.Provider value={newest}>
+    <NewestHeightContext.Provider value={empty ? null : onNewestHeight}>
       <FlatList
         ref={ref}
         testID="message-list"
+        inverted
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -140,11 +133,7 @@ export const MessageList = memo(function MessageList({
         keyboardDismissMode="interactive"
         style={styles.list}
         contentContainerStyle={styles.content}
-        // The padding at the end is a footer, which the list counts in its scroll to the end.
-        ListFooterComponent={footer}
-        maintainVisibleContentPosition={KEEP_VISIBLE}
-        initialScrollIndex={initialScrollIndex}
-        initialNumToRender={INITIAL_ROWS}
+        initialNumToRender={12}
         // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
         // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
         maxToRenderPerBatch={2}
@@ -156,8 +145,6 @@ export const MessageList = memo(function MessageList({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingTop: 8, paddingHorizontal: 8 },
-  footer: { height: 8 },
+  // Inverted: "flex-end" keeps a short conversation at the top of the list.
+  content: { flexGrow: 1, justifyContent: 'flex-end', padding: 8 },
 });
-
-const footer = <View style={styles.footer} />;

@@ -50,7 +50,8 @@ export const MessageRow = memo(function MessageRow({
 
   let body;
   if (assistant && message === '') {
-    body = entry.failed ? null : <TypingIndicator />;
+    // The dots only while the reply is on its way here: not for one that ended or is stored.
+    body = entry.failed || entry.stopped || entry.stored ? null : <TypingIndicator />;
   } else if (assistant && !welcome) {
     body = (
       <ReplyText
@@ -93,7 +94,17 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </View>
         {body !== null ? <View style={styles.body}>{body}</View> : null}
-        {entry.failed ? <ReplyFailure onRetry={newest ? () => onRetry(index) : null} /> : null}
+        {entry.notice ? (
+          <Text style={styles.notice} testID="message-notice">
+            {entry.notice}
+          </Text>
+        ) : null}
+        {entry.failed ? (
+          <ReplyFailure
+            text={entry.failureText ?? REPLY_FAILED_TEXT}
+            onRetry={newest ? () => onRetry(index) : null}
+          />
+        ) : null}
         {entry.stopped ? (
           <View style={styles.stopped} testID="reply-stopped">
             <MaterialCommunityIcons name="stop-circle-outline" size={14} color={colors.textMuted} />
@@ -146,14 +157,15 @@ function ReplyText({
   );
 }
 
-function ReplyFailure({ onRetry }: { onRetry: (() => void) | null }) {
+// The session announces a failure once; a live region here would say it a second time.
+function ReplyFailure({ text, onRetry }: { text: string; onRetry: (() => void) | null }) {
   const styles = useStyles();
   const colors = useColors();
   return (
-    <View style={styles.failure} accessibilityLiveRegion="polite">
+    <View style={styles.failure}>
       <View style={styles.failureText}>
         <MaterialCommunityIcons name="alert-circle-outline" size={18} color={colors.error} />
-        <Text style={styles.failureMessage}>{REPLY_FAILED_TEXT}</Text>
+        <Text style={styles.failureMessage}>{text}</Text>
       </View>
       {onRetry ? (
         <Button
@@ -195,6 +207,7 @@ const useStyles = themedStyles((colors) => ({
   },
   failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: colors.text, flex: 1 },
+  notice: { ...fontStyle(13, 400), lineHeight: 18, color: colors.textMuted, marginHorizontal: 10 },
   stopped: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 10 },
   stoppedText: { ...fontStyle(13, 400), color: colors.textMuted },
   retry: { alignSelf: 'flex-start', borderColor: colors.borderFocused, borderRadius: 16 },

@@ -6,6 +6,7 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 import { TYPING_TICK_MS } from '@/ui/typing_text_animation';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
+import { startedAsRegisteredDevice } from '../../test/registered_device';
 import { renderScreen } from '../../test/render';
 
 import { ChatScreen } from './chat_screen';
@@ -83,6 +84,8 @@ const STORED = [
 const REPLYING = 'row 5';
 
 let chat: FakeChatService;
+
+beforeEach(startedAsRegisteredDevice);
 
 beforeAll(async () => {
   await MaterialCommunityIcons.loadFont();

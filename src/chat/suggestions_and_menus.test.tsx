@@ -8,6 +8,7 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 
 import { fakeChatCalls, type FakeChatService } from '../../test/fake_chat_service';
 import { advance, settle } from '../../test/fake_time';
+import { startedAsRegisteredDevice } from '../../test/registered_device';
 import { renderScreen } from '../../test/render';
 
 import { ChatScreen } from './chat_screen';
@@ -21,6 +22,8 @@ jest.mock('@/api/http_post_chat', () => ({
 const ROW_WIDTH = 392;
 
 let chat: FakeChatService;
+
+beforeEach(startedAsRegisteredDevice);
 
 beforeAll(() => MaterialCommunityIcons.loadFont());
 

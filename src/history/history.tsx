@@ -21,18 +21,18 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, Button, IconButton, Menu } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/ui/appearance';
-import { fontStyle } from '@/ui/theme';
-import { PopupMenu } from '@/ui/popup_menu';
-import type { RootStackParamList } from '@/ui/route_names';
-import { HttpGetChatHistory, type HistoryEntry } from '@/api/http_get_chat_history';
-import { HttpGetSessionChat } from '@/api/http_get_session_chat';
-import { HttpPostDeleteChat } from '@/api/http_post_delete_chat';
+import { apiClient, type ApiResult, type HistoryEntry } from '@/api/client';
 import { withTimeLimit } from '@/api/web_service_manager';
 import { debugLog, errorText } from '@/platform/debug_log';
-import { MaterialCommunityIcons } from '@/ui/icons';
 import { showActionToast, showToast } from '@/platform/toast';
+import { ensureRegistered } from '@/startup/registration';
+import { themedStyles, useColors } from '@/ui/appearance';
+import { MaterialCommunityIcons } from '@/ui/icons';
+import { PopupMenu } from '@/ui/popup_menu';
+import type { RootStackParamList } from '@/ui/route_names';
+import { fontStyle } from '@/ui/theme';
 
+import { deleteConversation } from './delete_chat';
 import { matchesSearch, transcriptText } from './history_text';
 import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
 import { SideTopBar, useSystemBarPadding } from '@/ui/side_top_bar';
@@ -66,21 +66,33 @@ interface HistoryRequest {
   refresh: boolean;
 }
 
-// The call shows its own toast for the service's answer.
-const sendDeletion = (sessionId: string) => new HttpPostDeleteChat().callDeleteChat(sessionId);
+const sendDeletion = (sessionId: string) => deleteConversation(sessionId);
+
+/**
+ * The device's conversations. A device the service does not know (its registration missed,
+ * or the service lost it) is registered, and the history asked for once more.
+ */
+async function loadHistory(): Promise<ApiResult<HistoryEntry[]>> {
+  const load = () =>
+    withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The history', (signal) =>
+      apiClient.chatHistory({ signal }),
+    );
+  const first = await load();
+  if (first.ok || first.problem.kind !== 'not_registered') return first;
+  return (await ensureRegistered(true)) ? load() : first;
+}
 
 /** Loads one conversation and hands its transcript to the share sheet. */
 export async function shareConversation(sessionId: string): Promise<void> {
-  let records;
-  try {
-    records = await withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The conversation', (signal) =>
-      new HttpGetSessionChat().callGetSessionChat(sessionId, { signal }),
-    );
-  } catch (error) {
-    debugLog(`Error: ${errorText(error)}`);
+  const loaded = await withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The conversation', (signal) =>
+    apiClient.sessionChat(sessionId, { signal }),
+  );
+  if (!loaded.ok) {
+    debugLog(`Error: ${loaded.problem.detail}`);
     showToast(SHARE_FAILED_TEXT);
     return;
   }
+  const records = loaded.value;
   if (records.length === 0) {
     showToast(SHARE_EMPTY_TEXT);
     return;
@@ -107,25 +119,18 @@ export function History() {
 
   useEffect(() => {
     let alive = true;
-    withTimeLimit(HISTORY_TIME_LIMIT_MS, 'The history', (signal) =>
-      new HttpGetChatHistory().callGetChatHistory({ signal }),
-    ).then(
-      (entries) => {
-        if (!alive) return;
-        setRefreshing(false);
-        setLoad({ kind: 'ready', entries });
-      },
-      (error: unknown) => {
-        debugLog(`Error: ${errorText(error)}`);
-        if (!alive) return;
-        setRefreshing(false);
-        // A failed refresh keeps the list it had.
-        if (request.refresh) showToast(REFRESH_FAILED_TEXT);
-        setLoad((shown) =>
-          request.refresh && shown.kind === 'ready' ? shown : { kind: 'failed' },
-        );
-      },
-    );
+    void loadHistory().then((loaded) => {
+      if (!loaded.ok) debugLog(`Error: ${loaded.problem.detail}`);
+      if (!alive) return;
+      setRefreshing(false);
+      if (loaded.ok) {
+        setLoad({ kind: 'ready', entries: loaded.value });
+        return;
+      }
+      // A failed refresh keeps the list it had.
+      if (request.refresh) showToast(REFRESH_FAILED_TEXT);
+      setLoad((shown) => (request.refresh && shown.kind === 'ready' ? shown : { kind: 'failed' }));
+    });
     return () => {
       alive = false;
     };

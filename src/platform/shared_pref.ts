@@ -66,6 +66,9 @@ export class PrefsStore {
   }
 }
 
+/** The registration flag's key, spelt as devices already hold it. */
+export const REGISTERED_PREF_KEY = 'isDeivceRegistered';
+
 /** The open preferences store; null until SharedPrefManager.init() has run. */
 export let prefs: PrefsStore | null = null;
 
@@ -80,6 +83,6 @@ export class SharedPrefManager {
 
   // Once spelt registerDeivce; the stored key keeps that spelling, which devices already hold.
   registerDevice(): void {
-    prefs?.setBool('isDeivceRegistered', true);
+    prefs?.setBool(REGISTERED_PREF_KEY, true);
   }
 }

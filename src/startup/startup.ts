@@ -1,11 +1,11 @@
-import { aiModels, replaceAiModels } from '@/platform/globals';
-import { prefs, SharedPrefManager } from '@/platform/shared_pref';
 import { withTimeLimit } from '@/api/web_service_manager';
-import { HttpGetModels } from '@/api/http_get_models';
-import { HttpPostRegisterDevice } from '@/api/http_post_register_device';
 import { debugLog, errorText } from '@/platform/debug_log';
 import * as deviceInfo from '@/platform/device_info';
 import * as packageInfo from '@/platform/package_info';
+import { SharedPrefManager } from '@/platform/shared_pref';
+
+import { refreshModelList } from './model_catalog';
+import { isDeviceRegistered, registerDevice } from './registration';
 
 /**
  * The service calls at start-up share this budget, so that the first screen comes within it
@@ -27,14 +27,19 @@ const DEFAULT_BUDGET: StartupBudget = {
 
 export type HomeScreenKind = 'chat' | 'onboarding';
 
+function stepFailed(name: string, why: string): void {
+  // A failed step leaves what the rest of the app copes with: no registration flag (the
+  // device registers when a call first needs it), or the built-in catalogue (asked for again
+  // before the first send). The app always reaches its first screen.
+  debugLog(`Start-up step "${name}" failed: ${why}`);
+}
+
 async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   try {
     await run();
     return true;
   } catch (error) {
-    // A failed step leaves what the rest of the app copes with: no registration flag, or
-    // the built-in catalogue. The app always reaches its first screen.
-    debugLog(`Start-up step "${name}" failed: ${errorText(error)}`);
+    stepFailed(name, errorText(error));
     return false;
   }
 }
@@ -52,24 +57,20 @@ export async function runStartupSequence(budget: StartupBudget = DEFAULT_BUDGET)
   if (!infoReady) return;
 
   const deadline = Date.now() + budget.totalMs;
-  if (prefs?.getBool('isDeivceRegistered') !== true) {
-    await step('registration', () =>
-      withTimeLimit(budget.totalMs - budget.modelListMinMs, 'The registration', (signal) =>
-        new HttpPostRegisterDevice().callRegisterDevice(deviceInfo.deviceId(), { signal }),
-      ),
+  if (!isDeviceRegistered()) {
+    const registration = await withTimeLimit(
+      budget.totalMs - budget.modelListMinMs,
+      'The registration',
+      registerDevice,
     );
+    if (!registration.ok) stepFailed('registration', registration.problem.detail);
   }
   const modelListMs = Math.max(deadline - Date.now(), budget.modelListMinMs);
-  await step('model catalogue', async () => {
-    const names = await withTimeLimit(modelListMs, 'The model list', (signal) =>
-      new HttpGetModels().callGetModels({ signal }),
-    );
-    replaceAiModels(names);
-    debugLog(`Models: ${aiModels.join(', ')}`);
-  });
+  const models = await refreshModelList(modelListMs);
+  if (!models.ok) stepFailed('model catalogue', models.problem.detail);
 }
 
 /** The root's one choice of home screen, from the registration flag. */
 export function homeScreenKind(): HomeScreenKind {
-  return prefs?.getBool('isDeivceRegistered') === true ? 'chat' : 'onboarding';
+  return isDeviceRegistered() ? 'chat' : 'onboarding';
 }

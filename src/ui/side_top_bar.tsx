@@ -1,5 +1,4 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
 import type { ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,8 +15,8 @@ export function useSystemBarPadding(): ViewStyle {
   return { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 }
 
-/** The top bar of the side screens: a back chevron, the screen's title and its actions. */
-export function SideTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
+/** The top bar of the side screens: a back chevron and the screen's title. */
+export function SideTopBar({ title }: { title: string }) {
   const navigation = useNavigation();
   const styles = useStyles();
   const colors = useColors();
@@ -31,7 +30,6 @@ export function SideTopBar({ title, actions }: { title: string; actions?: ReactN
         onPress={() => navigation.goBack()}
       />
       <Appbar.Content title={title} titleStyle={styles.title} />
-      {actions}
     </Appbar.Header>
   );
 }
