@@ -149,6 +149,21 @@ const RECORDERS = `(() => {
       attributeFilter: ['data-testid'],
     });
   };
+  // The first frame after a menu entry is in the page, from the press that opens it (the
+  // button acts at the pointer's release, before the click event).
+  w.__watchForMenu = () => {
+    w.__menuClickedAt = NaN;
+    w.__menuPaintedAt = NaN;
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[role="menuitem"]')) return;
+      observer.disconnect();
+      requestAnimationFrame((now) => { w.__menuPaintedAt = wall(now); });
+    });
+    document.addEventListener('pointerdown', () => {
+      w.__menuClickedAt = wall(performance.now());
+      observer.observe(document.body, { subtree: true, childList: true });
+    }, { capture: true, once: true });
+  };
   // The first frame after a row with this test id is in the page, from the last click on.
   w.__watchForRow = (testId) => {
     w.__clickedAt = NaN;
@@ -513,6 +528,75 @@ async function typingBench(page: Page, server: BenchServer, results: Results): P
   );
 }
 
+/**
+ * A reply of 100,000 characters of Markdown streamed in 2 s: its typing must keep up, each
+ * draw costing the same at its end as at its start, and the screen must stay usable meanwhile.
+ */
+async function longReplyBench(page: Page, server: BenchServer, results: Results): Promise<void> {
+  const { figures, rows } = results;
+  const total = 100_000;
+  server.plan({ totalChars: total, charsPerEvent: 1000, eventsPerSecond: 50, markdown: true });
+  await openChat(page, server, figures);
+  await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
+  await send(page, 'Write me a very long answer, please.');
+  await page.waitForFunction(`window.__shown.some((s) => s.length > 0)`, undefined, {
+    timeout: 60_000,
+    polling: 200,
+  });
+  // The menu is opened while the reply still types out, half a second after its stream ended.
+  const waitingFrom = Date.now();
+  while (server.sentAt.length < total / 1000 && Date.now() - waitingFrom < 60_000)
+    await page.waitForTimeout(100);
+  await page.waitForTimeout(500);
+  await page.evaluate('window.__watchForMenu()');
+  await page.getByLabel('Open menu').click();
+  await page.waitForFunction('!Number.isNaN(window.__menuPaintedAt)', undefined, {
+    timeout: 60_000,
+  });
+  const menuMs = (await page.evaluate('window.__menuPaintedAt - window.__menuClickedAt')) as number;
+  await page.keyboard.press('Escape');
+  await page.waitForFunction('window.__shown.some((s) => s.done)', undefined, {
+    timeout: 240_000,
+    polling: 500,
+  });
+  const frames = (await page.evaluate('window.__frames')) as Frame[];
+  const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
+  const shown = await shownLengths(page);
+  const firstEvent = server.sentAt[0];
+  const lastEvent = server.sentAt[server.sentAt.length - 1];
+  const typedOut = shown.find((s) => s.done)?.at ?? NaN;
+  const typingTasks = between(tasks, firstEvent, typedOut);
+  const wholeAfter = (typedOut - lastEvent) / 1000;
+  figures['100,000 characters: stream'] = {
+    value: `${server.sentAt.length} events in ${((lastEvent - firstEvent) / 1000).toFixed(2)} s`,
+    goal: '2 s',
+  };
+  figures['100,000 characters: whole on screen after the stream'] = {
+    value: `${wholeAfter.toFixed(2)} s`,
+    goal: '<= 2 s',
+  };
+  figures['100,000 characters: long tasks > 50 ms'] = longTaskFigure(typingTasks, '0');
+  figures['100,000 characters: menu opened in'] = { value: ms(menuMs), goal: '<= 100 ms' };
+  // A draw whose cost grew with the text would show in the later half's frames.
+  const half = firstEvent + (typedOut - firstEvent) / 2;
+  const gaps = (from: number, to: number) => between(frames, from, to).map((f) => f.gap);
+  figures['100,000 characters: frame gap p95, first half / second half'] = {
+    value: `${ms(percentile(gaps(firstEvent, half), 95))} / ${ms(percentile(gaps(half, typedOut), 95))}`,
+    goal: 'alike',
+  };
+  const met = wholeAfter <= 2 && longest(typingTasks) <= 50 && menuMs <= 100;
+  rows.push({
+    row: 'typing 100,000 characters of Markdown',
+    figure:
+      `whole ${wholeAfter.toFixed(2)} s after, ` +
+      `${typingTasks.length ? `${typingTasks.length} long tasks (max ${ms(longest(typingTasks))})` : 'no long task'}, ` +
+      `menu ${ms(menuMs)}`,
+    met,
+    // Ranks the trials: lateness first, then the longest task and the menu.
+    value: wholeAfter * 1e6 + longest(typingTasks) * 1e3 + menuMs,
+  });
+}
+
 async function latencyBench(page: Page, server: BenchServer, results: Results): Promise<void> {
   const { figures, rows } = results;
   // Events far enough apart that the typing effect has caught up before each one arrives:
@@ -615,11 +699,18 @@ async function longConversationBench(
     95,
   );
   const scrolled = smoothness(frames, tasksWhileScrolling, 2);
+  const scrollSeconds = (scrolledTo - scrollFrom) / 1000;
   rows.push({
     row: '1,000 messages scrolled end to end',
     figure: `p95 ${ms(p95)}, ${scrolled.text}${reachedTop ? '' : ', the first message not reached'}`,
     met: reachedTop && p95 <= VSYNC_MS + 0.05 && scrolled.met,
     value: reachedTop ? scrolled.rank + p95 : Infinity,
+  });
+  rows.push({
+    row: '1,000 messages: newest to first message',
+    figure: reachedTop ? `${scrollSeconds.toFixed(1)} s` : 'not reached',
+    met: reachedTop && scrollSeconds <= 20,
+    value: reachedTop ? scrollSeconds : Infinity,
   });
 }
 
@@ -662,7 +753,7 @@ export async function runBrowserBenchmarks(executablePath: string): Promise<Resu
       ],
     });
     try {
-      for (const bench of [typingBench, latencyBench, longConversationBench]) {
+      for (const bench of [typingBench, latencyBench, longConversationBench, longReplyBench]) {
         if (only && !only.includes(bench.name)) continue;
         const trials: Results[] = [];
         for (let trial = 0; trial < TRIALS; trial++) {

@@ -8,6 +8,11 @@ export const GOALS = [
     '1,000 messages scrolled end to end',
     'frame gap p95 <= 16.7 ms, < 2 % lost, no long task > 50 ms',
   ],
+  ['1,000 messages: newest to first message', '<= 20 s of wheel steps'],
+  [
+    'typing 100,000 characters of Markdown',
+    'whole <= 2 s after the stream, no long task > 50 ms, menu open <= 100 ms',
+  ],
   ['typing 4,000 characters: pace per character', '<= 10 ms (a tick each, at least; <= 10.5 ms)'],
   ['typing: lost vsyncs and long tasks', '< 1 % lost, no long task > 50 ms'],
   ['event to screen p95', '<= 33 ms (two frames)'],

@@ -53,10 +53,14 @@ export function mergeTrials(trials: readonly Results[], into: Results): void {
       const each = trials.map((t) => t.rows.find((r) => r.row === row)?.figure ?? 'n/a');
       into.figures[`${row}: each trial`] = { value: each.join(' | '), goal: '' };
     }
+    // A row is comparable with another only at a like host speed: its trial's goes beside it.
+    const host = trials.find((t) => t.rows.includes(median))?.figures[HOST_FIGURE]?.value;
+    const notes = [
+      ...(trials.length > 1 ? [`median of ${sorted.length}`] : []),
+      ...(host ? [`host ${host}`] : []),
+    ];
     into.rows.push(
-      trials.length > 1
-        ? { ...median, figure: `${median.figure} (median of ${sorted.length})` }
-        : median,
+      notes.length ? { ...median, figure: `${median.figure} (${notes.join('; ')})` } : median,
     );
   }
 }

@@ -27,6 +27,14 @@ async function openHistory(page: Page): Promise<void> {
 
 const card = (page: Page, text: string) => page.getByRole('button', { name: text, exact: true });
 
+/** The cards among `texts` in the page's order, which screen readers and the keyboard follow. */
+async function cardsInPageOrder(page: Page, texts: readonly string[]): Promise<string[]> {
+  const labels = await page
+    .getByRole('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+  return labels.filter((label) => texts.includes(label));
+}
+
 test.describe('history', () => {
   test('a conversation from the chat is listed, reopened whole, and gone once deleted', async ({
     app: page,
@@ -91,9 +99,22 @@ test.describe('history', () => {
     for (let i = 1; i < tops.length; i++) expect(tops[i]).toBeLessThan(tops[i - 1]);
     const lowest = (await card(page, messages[messages.length - 1]).boundingBox())!;
     expect(lowest.y + lowest.height).toBeGreaterThan(page.viewportSize()!.height - 60);
+    // Read from the top, the oldest first: the page holds the cards in the order they are seen.
+    expect(await cardsInPageOrder(page, messages)).toEqual(messages);
+    await page.keyboard.press('Tab');
+    const focusOrder: string[] = [];
+    for (let i = 0; i < 30 && focusOrder.length < messages.length; i++) {
+      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      if (label && messages.includes(label) && !focusOrder.includes(label)) focusOrder.push(label);
+      await page.keyboard.press('Tab');
+    }
+    expect(focusOrder).toEqual(messages);
     await page.screenshot({ path: 'test-results/history-list.png' });
 
-    await page.getByLabel('Conversation options').nth(1).click();
+    // The options of the cards come in the same order.
+    const second = messages[messages.length - 2];
+    const optionsOfSecond = page.getByLabel('Conversation options').nth(messages.indexOf(second));
+    await optionsOfSecond.click();
     await fadedIn(page.getByRole('menuitem', { name: 'Delete' }));
     await page.screenshot({ path: 'test-results/history-menu.png' });
 
@@ -102,7 +123,6 @@ test.describe('history', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/delete_chat')) deletions.push(request.postData() ?? '');
     });
-    const second = messages[messages.length - 2];
     const before = (await card(page, second).boundingBox())!;
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(card(page, second)).toHaveCount(0);
@@ -114,7 +134,7 @@ test.describe('history', () => {
     await expect(page.getByText('Chat History Deleted')).toHaveCount(0);
 
     // Leaving inside the window sends the deletion at once; the next visit no longer lists it.
-    await page.getByLabel('Conversation options').nth(1).click();
+    await optionsOfSecond.click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect(card(page, second)).toHaveCount(0);
     await page.getByLabel('Back').click();

@@ -38,9 +38,14 @@ describe('repeated benchmark trials', () => {
       t.figures[HOST_FIGURE] = { value: host, goal: '' };
       return t;
     };
-    const { figures } = merged(timed(0, '6.0 ms'), timed(8, '9.5 ms'), timed(1, '7.5 ms'));
+    const { figures, rows } = merged(timed(0, '6.0 ms'), timed(8, '9.5 ms'), timed(1, '7.5 ms'));
     expect(figures[HOST_FIGURE].value).toBe('7.5 ms');
     expect(figures[`${HOST_FIGURE} (lost): each trial`].value).toBe('6.0 ms | 9.5 ms | 7.5 ms');
+    // Each row beside the host speed of the trial it comes from.
+    expect(rows.map((r) => r.figure)).toEqual([
+      '1 % lost (median of 3; host 7.5 ms)',
+      '1.2 ms (median of 3; host 9.5 ms)',
+    ]);
   });
 
   it('reports nothing when every trial failed', () => {

@@ -753,16 +753,15 @@ describe('suggestions', () => {
     ['runs while the screen is there', false, true],
     ['is cancelled when the screen goes away', true, false],
   ])('the after-frame scroll of a send %s', async (_name, unmount, scrolled) => {
-    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-    scrollToOffset.mockClear();
     const view = openChat();
     fireEvent(screen.getByTestId('message-list'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
     });
+    const scrollToEnd = spyOnScrollToEnd();
     await send('hello');
     if (unmount) view.unmount();
     advance(100);
-    expect(scrollToOffset.mock.calls.length > 0).toBe(scrolled);
+    expect(scrollToEnd.mock.calls.some(([c]) => c.animated)).toBe(scrolled);
   });
 
   it('"New Chat" brings the chosen category back in place, without a slide', async () => {
@@ -870,18 +869,31 @@ describe('copy', () => {
   });
 });
 
-describe('the scroll-to-bottom button', () => {
-  function scrollTo(offset: number) {
-    fireEvent.scroll(screen.getByTestId('message-list'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: offset },
-        contentSize: { width: 400, height: 3000 },
-        layoutMeasurement: { width: 400, height: 600 },
-      },
-    });
-    advance(20);
-  }
+/** Scrolls the list to `fromEnd` above its end, in content of 3,000 seen through 600. */
+function scrollTo(fromEnd: number) {
+  fireEvent.scroll(screen.getByTestId('message-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 2400 - fromEnd },
+      contentSize: { width: 400, height: 3000 },
+      layoutMeasurement: { width: 400, height: 600 },
+    },
+  });
+  advance(20);
+}
 
+let scrollRefSpy: jest.SpyInstance | null = null;
+afterEach(() => scrollRefSpy?.mockRestore());
+
+/** The scroll view's own scroll to its end, which the screen uses to reach the newest row. */
+function spyOnScrollToEnd() {
+  const scrollToEnd = jest.fn<void, [{ animated: boolean }]>();
+  scrollRefSpy = jest
+    .spyOn(FlatList.prototype, 'getNativeScrollRef')
+    .mockReturnValue({ scrollToEnd } as unknown as ReturnType<FlatList['getNativeScrollRef']>);
+  return scrollToEnd;
+}
+
+describe('the scroll-to-bottom button', () => {
   // Lowered, the button is hidden from touch and from screen readers.
   const shown = () => screen.queryByLabelText('Scroll to bottom') !== null;
 
@@ -912,25 +924,14 @@ describe('the scroll-to-bottom button', () => {
 });
 
 describe('following a reply as it grows', () => {
-  function scrollTo(offset: number) {
-    fireEvent.scroll(screen.getByTestId('message-list'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: offset },
-        contentSize: { width: 400, height: 3000 },
-        layoutMeasurement: { width: 400, height: 600 },
-      },
-    });
-    advance(20);
-  }
-
+  // The list's cell measures, as the list reports them: the newest row's reaches the screen.
   function grow(index: number, height: number) {
-    fireEvent(screen.getByTestId(`message-${index}`), 'layout', {
+    fireEvent(screen.getByTestId(`message-${index}`).parent!, 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height } },
     });
   }
 
   async function replyArriving() {
-    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     openChat();
     fireEvent(screen.getByTestId('message-list'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } },
@@ -938,25 +939,36 @@ describe('following a reply as it grows', () => {
     await send('tell me a long story');
     await act(() => chat.last.open());
     act(() => chat.last.stream.event({ session_id: 's', response: 'Once upon a time' }));
+    const scrollToEnd = spyOnScrollToEnd();
     grow(1, 100);
     advance(20);
-    scrollToOffset.mockClear();
-    return scrollToOffset;
+    scrollToEnd.mockClear();
+    return scrollToEnd;
   }
 
   it.each([
-    ['at the end, the list is left to keep to it', 0, []],
-    ['scrolled away, the offset takes up the growth', 300, [{ offset: 340, animated: false }]],
-    ['a fraction of a pixel away still counts as the end', 0.5, []],
+    ['at the end, the list follows the growth', 0, [{ animated: false }]],
+    ['a fraction of a pixel away still counts as the end', 0.5, [{ animated: false }]],
+    // Below what is read, the growth moves nothing on screen: the list is left alone.
+    ['scrolled away, nothing moves', 300, []],
   ])('%s', async (_name, offset, calls) => {
-    const scrollToOffset = await replyArriving();
+    const scrollToEnd = await replyArriving();
     scrollTo(offset);
     grow(1, 140);
-    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual(calls);
+    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual(calls);
+  });
+
+  it('rows growing above the newest one never scroll the list', async () => {
+    const scrollToEnd = await replyArriving();
+    scrollTo(0);
+    grow(0, 300);
+    scrollTo(300);
+    grow(0, 500);
+    expect(scrollToEnd).not.toHaveBeenCalled();
   });
 
   it('"Scroll to bottom" goes to the end and follows again', async () => {
-    const scrollToOffset = await replyArriving();
+    const scrollToEnd = await replyArriving();
     scrollTo(300);
     grow(1, 130);
     fireEvent.press(screen.getByLabelText('Scroll to bottom'));
@@ -966,19 +978,46 @@ describe('following a reply as it grows', () => {
     grow(1, 160);
     scrollTo(0);
     grow(1, 190);
-    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual([
-      { offset: 330, animated: false },
-      { offset: 0, animated: true },
+    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([
+      { animated: true },
+      { animated: false },
+      { animated: false },
     ]);
   });
 
+  it('a list made shorter (the keyboard opening) keeps its end in sight while it follows', async () => {
+    const scrollToEnd = await replyArriving();
+    const shorten = () =>
+      fireEvent(screen.getByTestId('message-list'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },
+      });
+    shorten();
+    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([{ animated: false }]);
+    scrollTo(300);
+    scrollToEnd.mockClear();
+    shorten();
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
   it('sending goes to the end wherever the user was reading', async () => {
-    const scrollToOffset = await replyArriving();
+    const scrollToEnd = await replyArriving();
     act(() => chat.last.stream.done());
     advance(300);
     scrollTo(500);
     await send('and then?');
     advance(20);
-    expect(scrollToOffset.mock.calls.map(([c]) => c)).toEqual([{ offset: 0, animated: true }]);
+    expect(scrollToEnd.mock.calls.map(([c]) => c)).toContainEqual({ animated: true });
+  });
+});
+
+describe('the message list', () => {
+  it('holds the conversation oldest first, for screen readers and the keyboard alike', async () => {
+    openChat();
+    await send('first question');
+    const list = screen.getByTestId('message-list');
+    expect(list.props.inverted).toBeFalsy();
+    expect(screen.getByTestId('message-0')).toHaveTextContent(/first question/);
+    // Android keeps the first row in sight where it is when rows above it change height.
+    expect(list.props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 0 });
   });
 });

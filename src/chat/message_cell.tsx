@@ -3,7 +3,7 @@ import { View, type FlatList, type ViewProps } from 'react-native';
 import type { MessageEntry } from './message_entry';
 
 /** On Android a cell measures itself natively: a plain view. */
-export function MeasuredCell({ layered: _layered, ...view }: ViewProps & { layered?: boolean }) {
+export function MeasuredCell(view: ViewProps) {
   return <View {...view} />;
 }
 

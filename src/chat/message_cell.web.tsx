@@ -20,8 +20,6 @@ type LayoutHandler = (event: LayoutChangeEvent) => void;
 
 interface CellProps {
   style?: StyleProp<ViewStyle>;
-  /** On a compositing layer of its own (see `layer` below); true unless told otherwise. */
-  layered?: boolean;
   onLayout?: LayoutHandler;
   onFocusCapture?: () => void;
   children?: ReactNode;
@@ -60,7 +58,6 @@ function cellObserver(): ResizeObserver | null {
 /** A cell of the message list on the web, measured by the shared observer. */
 export const MeasuredCell = memo(function MeasuredCell({
   style,
-  layered = true,
   onLayout,
   onFocusCapture,
   children,
@@ -83,18 +80,11 @@ export const MeasuredCell = memo(function MeasuredCell({
   }, []);
   return (
     // The list keeps a focused row rendered; the web's View takes the capture handler.
-    <View ref={ref} style={[style, layered && layer]} {...({ onFocusCapture } as object)}>
+    <View ref={ref} style={style} {...({ onFocusCapture } as object)}>
       {children}
     </View>
   );
 }, sameCell);
-
-/**
- * Each cell on a layer of its own. In the inverted list a reply that wraps a line moves every
- * row above it; on their own layers the browser moves them rather than paints them again, so a
- * frame paints the growing row only.
- */
-const layer = { willChange: 'transform' } as ViewStyle;
 
 function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
@@ -127,7 +117,6 @@ const same = (a: unknown, b: unknown, item: (x: unknown, y: unknown) => boolean)
 function sameCell(a: CellProps, b: CellProps): boolean {
   return (
     a.onLayout === b.onLayout &&
-    a.layered === b.layered &&
     same(a.style, b.style, Object.is) &&
     same(a.children, b.children, sameChild)
   );

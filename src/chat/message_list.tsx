@@ -1,7 +1,8 @@
-import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
+  View,
   type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
@@ -9,7 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { MARKDOWN_MAX_CHARS } from '@/markdown/markdown_view';
+import { KEEP_VISIBLE } from '@/ui/list_end';
 
 import { deferWindowUpdates, MeasuredCell } from './message_cell';
 import { welcomeEntries, type MessageEntry } from './message_entry';
@@ -23,7 +24,10 @@ export interface MessageListProps {
   onRetry: (index: number) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
-  /** The newest row's height, at every change: a reply growing while the user reads above. */
+  /**
+   * The newest row's height, at every change, right after the list has taken its measure (on
+   * the web before the frame is painted): the owner keeps to the end while it follows a reply.
+   */
   onNewestHeight: (entryId: number, height: number) => void;
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onLayout: (event: LayoutChangeEvent) => void;
@@ -31,14 +35,11 @@ export interface MessageListProps {
 
 const keyOf = (entry: MessageEntry) => String(entry.id);
 
-/**
- * A row longer than this stays on the list's layer: one tens of thousands of pixels tall made
- * a page holding a 1 MB reply slower, not faster. It is also where Markdown gives way to text.
- */
-const LAYERED_MAX_CHARS = MARKDOWN_MAX_CHARS;
+/** Rows drawn when the list opens: those at its newest end. */
+const INITIAL_ROWS = 12;
 
 type HeightReport = (entryId: number, height: number) => void;
-const NewestHeightContext = createContext<HeightReport | null>(null);
+const NewestHeightContext = createContext<{ last: number; report: HeightReport } | null>(null);
 
 /**
  * A list cell. The list measures every cell anyway; the newest cell's measure also reports its
@@ -51,25 +52,25 @@ function MessageCell({
   children,
   ...rest
 }: CellRendererProps<MessageEntry>) {
-  const onNewestHeight = useContext(NewestHeightContext);
+  const newest = useContext(NewestHeightContext);
   const layout =
-    index === 0 && onNewestHeight
+    newest && index === newest.last
       ? (event: LayoutChangeEvent) => {
           onLayout?.(event);
-          onNewestHeight(item.id, event.nativeEvent.layout.height);
+          newest.report(item.id, event.nativeEvent.layout.height);
         }
       : onLayout;
   return (
-    <MeasuredCell {...rest} layered={item.message.length <= LAYERED_MAX_CHARS} onLayout={layout}>
+    <MeasuredCell {...rest} onLayout={layout}>
       {children}
     </MeasuredCell>
   );
 }
 
 /**
- * The conversation, newest at the bottom. The list is inverted, so it opens on the newest
- * message, stays there while a reply grows or the keyboard opens, and builds older rows only
- * when they are scrolled to. Offset 0 is the newest end.
+ * The conversation, oldest first, as screen readers and the keyboard go through it. It opens
+ * on its newest rows, and builds older ones only when they are scrolled to; the owner keeps it
+ * at its end while it follows a reply.
  */
 export const MessageList = memo(function MessageList({
   listRef,
@@ -84,19 +85,26 @@ export const MessageList = memo(function MessageList({
   onLayout,
 }: MessageListProps) {
   const empty = messages.length === 0;
-  const rows = useMemo(() => (empty ? welcomeEntries : [...messages].reverse()), [empty, messages]);
+  const rows = empty ? welcomeEntries : messages;
   const count = messages.length;
+  // Read once: the list starts drawing at the newest rows of what it opens with.
+  const [initialScrollIndex] = useState(() =>
+    count > INITIAL_ROWS ? count - INITIAL_ROWS : undefined,
+  );
+  const newest = useMemo(
+    () => (empty ? null : { last: count - 1, report: onNewestHeight }),
+    [empty, count, onNewestHeight],
+  );
 
   const renderItem = useCallback<ListRenderItem<MessageEntry>>(
     ({ item, index }) => {
-      const position = count === 0 ? 0 : count - 1 - index;
       return (
         <MessageRow
           entry={item}
-          index={position}
-          typing={position === typingIndex}
+          index={index}
+          typing={index === typingIndex}
           showCopy={count > 0}
-          newest={position === count - 1}
+          newest={index === count - 1}
           onCopy={onCopy}
           onRetry={onRetry}
           onTypingComplete={onTypingComplete}
@@ -116,11 +124,10 @@ export const MessageList = memo(function MessageList({
   );
 
   return (
-    <NewestHeightContext.Provider value={empty ? null : onNewestHeight}>
+    <NewestHeightContext.Provider value={newest}>
       <FlatList
         ref={ref}
         testID="message-list"
-        inverted
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
@@ -133,7 +140,11 @@ export const MessageList = memo(function MessageList({
         keyboardDismissMode="interactive"
         style={styles.list}
         contentContainerStyle={styles.content}
-        initialNumToRender={12}
+        // The padding at the end is a footer, which the list counts in its scroll to the end.
+        ListFooterComponent={footer}
+        maintainVisibleContentPosition={KEEP_VISIBLE}
+        initialScrollIndex={initialScrollIndex}
+        initialNumToRender={INITIAL_ROWS}
         // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
         // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
         maxToRenderPerBatch={2}
@@ -145,6 +156,8 @@ export const MessageList = memo(function MessageList({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  // Inverted: "flex-end" keeps a short conversation at the top of the list.
-  content: { flexGrow: 1, justifyContent: 'flex-end', padding: 8 },
+  content: { paddingTop: 8, paddingHorizontal: 8 },
+  footer: { height: 8 },
 });
+
+const footer = <View style={styles.footer} />;

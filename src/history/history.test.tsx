@@ -91,14 +91,17 @@ function renderHistoryOverChat() {
   return { navigation, stack };
 }
 
-const NOT_CARDS = ['Back', 'Conversation options', 'Clear search', 'Undo'];
+const NOT_CARDS = ['Back', 'Refresh', 'Conversation options', 'Clear search', 'Undo'];
 
-/** The cards' texts, top of the data first. */
-const cardTexts = () =>
+/** The cards' texts from the top down: the order they are read in. */
+const cardsFromTop = () =>
   screen
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string)
     .filter((label) => !NOT_CARDS.includes(label));
+
+/** The cards' texts from the bottom up: the service's order. */
+const cardTexts = () => cardsFromTop().reverse();
 
 describe('History', () => {
   it('waits with a spinner, then lists the records from the bottom up', async () => {
@@ -111,12 +114,13 @@ describe('History', () => {
     expect(getCall.mock.calls[0][0]).toMatch(/\/history\?device_id=test-android-id$/);
 
     await act(async () =>
-      answer(historyReply(record('s1', 'oldest'), record('s2', 12), record('s3', undefined))),
+      answer(historyReply(record('s1', 'newest'), record('s2', 12), record('s3', undefined))),
     );
     expect(screen.queryByTestId('history-waiting')).toBeNull();
-    // Inverted: the first item of the data is drawn at the bottom edge.
-    expect(screen.getByTestId('history-list').props.inverted).toBe(true);
-    expect(cardTexts()).toEqual(['oldest', '12', 'Conversation']);
+    // The service's first record is drawn last, at the bottom edge; the list is not inverted,
+    // so screen readers read the cards from the top down.
+    expect(screen.getByTestId('history-list').props.inverted).toBeFalsy();
+    expect(cardsFromTop()).toEqual(['Conversation', '12', 'newest']);
     await settleMenus();
   });
 
@@ -272,7 +276,7 @@ describe('deleting with undo', () => {
   }
 
   async function deleteCard(text: string) {
-    fireEvent.press(screen.getAllByLabelText('Conversation options')[cardTexts().indexOf(text)]);
+    fireEvent.press(screen.getAllByLabelText('Conversation options')[cardsFromTop().indexOf(text)]);
     fireEvent.press(await screen.findByText('Delete'));
     await advance(0);
   }
@@ -449,23 +453,22 @@ describe('searching the history', () => {
     getCall.mockResolvedValue(
       historyReply(record('s9', 'Travel tips for Oslo'), record('s3', 'Résumé tips')),
     );
-    await act(async () =>
-      screen.getByTestId('history-list').props.refreshControl.props.onRefresh(),
-    );
+    await act(async () => fireEvent.press(screen.getByLabelText('Refresh')));
     await waitFor(() => expect(cardTexts()).toEqual(['Travel tips for Oslo', 'Résumé tips']));
     expect(getCall).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.queryByLabelText('Refreshing')).toBeNull();
   });
 
   it('keeps the list it has when a refresh fails, and says so', async () => {
     await openWithSearch();
     getCall.mockRejectedValue(new ServiceError('network', 'Network request failed'));
-    await act(async () =>
-      screen.getByTestId('history-list').props.refreshControl.props.onRefresh(),
-    );
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    // The action waits, and cannot be pressed twice, until the answer.
+    expect(screen.getByLabelText('Refreshing')).toBeTruthy();
+    expect(screen.queryByLabelText('Refresh')).toBeNull();
     await waitFor(() => expect(toastSpy).toHaveBeenCalledWith(REFRESH_FAILED_TEXT));
     expect(cardTexts()).toEqual(CARDS);
-    expect(screen.getByTestId('history-list').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByLabelText('Refresh')).toBeTruthy();
   });
 });
 

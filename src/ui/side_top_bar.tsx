@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import type { ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,8 +16,8 @@ export function useSystemBarPadding(): ViewStyle {
   return { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
 }
 
-/** The top bar of the side screens: a back chevron and the screen's title. */
-export function SideTopBar({ title }: { title: string }) {
+/** The top bar of the side screens: a back chevron, the screen's title and its actions. */
+export function SideTopBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigation = useNavigation();
   const styles = useStyles();
   const colors = useColors();
@@ -30,6 +31,7 @@ export function SideTopBar({ title }: { title: string }) {
         onPress={() => navigation.goBack()}
       />
       <Appbar.Content title={title} titleStyle={styles.title} />
+      {actions}
     </Appbar.Header>
   );
 }
