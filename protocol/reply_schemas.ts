@@ -14,7 +14,7 @@ export const REPLY_SCHEMAS = {
   register: {
     type: 'object',
     required: ['user_id'],
-    properties: { user_id: { type: ['string', 'number'] } },
+    properties: { user_id: { anyOf: [text, { type: 'number' }] } },
   },
   models: {
     type: 'object',

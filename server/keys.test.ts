@@ -140,6 +140,31 @@ describe('a message sent again with its key', () => {
       ]);
     },
   );
+
+  it('sent twice, the later one never ends the reply the earlier one started', async () => {
+    const service = await serve(['a ', 'b']);
+    service.provider.release(2);
+    const earlier = reader(await service.sendKeyed({ message: 'earlier', ...keys() }));
+    await earlier.rest();
+    const sessionId = earlier.ended!.session_id;
+    // Both get past the look for their key before either is stored...
+    service.provider.holdModels();
+    const body = { message: 'twice', session_id: sessionId, ...keys() };
+    const sends = [service.sendKeyed(body), service.sendKeyed(body)];
+    await until(() => service.provider.heldModels.length === 2, 'both to ask for the models');
+    // ...then one starts its reply, and only then does the other end the conversation's reply.
+    service.provider.heldModels[0]();
+    await until(() => service.provider.conversations.length === 2, 'the reply to start');
+    service.provider.heldModels[1]();
+    const streams = (await Promise.all(sends)).map(reader);
+    service.provider.release(2);
+    expect(await Promise.all(streams.map(async (s) => text(await s.rest())))).toEqual([
+      'a b',
+      'a b',
+    ]);
+    expect(streams.map((s) => s.ended?.state)).toEqual(['done', 'done']);
+    expect(service.provider.conversations).toHaveLength(2);
+  });
 });
 
 describe('a key that names another message', () => {

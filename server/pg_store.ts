@@ -346,21 +346,36 @@ export class PgStore implements Store {
     await this.run((db) => db.query('SELECT pg_notify($1, $2)', [REPLIES_CHANNEL, notice]));
   }
 
-  /** The session's reply being written, and whether the instance writing it is alive. */
+  /**
+   * The session's reply being written, its keys and its question's, and whether the instance
+   * writing it is alive.
+   */
   async replyInProgress(
     sessionKey: number,
-  ): Promise<{ reply: number; alive: boolean } | undefined> {
+  ): Promise<{ reply: number; replyKey: string; questionKey: string; alive: boolean } | undefined> {
     const row = await this.run(async (db) => {
       const result = await db.query(
-        `SELECT m.id, EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
+        `SELECT m.id, m.key,
+                (SELECT key FROM messages q
+                  WHERE q.session = m.session AND q.role = 'human' AND q.id < m.id
+                  ORDER BY q.id DESC LIMIT 1) AS question_key,
+                EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
                   AS alive
            FROM messages m WHERE m.session = $1 AND m.state = 'in_progress'
           ORDER BY m.id DESC LIMIT 1`,
         [sessionKey],
       );
-      return result.rows[0] as { id: string; alive: boolean } | undefined;
+      return result.rows[0] as
+        { id: string; key: string; question_key: string; alive: boolean } | undefined;
     });
-    return row && { reply: rowId(row.id), alive: row.alive };
+    return (
+      row && {
+        reply: rowId(row.id),
+        replyKey: row.key,
+        questionKey: row.question_key,
+        alive: row.alive,
+      }
+    );
   }
 
   /** Waits for the start; rejects when the store is closed or could not start. */
@@ -498,6 +513,7 @@ export class PgStore implements Store {
           sessionId,
           replyId: rowId(reply.id),
           replyKey: start.replyKey,
+          questionKey: start.key,
           conversation: [...earlier, { role: 'human', content: start.message }],
         };
       });
@@ -614,11 +630,11 @@ export class PgStore implements Store {
       if (reply.rows.length === 0) return undefined;
       const question = (
         await db.query(
-          `SELECT id, content FROM messages
+          `SELECT id, key, content FROM messages
             WHERE session = $1 AND role = 'human' AND id < $2 ORDER BY id DESC LIMIT 1`,
           [restart.sessionKey, restart.replyId],
         )
-      ).rows[0] as { id: string; content: string };
+      ).rows[0] as { id: string; key: string; content: string };
       const text = decodeText(question.content);
       const earlier = await this.context(
         db,
@@ -631,6 +647,7 @@ export class PgStore implements Store {
         sessionId: session.rows[0].session_id as string,
         replyId: restart.replyId,
         replyKey: reply.rows[0].key as string,
+        questionKey: question.key,
         conversation: [...earlier, { role: 'human', content: text }],
       };
     });

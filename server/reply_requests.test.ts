@@ -16,6 +16,7 @@ import {
   listening,
   tempDir,
   testConfig,
+  until,
   type TempDir,
 } from './testing';
 
@@ -140,7 +141,14 @@ describe('Retry of a failed reply', () => {
     service.provider.fail();
     const failed = await service.exchange('q');
     const body = { session_id: failed.sessionId, reply_key: failed.reply_key };
-    const both = await Promise.all([service.retry(body), service.retry(body)]);
+    // Both see the reply failed; one makes it again, and only then does the other go on.
+    service.provider.holdModels();
+    const asked = [service.retry(body), service.retry(body)];
+    await until(() => service.provider.heldModels.length === 2, 'both to ask for the models');
+    service.provider.heldModels[0]();
+    await until(() => service.provider.conversations.length === 2, 'the reply to start again');
+    service.provider.heldModels[1]();
+    const both = await Promise.all(asked);
     service.provider.release();
     const streams = both.map((r) => new EventReader(r.body!));
     expect(await Promise.all(streams.map(async (s) => text(await s.rest())))).toEqual([

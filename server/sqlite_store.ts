@@ -281,6 +281,7 @@ export class SqliteStore implements Store {
             sessionId,
             replyId: Number(reply.lastInsertRowid),
             replyKey: start.replyKey,
+            questionKey: start.key,
             conversation: [...earlier, { role: 'human', content: start.message }],
           };
         })
@@ -375,10 +376,14 @@ export class SqliteStore implements Store {
           if (!reply) return undefined;
           const question = this.db
             .prepare(
-              `SELECT id, content FROM messages
+              `SELECT id, key, content FROM messages
                 WHERE session = ? AND role = 'human' AND id < ? ORDER BY id DESC LIMIT 1`,
             )
-            .get(restart.sessionKey, restart.replyId) as { id: number; content: string };
+            .get(restart.sessionKey, restart.replyId) as {
+            id: number;
+            key: string;
+            content: string;
+          };
           const earlier = this.context(
             restart.sessionKey,
             restart.contextChars - question.content.length,
@@ -389,6 +394,7 @@ export class SqliteStore implements Store {
             sessionId: session.session_id,
             replyId: restart.replyId,
             replyKey: reply.key,
+            questionKey: question.key,
             conversation: [...earlier, { role: 'human', content: question.content }],
           };
         })

@@ -35,6 +35,8 @@ export interface Exchange {
   sessionId: string;
   replyId: number;
   replyKey: string;
+  /** The key of the question it answers. */
+  questionKey: string;
   /** The conversation up to the question, oldest first, within the context budget. */
   conversation: Turn[];
 }

@@ -241,8 +241,16 @@ export class GatedProvider implements ReplyProvider {
   private credits = 0;
   private failures = 0;
   private wake?: () => void;
+  private holding = false;
+  /** Model list requests held by holdModels(), oldest first. */
+  readonly heldModels: (() => void)[] = [];
 
   constructor(private readonly pieces: string[]) {}
+
+  /** From now on each model list request waits until the test lets it go (heldModels). */
+  holdModels(): void {
+    this.holding = true;
+  }
 
   /** The next n replies fail as a model server that cannot be reached does. */
   fail(n = 1): void {
@@ -250,6 +258,7 @@ export class GatedProvider implements ReplyProvider {
   }
 
   async models(): Promise<string[]> {
+    if (this.holding) await new Promise<void>((resolve) => this.heldModels.push(resolve));
     return ['gated'];
   }
 

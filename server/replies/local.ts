@@ -18,6 +18,24 @@ export interface ReplyParts {
   replyChars: number;
 }
 
+/** The keys a send or a Retry names its exchange by; either may be missing. */
+export interface ExchangeKeys {
+  key?: string;
+  replyKey?: string;
+}
+
+/** Whether the reply with these keys is the one that the keys of a request name. */
+export function named(
+  reply: { replyKey: string; questionKey: string },
+  keys: ExchangeKeys | undefined,
+): boolean {
+  return (
+    keys !== undefined &&
+    ((keys.replyKey !== undefined && keys.replyKey === reply.replyKey) ||
+      (keys.key !== undefined && keys.key === reply.questionKey))
+  );
+}
+
 /** The replies of a service: started here, ended from here or, on PostgreSQL, from anywhere. */
 export interface Replies {
   /** Starts writing the exchange's reply; an earlier one in its session ends. */
@@ -26,11 +44,13 @@ export interface Replies {
   local(replyId: number): ReplyRun | undefined;
   /**
    * Ends the session's reply in progress, wherever it runs, once what it made is stored or a
-   * few seconds have passed.
+   * few seconds have passed. A reply of the exchange that `spare` names is left alone: the same
+   * message sent twice at once must not end its own reply.
    */
   stopSession(
     sessionKey: number,
     cause: Extract<StopCause, 'newer_message' | 'deleted'>,
+    spare?: ExchangeKeys,
   ): Promise<void>;
   /** Ends one reply as the user's Stop does, wherever it runs; waits as stopSession does. */
   stopReply(sessionKey: number, replyId: number): Promise<void>;
@@ -81,9 +101,9 @@ export class LocalReplies implements Replies {
     return this.bySession.get(sessionKey);
   }
 
-  async stopSession(sessionKey: number, cause: StopCause): Promise<void> {
+  async stopSession(sessionKey: number, cause: StopCause, spare?: ExchangeKeys): Promise<void> {
     const run = this.bySession.get(sessionKey);
-    if (!run) return;
+    if (!run || named(run.exchange, spare)) return;
     run.stop(cause);
     await within(run.done, STOP_WAIT_MS);
   }

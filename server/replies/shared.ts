@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PgStore, ReplyNotice } from '../pg_store';
 import type { Exchange } from '../store';
 
-import { LocalReplies, type ReplyParts, type Replies } from './local';
+import { LocalReplies, named, type ExchangeKeys, type ReplyParts, type Replies } from './local';
 import { endFor, isStopCause, type ReplyRun, type StopCause } from './run';
 
 /** How long a stop waits for another instance to store the reply it ends. */
@@ -85,11 +85,19 @@ export class SharedReplies implements Replies {
     return { done, cancel };
   }
 
-  /** Ends the session's reply (only reply `only`, when given), wherever it runs. */
-  private async stop(sessionKey: number, cause: StopCause, only?: number): Promise<void> {
+  /**
+   * Ends the session's reply (only reply `only`, when given; never the one `spare` names),
+   * wherever it runs.
+   */
+  private async stop(
+    sessionKey: number,
+    cause: StopCause,
+    only?: number,
+    spare?: ExchangeKeys,
+  ): Promise<void> {
     const stopHere = () =>
       only === undefined
-        ? this.here.stopSession(sessionKey, cause)
+        ? this.here.stopSession(sessionKey, cause, spare)
         : this.here.stopReply(sessionKey, only, cause);
     if (this.mine.has(sessionKey)) return stopHere();
     const deadline = Date.now() + STOP_WAIT_MS;
@@ -97,7 +105,7 @@ export class SharedReplies implements Replies {
       // Listen first, so that an end between the look and the wait is not missed.
       const ended = this.ended(sessionKey, Math.min(RECHECK_MS, deadline - Date.now()));
       const running = await this.store.replyInProgress(sessionKey);
-      if (!running || (only !== undefined && running.reply !== only)) {
+      if (!running || (only !== undefined && running.reply !== only) || named(running, spare)) {
         ended.cancel();
         return;
       }
@@ -118,8 +126,12 @@ export class SharedReplies implements Replies {
     }
   }
 
-  stopSession(sessionKey: number, cause: 'newer_message' | 'deleted'): Promise<void> {
-    return this.stop(sessionKey, cause);
+  stopSession(
+    sessionKey: number,
+    cause: 'newer_message' | 'deleted',
+    spare?: ExchangeKeys,
+  ): Promise<void> {
+    return this.stop(sessionKey, cause, undefined, spare);
   }
 
   stopReply(sessionKey: number, replyId: number): Promise<void> {

@@ -110,7 +110,12 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         throw new RequestError('unknown_model', unknownModelText(body.model, models));
       }
       // The earlier reply's text belongs before the new message, in the store and the context.
-      if (session !== undefined) await replies.stopSession(session, 'newer_message');
+      if (session !== undefined) {
+        await replies.stopSession(session, 'newer_message', {
+          key: body.key,
+          replyKey: body.reply_key,
+        });
+      }
       // Nothing is stored for a client that left while the earlier reply was being ended.
       if (leftEarly(reply, client)) return;
       const exchange = await store.startExchange({
@@ -164,7 +169,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (!models.includes(model)) {
           throw new RequestError('unknown_model', unknownModelText(model, models));
         }
-        await replies.stopSession(session, 'newer_message');
+        await replies.stopSession(session, 'newer_message', { replyKey: reply_key });
         if (leftEarly(reply, client)) return;
         const exchange = await store.restartReply({
           deviceKey: device,
