@@ -43,6 +43,7 @@ if (missing) console.warn(`Skipping the PostgreSQL half of the service tests: ${
 
 module.exports = {
   testTimeout: 30000,
+  reporters: ['default', '<rootDir>/test/skipped_suites_reporter.js'],
   projects: [
     {
       ...shared,

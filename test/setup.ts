@@ -61,3 +61,10 @@ jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', (
 
 // The debug log is ours, but its lines are noise in test output.
 jest.spyOn(console, 'info').mockImplementation(() => undefined);
+
+// Icons load their font once; loaded before any test, an icon draws at once instead of
+// updating after the test has moved on (a state change outside act()).
+beforeAll(async () => {
+  const { MaterialCommunityIcons } = jest.requireActual<typeof import('@/ui/icons')>('@/ui/icons');
+  await MaterialCommunityIcons.loadFont();
+});

@@ -1,4 +1,4 @@
-import { replyNotice, textWithoutNotice } from '@protocol';
+import { replyNotice, ROLES, textWithoutNotice } from '@protocol';
 
 import type { MessageRecord } from '@/api/client';
 
@@ -55,12 +55,12 @@ export function newEntryId(): number {
 export function entryFromRecord(record: MessageRecord): MessageEntry {
   const entry: MessageEntry = {
     id: newEntryId(),
-    sender: record.role === 'human' ? USER_SENDER : ASSISTANT_SENDER,
+    sender: record.role === ROLES.user ? USER_SENDER : ASSISTANT_SENDER,
     message: record.content,
     stored: true,
     ...(record.key ? { key: record.key } : {}),
   };
-  if (record.role === 'human' || record.state === undefined) return entry;
+  if (record.role === ROLES.user || record.state === undefined) return entry;
   const notice = record.notice ?? (record.reason ? replyNotice(record.reason) : undefined);
   entry.message = textWithoutNotice(record.content, record.notice);
   switch (record.state) {

@@ -1,3 +1,5 @@
+import { ROLES } from '@protocol';
+
 import { ASSISTANT_SENDER, USER_SENDER } from '@/ui/senders';
 import type { MessageRecord } from '@/api/http_get_session_chat';
 
@@ -16,7 +18,7 @@ export function matchesSearch(text: string, query: string): boolean {
 export function transcriptText(records: readonly MessageRecord[]): string {
   return records
     .map(
-      (record) => `${record.role === 'human' ? USER_SENDER : ASSISTANT_SENDER}: ${record.content}`,
+      (record) => `${record.role === ROLES.user ? USER_SENDER : ASSISTANT_SENDER}: ${record.content}`,
     )
     .join('\n\n');
 }

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { PAGE_PATHS } from '@protocol';
+
 /** The models a conversation may use, in display order; never empty. */
 export const aiModels: string[] = ['gpt-3.5', 'gpt-4', 'claude'];
 
@@ -45,11 +47,11 @@ export function storeUrl(): string {
 }
 
 export function termsUrl(): string {
-  return setting(process.env.EXPO_PUBLIC_VERBIX_TERMS_URL) ?? `${baseUrl}/legal/terms`;
+  return setting(process.env.EXPO_PUBLIC_VERBIX_TERMS_URL) ?? `${baseUrl}${PAGE_PATHS.terms}`;
 }
 
 export function privacyUrl(): string {
-  return setting(process.env.EXPO_PUBLIC_VERBIX_PRIVACY_URL) ?? `${baseUrl}/legal/privacy`;
+  return setting(process.env.EXPO_PUBLIC_VERBIX_PRIVACY_URL) ?? `${baseUrl}${PAGE_PATHS.privacy}`;
 }
 
 function isLocalHost(host: string): boolean {

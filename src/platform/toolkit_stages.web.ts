@@ -9,7 +9,9 @@ export const TOOLKIT_STAGES: readonly (() => void)[] = [
     require('react-native-web/dist/exports/StyleSheet');
     require('react-native-web/dist/exports/View');
     require('react-native-web/dist/exports/Text');
-    require('react-native-web/dist/exports/Animated');
+    const { withoutNativeDriver } =
+      require('./web_animations') as typeof import('./web_animations');
+    withoutNativeDriver(require('react-native-web/dist/exports/Animated').default);
     require('react-native-web/dist/exports/FlatList');
   },
   () => {
