@@ -19,6 +19,7 @@ import { FakeApi, FakeCatalog, FakeRegistration, type LoadCall } from '../../tes
 import {
   ChatSession,
   DELETED_CONVERSATION_NOTICE,
+  END_DRAIN_MS,
   REPLY_HEADERS_LIMIT_MS,
   REPLY_IDLE_LIMIT_MS,
   SESSION_LOAD_LIMIT_MS,
@@ -912,8 +913,11 @@ describe('with a service that keeps keys', () => {
       expect(rig.entries()[1]).toEqual(entry);
       expect(rig.state.messages[1]).toMatchObject(extra);
       expect(rig.state.replying).toBe(false);
-      expect(rig.chat.last.stream.cancelled).toBe(true);
       expect(rig.session.canRetry(1)).toBe(state === 'failed');
+      // The body is left to end by itself; one that stays open is closed in the end.
+      expect(rig.chat.last.stream.cancelled).toBe(false);
+      jest.advanceTimersByTime(END_DRAIN_MS);
+      expect(rig.chat.last.stream.cancelled).toBe(true);
     });
 
     it('the model server failing before any word is a failure with its reason, not reply text', async () => {
@@ -923,10 +927,41 @@ describe('with a service that keeps keys', () => {
       expect(rig.announced).toEqual([replyNotice('no_reply')]);
     });
 
-    it('a stream that ends without it was cut: a failure, its text kept', async () => {
-      const rig = await endedWith((stream) => stream.done());
-      expect(rig.entries()[1]).toEqual(['Verbix', 'Some text', 'failed']);
-      expect(rig.announced).toEqual(['Verbix is replying', REPLY_FAILED_TEXT]);
+    it.each<[string, EndState, ReplyReason | undefined, Entry, Partial<MessageEntry>]>([
+      ['done', 'done', undefined, ['Verbix', '', 'failed'], {}],
+      [
+        'cut off',
+        'cut_off',
+        'deleted',
+        ['Verbix', '', ''],
+        { notice: replyNotice('deleted'), settled: true },
+      ],
+    ])(
+      '%s before any word leaves no typing indicator up',
+      async (_n, state, reason, entry, extra) => {
+        const rig = await endedWith((stream) => stream.end(state, reason, 's-1'), []);
+        expect(rig.entries()[1]).toEqual(entry);
+        expect(rig.state.messages[1]).toMatchObject(extra);
+      },
+    );
+
+    it.each<[string, (stream: Rig['chat']['last']['stream']) => void, Entry, string]>([
+      [
+        'a stream that ends cleanly without it has ended well',
+        (stream) => stream.done(),
+        ['Verbix', 'Some text', ''],
+        'Verbix replied: Some text',
+      ],
+      [
+        'a connection lost before it fails the reply, its text kept',
+        (stream) => stream.error(offline()),
+        ['Verbix', 'Some text', 'failed'],
+        REPLY_FAILED_TEXT,
+      ],
+    ])('%s', async (_name, end, entry, said) => {
+      const rig = await endedWith(end);
+      expect(rig.entries()[1]).toEqual(entry);
+      expect(rig.announced).toEqual(['Verbix is replying', said]);
     });
   });
 });
@@ -1227,7 +1262,7 @@ describe('a reopened conversation shows each reply as the live screen showed it'
     ]);
     const [, , , cutOff, , going, , failedReply] = rig.state.messages;
     expect(cutOff.notice).toBe(cut);
-    expect(going).toMatchObject({ stored: true });
+    expect(going).toMatchObject({ settled: true });
     expect(failedReply.failureText).toBe(replyNotice('no_reply'));
     expect([1, 3, 5, 7].map((i) => rig.session.canRetry(i))).toEqual([false, false, false, true]);
     rig.session.retry(7);

@@ -41,6 +41,11 @@ export const REPLY_IDLE_LIMIT_MS = 60_000;
 export const SESSION_LOAD_LIMIT_MS = 20_000;
 /** A stop request that has not been answered by then is given up; the hang-up stops it too. */
 export const STOP_LIMIT_MS = 10_000;
+/**
+ * After its end event a reply's body is left to end by itself, which the service does at once;
+ * one still open this much later is closed. Closed early, the request would count as aborted.
+ */
+export const END_DRAIN_MS = 5_000;
 
 export const STOPPED_ANNOUNCEMENT = 'Verbix stopped';
 export const REPLYING_ANNOUNCEMENT = 'Verbix is replying';
@@ -121,6 +126,8 @@ interface Reply {
   /** The wait for the headers, then for each next byte. */
   wait: TimeLimit;
   tried: Set<Recovery>;
+  /** The end event came: the body is left to end by itself. */
+  ended: boolean;
 }
 
 /**
@@ -146,6 +153,8 @@ export class ChatSession {
   private screen: ChatSnapshot;
   private id: string;
   private reply: Reply | null = null;
+  /** Bodies of replies that have ended, left to close by themselves. */
+  private readonly draining = new Set<ChatSubscription>();
   private disposed = false;
   /** The model list has been asked for since this conversation opened. */
   private modelsChecked = false;
@@ -389,6 +398,8 @@ export class ChatSession {
     if (this.disposed) return;
     this.disposed = true;
     this.endReply();
+    this.draining.forEach((subscription) => subscription.cancel());
+    this.draining.clear();
     this.abandonLoad();
     this.timers.clearAll();
     this.listeners.clear();
@@ -451,6 +462,7 @@ export class ChatSession {
       caughtUp: false,
       wait: this.limit(REPLY_HEADERS_LIMIT_MS, 'The chat reply'),
       tried: new Set(),
+      ended: false,
     };
     this.reply = reply;
     this.update({
@@ -685,12 +697,10 @@ export class ChatSession {
             this.fail(reply);
             return;
           }
-          if (reply.keys) {
-            // A stream asked for with keys ends with its end event; without it, it was cut.
-            debugLog('Error: the reply ended without its end event');
-            this.fail(reply);
-            return;
-          }
+          // A stream asked for with keys ends with its end event. One that ends cleanly
+          // without it is taken as the older service's stream: ended well. A lost connection
+          // comes as a problem instead, and fails the reply.
+          if (reply.keys) debugLog('The reply ended without its end event');
           this.succeed(reply);
         },
       });
@@ -704,8 +714,15 @@ export class ChatSession {
   /** The end event: how the service says the reply ended. */
   private ended(reply: Reply, state: EndState, reason: ReplyReason | undefined): void {
     const notice = reason ? replyNotice(reason) : undefined;
+    reply.ended = true;
     switch (state) {
       case 'done':
+        if (reply.text === '') {
+          // A reply without a word would leave the typing indicator up for good.
+          debugLog('Error: the reply ended without any text');
+          this.fail(reply);
+          return;
+        }
         this.succeed(reply);
         return;
       case 'cut_off':
@@ -724,8 +741,9 @@ export class ChatSession {
         // A retry that had to go as the question's send got the failed reply shown again; now
         // that the conversation is known, the reply is asked for in its place.
         if (reply.viaSend && this.id !== '' && this.firstTry(reply, 'retry')) {
-          reply.subscription?.cancel();
+          if (reply.subscription) this.drain(reply.subscription);
           reply.subscription = null;
+          reply.ended = false;
           reply.retry = true;
           reply.text = '';
           this.writeEntry(reply.entryId, { message: '' });
@@ -743,10 +761,14 @@ export class ChatSession {
 
   private succeed(reply: Reply, notice?: string): void {
     this.endReply();
-    this.writeEntry(reply.entryId, notice ? { notice } : {}, {
-      replying: false,
-      ...(reply.caughtUp ? { typingIndex: -1 } : {}),
-    });
+    // A row whose entry stays the same is not drawn again; one left without a word settles.
+    const change = {
+      ...(notice ? { notice } : {}),
+      ...(reply.text === '' ? { settled: true } : {}),
+    };
+    const rest = { replying: false, ...(reply.caughtUp ? { typingIndex: -1 } : {}) };
+    if (Object.keys(change).length > 0) this.writeEntry(reply.entryId, change, rest);
+    else this.update(rest);
     const said = replyAnnouncement(reply.text);
     this.announce(notice ? `${said} ${notice}` : said);
   }
@@ -767,8 +789,18 @@ export class ChatSession {
     this.reply = null;
     if (!reply) return;
     reply.wait.clear();
-    if (reply.subscription) reply.subscription.cancel();
+    if (reply.subscription && reply.ended) this.drain(reply.subscription);
+    else if (reply.subscription) reply.subscription.cancel();
     else reply.wait.cancel();
+  }
+
+  /** Lets a body that has said all it will end by itself, for a while; nothing of it is read. */
+  private drain(subscription: ChatSubscription): void {
+    this.draining.add(subscription);
+    this.timers.after(END_DRAIN_MS, () => {
+      this.draining.delete(subscription);
+      subscription.cancel();
+    });
   }
 
   private writeEntry(

@@ -22,8 +22,8 @@ export interface MessageEntry {
   failureText?: string;
   /** Said once under the message: a reply cut off early, a conversation begun anew. */
   notice?: string;
-  /** Read from the service: a reply that is not arriving here, so no typing indicator. */
-  stored?: boolean;
+  /** Not arriving here (read from the service, or ended): no typing indicator. */
+  settled?: boolean;
 }
 
 export const WELCOME_TEXT =
@@ -57,7 +57,7 @@ export function entryFromRecord(record: MessageRecord): MessageEntry {
     id: newEntryId(),
     sender: record.role === ROLES.user ? USER_SENDER : ASSISTANT_SENDER,
     message: record.content,
-    stored: true,
+    settled: true,
     ...(record.key ? { key: record.key } : {}),
   };
   if (record.role === ROLES.user || record.state === undefined) return entry;

@@ -51,7 +51,7 @@ export const MessageRow = memo(function MessageRow({
   let body;
   if (assistant && message === '') {
     // The dots only while the reply is on its way here: not for one that ended or is stored.
-    body = entry.failed || entry.stopped || entry.stored ? null : <TypingIndicator />;
+    body = entry.failed || entry.stopped || entry.settled ? null : <TypingIndicator />;
   } else if (assistant && !welcome) {
     body = (
       <ReplyText

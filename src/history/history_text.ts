@@ -18,7 +18,8 @@ export function matchesSearch(text: string, query: string): boolean {
 export function transcriptText(records: readonly MessageRecord[]): string {
   return records
     .map(
-      (record) => `${record.role === ROLES.user ? USER_SENDER : ASSISTANT_SENDER}: ${record.content}`,
+      (record) =>
+        `${record.role === ROLES.user ? USER_SENDER : ASSISTANT_SENDER}: ${record.content}`,
     )
     .join('\n\n');
 }
