@@ -121,13 +121,22 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     }
     if (endpoint === PATHS.deleteChat) return json(res, {});
     if (endpoint === PATHS.stopReply) return json(res, { state: 'stopped' });
-    const parsed = JSON.parse(body) as { session_id?: string; key?: string };
+    const parsed = JSON.parse(body) as { session_id?: string };
     const sessionId = parsed.session_id || 'hostile-session';
-    // A Retry is always asked with keys; a send, when the app speaks them.
-    const keyed = endpoint === PATHS.retryReply || parsed.key !== undefined;
     res.writeHead(200, streamHead);
     for (const word of REPLY.split(/(?<= )/)) res.write(event(word, sessionId));
-    res.end(version === 2 && keyed ? endLines('done', sessionId) : undefined);
+    res.end(endOf(endpoint, body, sessionId));
+  }
+
+  /** The end event of a whole stream, for an app that asked with keys of a service that speaks 2. */
+  function endOf(endpoint: Endpoint, body: string, sessionId: string): string | undefined {
+    let keyed = endpoint === PATHS.retryReply;
+    try {
+      keyed ||= (JSON.parse(body) as { key?: unknown }).key !== undefined;
+    } catch {
+      // Not JSON: asked as an older app asks.
+    }
+    return version === 2 && keyed ? endLines('done', sessionId) : undefined;
   }
 
   function answerFaulty(
@@ -175,7 +184,7 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
       case 'hugeLine':
         res.writeHead(200, streamHead);
         res.write(event('x'.repeat(1024 * 1024), sessionId));
-        res.end();
+        res.end(endOf(endpoint, body, sessionId));
         return;
       case 'endless': {
         res.writeHead(200, streamHead);
@@ -194,7 +203,8 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
         res.write(': a comment\nevent: message\n\n');
         res.write('data: [DONE]\n\n');
         res.write(event('and more.', sessionId));
-        res.end();
+        // Odd lines, but a whole stream: it ends as any does.
+        res.end(endOf(endpoint, body, sessionId));
         return;
     }
   }
