@@ -1,4 +1,10 @@
-import { newMessageKey, replyNotice, type EndState, type ReplyReason } from '@protocol';
+import {
+  newMessageKey,
+  replyNotice,
+  type EndState,
+  type ReplyReason,
+  type StreamEvent,
+} from '@protocol';
 
 import type { ChatSubscription } from '@/api/chat_stream';
 import {
@@ -6,10 +12,8 @@ import {
   failed,
   type ApiClient,
   type ApiProblem,
-  type ApiResult,
   type ExchangeKeys,
   type MessageRecord,
-  type ReplyStream,
 } from '@/api/client';
 import { problemOf } from '@/api/problem';
 import { timeLimit, type TimeLimit } from '@/api/web_service_manager';
@@ -29,23 +33,14 @@ import {
   type MessageEntry,
 } from './message_entry';
 import { initialModel, keepModel } from './model_choice';
+import { END_DRAIN_MS, ReplyConnection, type OpenReply } from './reply_stream';
 
-/** A reply whose response headers have not come by then has failed. */
-export const REPLY_HEADERS_LIMIT_MS = 30_000;
-/**
- * After the headers, a reply that sends no byte for this long has failed. A slow model's reply
- * stays alive on the service's comment lines, which count as bytes.
- */
-export const REPLY_IDLE_LIMIT_MS = 60_000;
+export { END_DRAIN_MS, REPLY_HEADERS_LIMIT_MS, REPLY_IDLE_LIMIT_MS } from './reply_stream';
+
 /** A stored conversation that has not arrived by then offers "Try again" instead of a spinner. */
 export const SESSION_LOAD_LIMIT_MS = 20_000;
 /** A stop request that has not been answered by then is given up; the hang-up stops it too. */
 export const STOP_LIMIT_MS = 10_000;
-/**
- * After its end event a reply's body is left to end by itself, which the service does at once;
- * one still open this much later is closed. Closed early, the request would count as aborted.
- */
-export const END_DRAIN_MS = 5_000;
 
 export const STOPPED_ANNOUNCEMENT = 'Verbix stopped';
 export const REPLYING_ANNOUNCEMENT = 'Verbix is replying';
@@ -61,9 +56,6 @@ export function rateLimitedText(waitSeconds: number | undefined): string {
   if (waitSeconds === undefined) return 'Too many requests, try again in a moment';
   return `Too many requests, try again in ${Math.max(1, Math.ceil(waitSeconds))} s`;
 }
-
-const HEADERS_TIMEOUT_TEXT = `The chat reply got no answer within ${REPLY_HEADERS_LIMIT_MS / 1000} s`;
-const IDLE_TIMEOUT_TEXT = `The chat reply sent nothing for ${REPLY_IDLE_LIMIT_MS / 1000} s`;
 
 export type LoadState = 'loading' | 'ready' | 'failed';
 
@@ -120,14 +112,10 @@ interface Reply {
   /** A retry sent as the question's send: the service did not name the conversation yet. */
   viaSend: boolean;
   text: string;
-  subscription: ChatSubscription | null;
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
-  /** The wait for the headers, then for each next byte. */
-  wait: TimeLimit;
+  connection: ReplyConnection;
   tried: Set<Recovery>;
-  /** The end event came: the body is left to end by itself. */
-  ended: boolean;
 }
 
 /**
@@ -458,11 +446,23 @@ export class ChatSession {
       ...ask,
       viaSend: false,
       text: '',
-      subscription: null,
       caughtUp: false,
-      wait: this.limit(REPLY_HEADERS_LIMIT_MS, 'The chat reply'),
+      connection: new ReplyConnection(
+        { limit: (ms, what) => this.limit(ms, what), drain: (body) => this.drain(body) },
+        {
+          onRefused: (problem) => {
+            debugLog(`Exception: ${problem.detail}`);
+            this.recover(reply, problem);
+          },
+          onEvent: (event) => this.onEvent(reply, event),
+          onBroken: (problem) => {
+            debugLog(`Error: ${problem.detail}`);
+            this.fail(reply);
+          },
+          onClosed: () => this.onClosed(reply),
+        },
+      ),
       tried: new Set(),
-      ended: false,
     };
     this.reply = reply;
     this.update({
@@ -504,34 +504,21 @@ export class ChatSession {
     this.announce(notice);
   }
 
+  /** Asks for the reply: its first request, or once more after a failure dealt with. */
   private connect(reply: Reply): void {
-    const signal = reply.wait.signal;
     const model = this.snapshot.selectedModel;
-    reply.viaSend = reply.retry && this.id === '';
-    const asked =
-      reply.retry && reply.keys && this.id !== ''
-        ? this.api.retryReply(
-            { sessionId: this.id, replyKey: reply.keys.replyKey, model },
-            { signal },
-          )
-        : this.api.streamChat(
-            {
-              message: reply.prompt,
-              sessionId: this.id,
-              model,
-              ...(reply.keys ? { keys: reply.keys } : {}),
-            },
-            { signal },
-          );
-    void asked
-      .catch((error: unknown) => failed<ReplyStream>(problemOf(error)))
-      .then((result) => this.opened(reply, result));
-  }
-
-  /** Asks once more after a failure that something has been done about. */
-  private reconnect(reply: Reply): void {
-    reply.wait.restart(REPLY_HEADERS_LIMIT_MS, HEADERS_TIMEOUT_TEXT);
-    this.connect(reply);
+    const sessionId = this.id;
+    reply.viaSend = reply.retry && sessionId === '';
+    const keys = reply.keys;
+    const open: OpenReply =
+      reply.retry && keys && sessionId !== ''
+        ? (signal) => this.api.retryReply({ sessionId, replyKey: keys.replyKey, model }, { signal })
+        : (signal) =>
+            this.api.streamChat(
+              { message: reply.prompt, sessionId, model, ...(keys ? { keys } : {}) },
+              { signal },
+            );
+    reply.connection.connect(open);
   }
 
   /** True the first time a reply tries this way past a failure. */
@@ -539,22 +526,6 @@ export class ChatSession {
     if (reply.tried.has(recovery)) return false;
     reply.tried.add(recovery);
     return true;
-  }
-
-  private opened(reply: Reply, result: ApiResult<ReplyStream>): void {
-    if (!result.ok) {
-      if (!this.isCurrent(reply)) return;
-      debugLog(`Exception: ${result.problem.detail}`);
-      this.recover(reply, result.problem);
-      return;
-    }
-    const stream = result.value;
-    if (!this.isCurrent(reply)) {
-      // Overtaken while connecting: close the reply without reading it.
-      stream.listen({ onEvent: () => {}, onProblem: () => {}, onDone: () => {} }).cancel();
-      return;
-    }
-    this.listen(reply, stream);
   }
 
   /** What a reply does when its request was not answered with a stream. */
@@ -566,7 +537,7 @@ export class ChatSession {
         if (this.firstTry(reply, 'register')) {
           void this.registration.register(true).then((registered) => {
             if (!this.isCurrent(reply)) return;
-            if (registered) this.reconnect(reply);
+            if (registered) this.connect(reply);
             else this.fail(reply);
           });
           return;
@@ -576,7 +547,7 @@ export class ChatSession {
         // The service never got the message whose reply was asked for: it is sent again.
         if (problem.code === 'no_such_reply' && this.firstTry(reply, 'resend')) {
           reply.retry = false;
-          this.reconnect(reply);
+          this.connect(reply);
           return;
         }
         if (
@@ -598,14 +569,14 @@ export class ChatSession {
               return;
             }
             this.switchModel(reply, other);
-            this.reconnect(reply);
+            this.connect(reply);
           });
           return;
         }
         // A reply that did not fail is not asked for again: the send of its keys shows it.
         if (problem.code === 'not_retryable' && this.firstTry(reply, 'resend')) {
           reply.retry = false;
-          this.reconnect(reply);
+          this.connect(reply);
           return;
         }
         if (sending) this.withdraw(reply, problem.reason);
@@ -645,7 +616,7 @@ export class ChatSession {
       typingIndex: messages.findIndex((e) => e.id === reply.entryId),
     });
     this.announce(DELETED_CONVERSATION_NOTICE);
-    this.reconnect(reply);
+    this.connect(reply);
   }
 
   /** A message the service would not take: it goes from the list back into the input bar. */
@@ -659,62 +630,39 @@ export class ChatSession {
     this.announce(why);
   }
 
-  private listen(reply: Reply, stream: ReplyStream): void {
-    const isCurrent = () => this.isCurrent(reply);
-    const alive = () => reply.wait.restart(REPLY_IDLE_LIMIT_MS, IDLE_TIMEOUT_TEXT);
-    alive();
-    try {
-      reply.subscription = stream.listen({
-        onBytes: () => {
-          if (isCurrent()) alive();
-        },
-        onEvent: (event) => {
-          if (!isCurrent()) return;
-          alive();
-          if (this.id === '' && event.sessionId) this.id = event.sessionId;
-          if (event.kind === 'end') {
-            this.ended(reply, event.state, event.reason);
-            return;
-          }
-          if (event.kind !== 'piece' || event.text === '') return;
-          // The first words replace the typing indicator: the row itself changes.
-          const growing = reply.text !== '';
-          if (!growing) this.announce(REPLYING_ANNOUNCEMENT);
-          reply.text += event.text;
-          reply.caughtUp = false;
-          this.writeEntry(reply.entryId, { message: reply.text }, {}, growing);
-        },
-        onProblem: (problem) => {
-          if (!isCurrent()) return;
-          debugLog(`Error: ${problem.detail}`);
-          this.fail(reply);
-        },
-        onDone: () => {
-          if (!isCurrent()) return;
-          if (reply.text === '') {
-            // A reply without a word would leave the typing indicator up for good.
-            debugLog('Error: the reply ended without any text');
-            this.fail(reply);
-            return;
-          }
-          // A stream asked for with keys ends with its end event. One that ends cleanly
-          // without it is taken as the older service's stream: ended well. A lost connection
-          // comes as a problem instead, and fails the reply.
-          if (reply.keys) debugLog('The reply ended without its end event');
-          this.succeed(reply);
-        },
-      });
-    } catch (error) {
-      reply.wait.clear();
-      debugLog(`Exception: ${error instanceof Error ? error.message : String(error)}`);
-      if (isCurrent()) this.fail(reply);
+  private onEvent(reply: Reply, event: StreamEvent): void {
+    if (this.id === '' && event.sessionId) this.id = event.sessionId;
+    if (event.kind === 'end') {
+      this.ended(reply, event.state, event.reason);
+      return;
     }
+    if (event.kind !== 'piece' || event.text === '') return;
+    // The first words replace the typing indicator: the row itself changes.
+    const growing = reply.text !== '';
+    if (!growing) this.announce(REPLYING_ANNOUNCEMENT);
+    reply.text += event.text;
+    reply.caughtUp = false;
+    this.writeEntry(reply.entryId, { message: reply.text }, {}, growing);
+  }
+
+  private onClosed(reply: Reply): void {
+    if (reply.text === '') {
+      // A reply without a word would leave the typing indicator up for good.
+      debugLog('Error: the reply ended without any text');
+      this.fail(reply);
+      return;
+    }
+    // A stream asked for with keys ends with its end event. One that ends cleanly without it
+    // is taken as the older service's stream: ended well. A lost connection comes as a
+    // problem instead, and fails the reply.
+    if (reply.keys) debugLog('The reply ended without its end event');
+    this.succeed(reply);
   }
 
   /** The end event: how the service says the reply ended. */
   private ended(reply: Reply, state: EndState, reason: ReplyReason | undefined): void {
     const notice = reason ? replyNotice(reason) : undefined;
-    reply.ended = true;
+    reply.connection.finish();
     switch (state) {
       case 'done':
         if (reply.text === '') {
@@ -741,13 +689,10 @@ export class ChatSession {
         // A retry that had to go as the question's send got the failed reply shown again; now
         // that the conversation is known, the reply is asked for in its place.
         if (reply.viaSend && this.id !== '' && this.firstTry(reply, 'retry')) {
-          if (reply.subscription) this.drain(reply.subscription);
-          reply.subscription = null;
-          reply.ended = false;
           reply.retry = true;
           reply.text = '';
           this.writeEntry(reply.entryId, { message: '' });
-          this.reconnect(reply);
+          this.connect(reply);
           return;
         }
         this.fail(reply, notice);
@@ -788,10 +733,7 @@ export class ChatSession {
     const reply = this.reply;
     this.reply = null;
     if (!reply) return;
-    reply.wait.clear();
-    if (reply.subscription && reply.ended) this.drain(reply.subscription);
-    else if (reply.subscription) reply.subscription.cancel();
-    else reply.wait.cancel();
+    reply.connection.close();
   }
 
   /** Lets a body that has said all it will end by itself, for a while; nothing of it is read. */
