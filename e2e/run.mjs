@@ -12,6 +12,9 @@ function run(command, args, env = process.env) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// Another folder for the build keeps runs side by side from overwriting each other's.
+const webDir = process.env.VERBIX_E2E_WEB_DIR ?? join('dist', 'web');
+
 const children = [];
 const scratch = mkdtempSync(join(tmpdir(), 'verbix-e2e-'));
 
@@ -33,7 +36,7 @@ function startService(name, extraEnv) {
       VERBIX_PROVIDER: 'demo',
       VERBIX_DEMO_DELAY_MS: '8',
       VERBIX_LOG_LEVEL: process.env.VERBIX_LOG_LEVEL ?? 'warn',
-      VERBIX_WEB_DIR: join('dist', 'web'),
+      VERBIX_WEB_DIR: webDir,
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -59,7 +62,16 @@ if (!chromium) {
   console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
-if (process.env.VERBIX_E2E_SKIP_BUILD !== '1') run('npm', ['run', 'build:web']);
+if (process.env.VERBIX_E2E_SKIP_BUILD !== '1') {
+  if (process.env.VERBIX_E2E_WEB_DIR === undefined) run('npm', ['run', 'build:web']);
+  else {
+    run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+      ...process.env,
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    });
+  }
+}
 
 const [url, refusingUrl, slowUrl] = await Promise.all([
   startService('main', {}),
