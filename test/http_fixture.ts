@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
+import { REQUEST_HEADERS } from '../protocol';
+
 import { listenOnLoopback } from './loopback_server';
 
 export interface SeenRequest {
@@ -66,15 +68,7 @@ export function json(res: ServerResponse, value: unknown, status = 200): void {
 }
 
 /** The headers every call of the app sends, in the order the service expects them. */
-export const APP_HEADER_ORDER = [
-  'cookie',
-  'timezone',
-  'current-time',
-  'app-version',
-  'build-number',
-  'client-type',
-  'content-type',
-];
+export const APP_HEADER_ORDER: string[] = [...REQUEST_HEADERS];
 
 /** The header names of a request in arrival order, lower-cased. */
 export function headerOrder(req: SeenRequest): string[] {
