@@ -1,15 +1,19 @@
 // The service under faults: one figure line per fault (time, memory, status), measured against
 // the service in this checkout, or in the checkout given as the first argument.
-// Run: npx tsx bench/service_faults.ts [root]
+// Run: npx tsx bench/service_faults.ts [root]; BENCH_FAULTS=historyAttacks,cutShort runs only
+// the rows named.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import http, { createServer, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { PATHS, route } from '../protocol';
+import { startPgCluster, type PgCluster } from '../server/pg_cluster';
+import { createDatabase } from '../server/testing';
 
 const root = path.resolve(process.argv[2] ?? path.join(__dirname, '..'));
 const KEY = 'sk-bench-secret-0123456789abcdef';
@@ -511,6 +515,177 @@ async function badDatabase() {
   );
 }
 
+const ATTACK_SESSIONS = 5_000;
+const ATTACK_CHARS = 32_000;
+const ATTACK_READS = 30;
+
+/** Resident memory now, in MB; with reset, the peak starts again from here. */
+function residentMb(pid: number, reset = false): number {
+  if (reset) fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+/** GET a path; resolves the milliseconds to the first byte of the body and the bytes read. */
+function timedGet(url: string): Promise<{ firstByteMs: number; bytes: number; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, (res) => {
+      let firstByteMs = -1;
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (firstByteMs < 0) firstByteMs = performance.now() - started;
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ firstByteMs, bytes, status: res.statusCode ?? 0 }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+  });
+}
+
+/**
+ * One device holding 5,000 conversations whose first message is 32,000 characters, read 30
+ * times at once, while another device opens its own history every 100 ms. The conversations
+ * are written straight into the database: what is measured is the read.
+ */
+async function historyAttack(store: 'SQLite' | 'PostgreSQL', cluster?: PgCluster) {
+  let env: Record<string, string> = {};
+  if (cluster) {
+    const url = new URL(cluster.url);
+    url.pathname = '/history_attack';
+    await createDatabase(url.toString());
+    env = { VERBIX_DATABASE_URL: url.toString() };
+  }
+  const service = await start(env);
+  try {
+    await registered(service);
+    await post(service.url, route(PATHS.register), { device_id: 'other-device' });
+    await readFor(
+      await post(service.url, route(PATHS.chat), { ...chatBody('hi'), device_id: 'other-device' }),
+      10_000,
+    );
+    const message = 'x'.repeat(ATTACK_CHARS);
+    const seedStarted = Date.now();
+    if (cluster) {
+      const db = new pg.Client({ connectionString: env.VERBIX_DATABASE_URL });
+      await db.connect();
+      try {
+        const device = (await db.query(`SELECT id FROM devices WHERE device_id = 'bench-device'`))
+          .rows[0].id;
+        await db.query(
+          `INSERT INTO sessions (session_id, device, model, created_at)
+             SELECT 'attack-' || i, $1, 'verbix-demo', 0 FROM generate_series(1, $2::int) i`,
+          [device, ATTACK_SESSIONS],
+        );
+        await db.query(
+          `INSERT INTO messages (session, role, key, content, state, created_at)
+             SELECT id, 'human', replace(gen_random_uuid()::text, '-', ''), $2, 'done', 0
+               FROM sessions WHERE device = $1`,
+          [device, message],
+        );
+      } finally {
+        await db.end();
+      }
+    } else {
+      const db = new Database(service.dbPath);
+      const device = (
+        db.prepare(`SELECT id FROM devices WHERE device_id = 'bench-device'`).get() as {
+          id: number;
+        }
+      ).id;
+      const keyed = (db.prepare('PRAGMA table_info(messages)').all() as { name: string }[]).some(
+        (column) => column.name === 'key',
+      );
+      db.transaction(() => {
+        db.prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+           INSERT INTO sessions (session_id, device, model, created_at)
+             SELECT 'attack-' || i, ?, 'verbix-demo', 0 FROM n`,
+        ).run(ATTACK_SESSIONS, device);
+        db.prepare(
+          keyed
+            ? `INSERT INTO messages (session, role, key, content, state, created_at)
+                 SELECT id, 'human', lower(hex(randomblob(16))), ?, 'done', 0
+                   FROM sessions WHERE device = ?`
+            : `INSERT INTO messages (session, role, content, state, created_at)
+                 SELECT id, 'human', ?, 'done', 0 FROM sessions WHERE device = ?`,
+        ).run(message, device);
+      })();
+      db.close();
+    }
+    const seedMs = Date.now() - seedStarted;
+    const pid = service.child.pid!;
+    const baseline = residentMb(pid, true);
+    const history = (device: string) => `${service.url}${route(PATHS.history)}?device_id=${device}`;
+    const started = Date.now();
+    let reading = true;
+    const reads = Promise.all(
+      Array.from({ length: ATTACK_READS }, () =>
+        timedGet(history('bench-device')).catch((error: unknown) => ({
+          firstByteMs: -1,
+          bytes: 0,
+          status: String(error),
+        })),
+      ),
+    ).finally(() => (reading = false));
+    const other: number[] = [];
+    let otherFailed = 0;
+    while (reading && Date.now() - started < 180_000) {
+      const asked = performance.now();
+      const got = await Promise.race([
+        timedGet(history('other-device')).catch(() => undefined),
+        reads.then(() => undefined),
+      ]);
+      if (got && got.status === 200) other.push(got.firstByteMs);
+      else if (reading) {
+        otherFailed += 1;
+        // A service that died answers nothing more.
+        if (service.child.exitCode !== null || service.child.signalCode !== null) break;
+      }
+      await sleep(Math.max(0, 100 - (performance.now() - asked)));
+    }
+    const results = await reads;
+    const tookS = ((Date.now() - started) / 1000).toFixed(1);
+    const died = service.child.exitCode !== null || service.child.signalCode !== null;
+    const peak = died ? NaN : service.peakMb();
+    const whole = results.filter((r) => r.status === 200).length;
+    const mb = (Math.max(...results.map((r) => r.bytes)) / 1e6).toFixed(0);
+    const sorted = [...other].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+    const worst = sorted.at(-1) ?? NaN;
+    const said = died
+      ? /FATAL ERROR[^\n]*|heap out of memory[^\n]*/.exec(service.output())?.[0]
+      : '';
+    figure(
+      11,
+      `${store}: ${ATTACK_READS} concurrent GET /history of ${ATTACK_SESSIONS} conversations whose first message is ${ATTACK_CHARS} chars (seeded in ${seedMs} ms): ` +
+        (died
+          ? `the service died after ${tookS} s (${said || `exit ${service.child.exitCode ?? service.child.signalCode}`}); ${whole} reads whole`
+          : `${whole} reads whole (${mb} MB each) in ${tookS} s; extra memory ${peak - baseline} MB (peak ${peak} MB over ${baseline} MB)`) +
+        `; another device's first byte: median ${median.toFixed(0)} ms, worst ${worst.toFixed(0)} ms over ${other.length} reads, ${otherFailed} failed`,
+    );
+  } finally {
+    await stop(service);
+  }
+}
+
+async function historyAttacks() {
+  await historyAttack('SQLite');
+  let cluster: PgCluster;
+  try {
+    cluster = await startPgCluster();
+  } catch (error) {
+    figure(11, `PostgreSQL could not start, so its row is not measured: ${String(error)}`);
+    return;
+  }
+  try {
+    await historyAttack('PostgreSQL', cluster);
+  } finally {
+    cluster.stop();
+  }
+}
+
 async function main() {
   console.log(`The service under faults, measured in ${path.basename(root)}`);
   for (const run of [
@@ -524,7 +699,10 @@ async function main() {
     oddPaths,
     cutShort,
     badDatabase,
+    historyAttacks,
   ]) {
+    const only = process.env.BENCH_FAULTS?.split(',');
+    if (only && !only.includes(run.name)) continue;
     try {
       await run();
     } catch (error) {

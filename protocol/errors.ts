@@ -16,6 +16,7 @@ export const ERROR_CODES = [
   'unknown_model',
   'no_such_endpoint',
   'forbidden_origin',
+  'forbidden_host',
   'rate_limited',
   'upstream',
   'unavailable',
@@ -32,7 +33,44 @@ export interface ErrorReply {
   code?: ErrorCode;
   /** Seconds to wait before asking again. */
   retry_after?: number;
+  /** Which limit a "rate_limited" answer is about. */
+  limit?: RateLimit;
 }
+
+/**
+ * The limits a "rate_limited" answer names: requests from one address and registrations from
+ * it, requests of one device, and what one device may have running or stored at a time.
+ */
+export const RATE_LIMITS = [
+  'address_requests',
+  'registrations',
+  'device_requests',
+  'running_replies',
+  'conversations',
+  'stored_bytes',
+] as const;
+export type RateLimit = (typeof RATE_LIMITS)[number];
+
+/** What a "rate_limited" answer says, for a limit of max (stored bytes: in bytes). */
+export function rateLimitText(limit: RateLimit, max: number): string {
+  switch (limit) {
+    case 'address_requests':
+      return `too many requests from this address: at most ${max} a minute`;
+    case 'registrations':
+      return `too many registrations from this address: at most ${max} an hour`;
+    case 'device_requests':
+      return `too many requests from this device: at most ${max} a minute`;
+    case 'running_replies':
+      return `this device has ${max} replies being written already; wait for one to end`;
+    case 'conversations':
+      return `this device keeps ${max} conversations already; delete some to start another`;
+    case 'stored_bytes':
+      return `this device stores ${Math.round(max / 1_048_576)} MB of conversations already; delete some to make room`;
+  }
+}
+
+export const forbiddenHostText = (host: string) =>
+  `requests for "${host}" are not answered here; the service's VERBIX_ALLOWED_HOSTS setting lists the host names it answers besides its own`;
 
 /** The fixed texts; the ones that name a value are functions below. */
 export const ERROR_TEXTS = {
@@ -76,6 +114,7 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   unknown_model: 400,
   no_such_endpoint: 404,
   forbidden_origin: 403,
+  forbidden_host: 403,
   rate_limited: 429,
   upstream: 502,
   unavailable: 503,
@@ -86,14 +125,22 @@ export function errorReply(code: ErrorCode, error: string, retryAfter?: number):
   return retryAfter === undefined ? { error, code } : { error, code, retry_after: retryAfter };
 }
 
+/** A "rate_limited" answer: which limit, and when to ask again. */
+export function rateLimitedReply(limit: RateLimit, max: number, retryAfter: number): ErrorReply {
+  return { ...errorReply('rate_limited', rateLimitText(limit, max), retryAfter), limit };
+}
+
 /** An error answer as a client reads it; null when the value is no error answer. */
 export function readErrorReply(value: unknown): ErrorReply | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { error, code, retry_after } = value as Record<string, unknown>;
+  const { error, code, retry_after, limit } = value as Record<string, unknown>;
   if (error === undefined) return null;
   return {
     error: typeof error === 'string' ? error : JSON.stringify(error),
     ...(isErrorCode(code) ? { code } : {}),
     ...(typeof retry_after === 'number' && retry_after >= 0 ? { retry_after } : {}),
+    ...(typeof limit === 'string' && (RATE_LIMITS as readonly string[]).includes(limit)
+      ? { limit: limit as RateLimit }
+      : {}),
   };
 }

@@ -1,4 +1,4 @@
-import { ERROR_CODES } from './errors';
+import { ERROR_CODES, RATE_LIMITS } from './errors';
 import { REPLY_REASONS, REPLY_STATES } from './messages';
 
 /**
@@ -72,6 +72,7 @@ export const REPLY_SCHEMAS = {
       error: text,
       code: { type: 'string', enum: ERROR_CODES },
       retry_after: { type: 'number', minimum: 0 },
+      limit: { type: 'string', enum: RATE_LIMITS },
     },
   },
 } as const;

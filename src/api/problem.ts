@@ -53,6 +53,7 @@ const KIND_OF_CODE: Record<ErrorCode, ApiProblemKind> = {
   unknown_model: 'refused',
   no_such_endpoint: 'not_found',
   forbidden_origin: 'refused',
+  forbidden_host: 'refused',
   rate_limited: 'rate_limited',
   upstream: 'server_error',
   unavailable: 'server_error',
