@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { newMessageKey, PATHS, replyNotice, route, type MessageRecord } from '../protocol';
 
 import { DEMO_MODEL } from './providers/demo';
+import { PgStore } from './pg_store';
 import type { ReplyProvider } from './providers/provider';
 import {
   createDatabase,
@@ -18,6 +19,7 @@ import {
   testConfig,
   testStore,
   turns,
+  until,
   type TempDir,
 } from './testing';
 
@@ -79,6 +81,13 @@ function client(base: string): Instance {
     stored: async (sessionId) => turns(await records(sessionId)),
     records,
   };
+}
+
+/** The store of an instance in this process: on PostgreSQL, always a PgStore. */
+function storeOf(app: FastifyInstance): PgStore {
+  const { store } = app;
+  if (!(store instanceof PgStore)) throw new Error('the instance does not run on PostgreSQL');
+  return store;
 }
 
 /** An instance in this process, on the test's database. */
@@ -320,13 +329,70 @@ onPostgres('two instances on one PostgreSQL database', () => {
     slow.release();
     const sessionId = (await running.next())!.session_id;
     const b = await instance();
-    // Longer than the look for dead writers that every instance makes.
-    await new Promise((r) => setTimeout(r, 2500));
+    // The look for dead writers that the new instance makes at start and then now and then.
+    const sweeps = jest.spyOn(storeOf(apps.at(-1)!), 'closeInterruptedReplies');
+    await until(() => sweeps.mock.calls.length > 0, 'the next look for dead writers');
+    expect(await sweeps.mock.results[0].value).toBe(0);
+    // Read while the reply is still being written: a final save would hide a wrong mark.
+    const during = (await b.records(sessionId))[1];
+    expect([during.state, during.reason, during.notice]).toEqual([
+      'in_progress',
+      undefined,
+      undefined,
+    ]);
     slow.release();
     expect((await running.rest()).map((e) => e.response)).toEqual(['two']);
     expect(await b.stored(sessionId)).toEqual([
       { role: 'human', content: 'hello' },
       { role: 'ai', content: 'one two' },
+    ]);
+  });
+
+  it('a writer that died mid-reply holds up no later message: its reply is cut off at once', async () => {
+    const quick = new GatedProvider(['fine']);
+    const b = await instance(quick);
+    const store = storeOf(apps.at(-1)!);
+    await b.post('/user', { device_id: 'device-1' });
+    quick.release();
+    const first = await b.chat('', 'hello');
+    const sessionId = (await first.next())!.session_id;
+    await first.rest();
+    // The reply as an instance leaves it that was killed while writing it.
+    const db = new pg.Client({ connectionString: testConfig(tmp.dir).databaseUrl });
+    await db.connect();
+    try {
+      await db.query(`UPDATE messages SET state = 'in_progress', writer = '1@1' WHERE role = 'ai'`);
+    } finally {
+      await db.end();
+    }
+    // The looks for dead writers wait until the next message has met this one itself.
+    let metDead = false;
+    const looked = store.replyInProgress.bind(store);
+    jest.spyOn(store, 'replyInProgress').mockImplementation(async (session) => {
+      const running = await looked(session);
+      if (running && !running.alive) metDead = true;
+      return running;
+    });
+    const sweep = store.closeInterruptedReplies.bind(store);
+    jest
+      .spyOn(store, 'closeInterruptedReplies')
+      .mockImplementation(async (end) => (metDead ? sweep(end) : 0));
+    const notices = jest.spyOn(store, 'notify');
+
+    quick.release();
+    expect((await (await b.chat(sessionId, 'go on')).rest()).map((e) => e.response)).toEqual([
+      'fine',
+    ]);
+    expect(metDead).toBe(true);
+    // Nobody is asked to stop it, nor waited for: it is marked cut off there and then.
+    expect(
+      notices.mock.calls.map(([notice]) => notice).filter((n) => n.startsWith('stop:')),
+    ).toEqual([]);
+    expect((await b.records(sessionId)).map((m) => [m.content, m.state ?? null])).toEqual([
+      ['hello', null],
+      [`fine\n\n${INTERRUPTED_NOTICE}`, 'cut_off'],
+      ['go on', null],
+      ['fine', 'done'],
     ]);
   });
 
