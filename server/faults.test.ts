@@ -84,8 +84,10 @@ onSqlite('another process holding the write lock', () => {
   it('lets a write through that waits less than the limit', async () => {
     const service = await serve({ VERBIX_DB_BUSY_MS: '5000' });
     const lock = await holdWriteLock(service.dbPath);
+    const writes = jest.spyOn(service.app.store, 'startExchange');
     const chatting = service.send('hello');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Its first try meets the lock at once; the lock goes while it waits for another.
+    await until(() => writes.mock.calls.length === 1, 'the write to meet the lock');
     await lock.release();
     const response = await chatting;
     expect(response.status).toBe(200);
@@ -144,7 +146,7 @@ onSqlite('another process holding the write lock', () => {
     // The earlier reply's last save waits for the lock, and with it the newer message.
     const controller = new AbortController();
     const newer = service.send('second', session, 'gated', controller.signal).catch(() => 'gone');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until(() => provider.aborted, 'the newer message to end the earlier reply');
     controller.abort();
     expect(await newer).toBe('gone');
     await lock.release();
@@ -318,8 +320,10 @@ onSqlite('the service process', () => {
     ],
   ];
 
+  // A stop waits at most a few seconds for a reply to store what it made, and never for the
+  // database's own limit of a minute: the bound lies far from both, so that load cannot reach it.
   it.each(states)(
-    'stops within 5 s of SIGTERM %s',
+    'stops within 15 s of SIGTERM, not the database wait of a minute, %s',
     async (_name, enter) => {
       const child = spawnService({ ...env(), VERBIX_DB_BUSY_MS: '60000' });
       const base = await listeningUrl(child);
@@ -328,12 +332,12 @@ onSqlite('the service process', () => {
         const started = Date.now();
         child.kill('SIGTERM');
         await child.exited;
-        expect(Date.now() - started).toBeLessThan(5_000);
+        expect(Date.now() - started).toBeLessThan(15_000);
       } finally {
         await leave();
       }
     },
-    60_000,
+    90_000,
   );
 
   it.each([

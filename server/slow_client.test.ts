@@ -75,7 +75,7 @@ function slowClient(port: number, body: ChatBody) {
   socket.pause();
   const json = JSON.stringify(body);
   socket.write(
-    `POST ${route(PATHS.chat)} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+    `POST ${route(PATHS.chat)} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
       `content-length: ${Buffer.byteLength(json)}\r\n\r\n${json}`,
   );
   const received: Buffer[] = [];
