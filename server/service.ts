@@ -14,6 +14,16 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Where the data is kept and who answers: the database URL may hold a password, so not it. */
+export function describe(config: ServerConfig): string {
+  const store = config.databaseUrl === undefined ? `SQLite ${config.dbPath}` : 'PostgreSQL';
+  const models =
+    config.provider === 'openai'
+      ? `the OpenAI-compatible server at ${config.upstreamUrl ?? '?'}`
+      : 'the demo model';
+  return `store: ${store}; replies: ${models}`;
+}
+
 /**
  * Starts listening, prints the one line that tells where, and closes the database cleanly on
  * SIGINT or SIGTERM.
@@ -23,7 +33,7 @@ export async function runService(config: ServerConfig): Promise<RunningService> 
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${hostForUrl(config.host)}:${port}`;
-  console.log(`Verbix service listening on ${url}`);
+  console.log(`Verbix service listening on ${url} (${describe(config)})`);
 
   let stopping: Promise<void> | undefined;
   const stop = () => (stopping ??= app.close());

@@ -292,11 +292,14 @@ describe('the service started from the command line', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
       await until(() => stdout.includes('\n'), 'the listening line');
-      const match = /^Verbix service listening on (http:\/\/127\.0\.0\.1:(\d+))\n$/.exec(stdout);
+      const match =
+        /^Verbix service listening on (http:\/\/127\.0\.0\.1:(\d+)) \(store: (SQLite .+verbix\.sqlite|PostgreSQL); replies: the demo model\)\n$/.exec(
+          stdout,
+        );
       expect(match).not.toBeNull();
       expect(Number(match![2])).toBeGreaterThan(0);
       const models = await fetch(`${match![1]}/models`);
-      expect(await models.json()).toEqual({ models: [DEMO_MODEL], protocol: 2 });
+      expect(await models.json()).toEqual({ models: [DEMO_MODEL], protocol: 3 });
     } finally {
       child.kill('SIGTERM');
     }
