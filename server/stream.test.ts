@@ -15,6 +15,7 @@ import {
   listening as listeningService,
   tempDir,
   testConfig,
+  until,
   type TempDir,
 } from './testing';
 
@@ -41,15 +42,10 @@ async function listening(env: Record<string, string> = {}, parts?: ServerParts) 
   return { ...service, dbPath: config.dbPath };
 }
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
-
 describe('a chat reply over a real connection', () => {
   it('sends the headers and each event while the reply is still being made', async () => {
     const provider = new GatedProvider(['Hello ', 'there, ', 'friend.']);
-    const { post, storedMessages } = await listening({}, { provider });
+    const { post, storedMessages, records } = await listening({}, { provider });
     const response = await post('/chat', {
       device_id: 'device-1',
       session_id: '',
@@ -63,15 +59,25 @@ describe('a chat reply over a real connection', () => {
     expect(response.headers.get('x-accel-buffering')).toBe('no');
     const events = new EventReader(response.body!);
 
+    // The text so far is saved with a piece that comes a quarter of a second after the last
+    // save; this one comes later than that.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     provider.release();
     const first = await events.next();
     expect(first?.response).toBe('Hello ');
     expect(first?.session_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(provider.produced).toBe(1);
     // Stored while it is still being written.
-    const during = await storedMessages(first!.session_id);
-    expect(during[0]).toEqual({ role: 'human', content: 'hi' });
-    expect(['', 'Hello ']).toContain(during[1].content);
+    let during = await storedMessages(first!.session_id);
+    for (let look = 0; look < 100 && during[1].content === ''; look += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      during = await storedMessages(first!.session_id);
+    }
+    expect(during).toEqual([
+      { role: 'human', content: 'hi' },
+      { role: 'ai', content: 'Hello ' },
+    ]);
+    expect((await records(first!.session_id))[1].state).toBe('in_progress');
 
     provider.release(2);
     const rest = await events.rest();
@@ -291,7 +297,8 @@ describe('the service started from the command line', () => {
     child.stdout.on('data', (chunk) => (stdout += chunk));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
-      await until(() => stdout.includes('\n'), 'the listening line');
+      // A cold start of tsx on a loaded machine takes seconds; as long as the shared helper allows.
+      await until(() => stdout.includes('\n'), 'the listening line', 20_000);
       const match =
         /^Verbix service listening on (http:\/\/127\.0\.0\.1:(\d+)) \(store: (SQLite .+verbix\.sqlite|PostgreSQL); replies: the demo model\)\n$/.exec(
           stdout,
