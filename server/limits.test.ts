@@ -84,13 +84,14 @@ function flood(res: ServerResponse, piece: string, sent: { bytes: number }) {
 type Upstream = (req: SeenRequest, res: ServerResponse) => void | Promise<void>;
 
 describe('a model server that misbehaves is cut off by a limit, and the reply says so', () => {
-  const cases: [string, Record<string, string>, Upstream, RegExp, string, string][] = [
+  // What the model said before it was cut off: the text before the notice, whole.
+  const cases: [string, Record<string, string>, Upstream, RegExp, RegExp, string][] = [
     [
       'sends no headers',
       { VERBIX_UPSTREAM_CONNECT_MS: '300' },
       () => undefined,
       /did not answer within 0.3 s/,
-      '',
+      /^$/,
       NO_REPLY_NOTICE,
     ],
     [
@@ -101,7 +102,7 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
         res.write(delta('Half '));
       },
       /sent nothing for 0.3 s/,
-      'Half ',
+      /^Half $/,
       CUT_OFF_NOTICE,
     ],
     [
@@ -115,7 +116,7 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
         );
       },
       /took longer than 0.7 s/,
-      '.',
+      /^\.+$/,
       CUT_OFF_NOTICE,
     ],
     [
@@ -134,7 +135,7 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
         more();
       },
       /line longer than 1 MB/,
-      '',
+      /^$/,
       NO_REPLY_NOTICE,
     ],
     [
@@ -145,7 +146,7 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
         flood(res, 'error '.repeat(1000), { bytes: 0 });
       },
       /answered the chat request with status 500/,
-      '',
+      /^$/,
       NO_REPLY_NOTICE,
     ],
   ];
@@ -156,8 +157,10 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
     const response = await service.send('Hi', '', 'local-model');
     const events = await new EventReader(response.body!).rest();
     const text = events.map((e) => e.response).join('');
-    expect(text.startsWith(made)).toBe(true);
     expect(text.endsWith(notice)).toBe(true);
+    const before = text.slice(0, -notice.length);
+    expect(before === '' || before.endsWith('\n\n')).toBe(true);
+    expect(before.replace(/\n\n$/, '')).toMatch(made);
     const stored = await service.storedMessages(events[0].session_id);
     expect(stored[1].content).toBe(text);
     // The model server's connection is let go rather than read to its end.
@@ -167,26 +170,56 @@ describe('a model server that misbehaves is cut off by a limit, and the reply sa
   });
 
   it('sends keep-alive comment lines while the model is quiet, none while it streams fast', async () => {
-    const service = await serve({ VERBIX_KEEPALIVE_MS: '250' });
+    // Each quiet spell lasts until the client has seen two comment lines, so no clock decides
+    // it; the fast spell writes 10 ms apart for longer than the keep-alive period, so that a
+    // comment line on a timer of its own would fall inside it, and only a stall of nearly the
+    // whole period could put one there by right.
+    const keepAliveMs = 400;
+    const service = await serve({ VERBIX_KEEPALIVE_MS: String(keepAliveMs) });
+    let raw = '';
+    const keepAlivesSeen = () => raw.split(KEEP_ALIVE_LINE).length - 1;
+    const seenTwoMore = async () => {
+      const from = keepAlivesSeen();
+      await until(() => keepAlivesSeen() >= from + 2, 'two keep-alive lines', 20_000);
+    };
+    let quietAgain!: () => void;
+    const secondQuiet = new Promise<void>((resolve) => (quietAgain = resolve));
+    let firstQuiet!: () => void;
+    const firstQuietOver = new Promise<void>((resolve) => (firstQuiet = resolve));
     upstream.setHandler(async (_req, res) => {
-      // Quiet before the first token, then fast, then quiet again.
-      await sleep(900);
+      await firstQuietOver;
       eventStream(res);
-      for (let i = 0; i < 20; i += 1) {
+      const fastUntil = Date.now() + 2 * keepAliveMs;
+      for (let i = 0; i === 0 || Date.now() < fastUntil; i += 1) {
         res.write(delta(`${i} `));
         await sleep(10);
       }
-      await sleep(900);
+      res.write(delta('last '));
+      await secondQuiet;
       res.end(delta('end') + FINISH + 'data: [DONE]\n\n');
     });
     const response = await service.send('Hi', '', 'local-model');
-    const body = await response.text();
-    const blocks = body.split('\n\n').filter(Boolean);
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    const reading = (async () => {
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
+        raw += decoder.decode(chunk.value, { stream: true });
+      }
+    })();
+    await seenTwoMore();
+    firstQuiet();
+    await until(() => raw.includes('"last "'), 'the fast spell to end', 20_000);
+    await seenTwoMore();
+    quietAgain();
+    await reading;
+
+    const blocks = raw.split('\n\n').filter(Boolean);
     const firstData = blocks.findIndex((b) => b.startsWith('data: '));
-    const lastPiece = blocks.findIndex((b) => b.includes('"19 "'));
+    const lastPiece = blocks.findIndex((b) => b.includes('"last "'));
     const keepAlives = (from: number, to: number) =>
       blocks.slice(from, to).filter((b) => `${b}\n\n` === KEEP_ALIVE_LINE).length;
     expect(keepAlives(0, firstData)).toBeGreaterThanOrEqual(2);
+    expect(lastPiece - firstData).toBeGreaterThan(20);
     expect(keepAlives(firstData, lastPiece)).toBe(0);
     expect(keepAlives(lastPiece, blocks.length)).toBeGreaterThanOrEqual(2);
     expect(blocks.every((b) => b.startsWith('data: ') || `${b}\n\n` === KEEP_ALIVE_LINE)).toBe(
