@@ -1,6 +1,6 @@
 import type { Turn } from '../store';
 
-import { DemoProvider, demoReplyText, topicOf, wordPieces } from './demo';
+import { DemoProvider, demoReplyText, THINKING_MS, thinksFirst, topicOf, wordPieces } from './demo';
 
 const asked = (...messages: string[]): Turn[] =>
   messages.flatMap((content, i) => {
@@ -29,6 +29,16 @@ describe('the demo model', () => {
     ],
   ])('answers %s in kind', (_kind, message, expected) => {
     expect(demoReplyText(asked(message))).toMatch(expected);
+  });
+
+  it.each([
+    ['Think it over: a name for my boat', true],
+    ['please THINK THIS OVER', true],
+    ['think over the plan', true],
+    ['I overthink everything', false],
+    ['think about it', false],
+  ])('thinks before its first word when asked to: %j', (message, thinks) => {
+    expect(thinksFirst(asked(message))).toBe(thinks);
   });
 
   it('says what it is and how to connect a real model, fully in the first reply only', () => {
@@ -87,5 +97,32 @@ describe('the demo model', () => {
     expect(pieces).toHaveLength(1);
     // The minute-long pause was cut short rather than waited out.
     expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  describe('asked to think it over', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('sends its first word only once it has thought, and nothing when stopped meanwhile', async () => {
+      const first = new DemoProvider(0)
+        .reply(asked('Think it over: a name'), 'verbix-demo', new AbortController().signal)
+        [Symbol.asyncIterator]()
+        .next();
+      let got: IteratorResult<string> | undefined;
+      void first.then((result) => (got = result));
+      await jest.advanceTimersByTimeAsync(THINKING_MS - 1);
+      expect(got).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(got).toEqual({ done: false, value: expect.stringMatching(/^\S+\s*$/) });
+
+      const controller = new AbortController();
+      const stopped = new DemoProvider(0)
+        .reply(asked('think it over'), 'verbix-demo', controller.signal)
+        [Symbol.asyncIterator]()
+        .next();
+      await jest.advanceTimersByTimeAsync(100);
+      controller.abort();
+      await expect(stopped).resolves.toEqual({ done: true, value: undefined });
+    });
   });
 });

@@ -233,6 +233,16 @@ export function wordPieces(text: string): string[] {
   return text.match(/\S+\s*/g) ?? [];
 }
 
+/** How long the demo "thinks" before its first word when asked to think something over. */
+export const THINKING_MS = 3_000;
+const ASKED_TO_THINK = /\bthink (?:it |this |that )?over\b/i;
+
+/** Asked to think it over, the demo waits before its first word, as a slow model would. */
+export function thinksFirst(conversation: Turn[]): boolean {
+  const last = conversation[conversation.length - 1];
+  return last !== undefined && last.role === 'human' && ASKED_TO_THINK.test(last.content);
+}
+
 export class DemoProvider implements ReplyProvider {
   constructor(private readonly delayMs: number) {}
 
@@ -242,6 +252,7 @@ export class DemoProvider implements ReplyProvider {
 
   async *reply(conversation: Turn[], _model: string, signal: AbortSignal): AsyncIterable<string> {
     const pieces = wordPieces(demoReplyText(conversation));
+    if (thinksFirst(conversation)) await pause(THINKING_MS, signal);
     for (let i = 0; i < pieces.length; i += 1) {
       if (i > 0) await pause(this.delayMs, signal);
       if (signal.aborted) return;
