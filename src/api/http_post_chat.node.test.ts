@@ -96,6 +96,28 @@ async function until(condition: () => boolean, ms = 3000): Promise<void> {
 
 const chat = () => new HttpPostChat().streamChat('Hi, café?', 's-1', 'gpt-4');
 
+/** A clock for time limits that runs out only when the test says so. */
+interface HandClock {
+  after: (ms: number, step: () => void) => () => void;
+  /** Runs out every wait still pending. */
+  fire: () => void;
+}
+
+function handClock(): HandClock {
+  const pending = new Set<() => void>();
+  return {
+    after: (_ms, step) => {
+      pending.add(step);
+      return () => pending.delete(step);
+    },
+    fire: () => {
+      const steps = [...pending];
+      pending.clear();
+      steps.forEach((step) => step());
+    },
+  };
+}
+
 describe('the chat request', () => {
   it('posts the four members in order with the seven common headers in order', async () => {
     server.setHandler(streamReply([]));
@@ -253,14 +275,29 @@ describe('the event stream on the wire', () => {
   });
 
   it('reports every chunk as it comes, comment lines included, each before its events', async () => {
-    server.setHandler(
-      streamReply([': keep-alive\n\n', ': keep-alive\n\n', 'data: {"response":"Hi"}\n\n'], 40),
-    );
+    // Each chunk goes out only once the one before has been reported, so that none can arrive
+    // together with the next, however slow the machine.
+    let reported!: () => void;
+    let nextReport = new Promise<void>((resolve) => (reported = resolve));
+    const chunks = [': keep-alive\n\n', ': keep-alive\n\n', 'data: {"response":"Hi"}\n\n'];
+    server.setHandler(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.flushHeaders();
+      for (const chunk of chunks) {
+        res.write(chunk);
+        await nextReport;
+      }
+      res.end();
+    });
     const seen: string[] = [];
     let resolveDone!: () => void;
     const done = new Promise<void>((resolve) => (resolveDone = resolve));
     (await chat()).listen({
-      onBytes: () => seen.push('bytes'),
+      onBytes: () => {
+        seen.push('bytes');
+        reported();
+        nextReport = new Promise<void>((resolve) => (reported = resolve));
+      },
       onEvent: (event) => seen.push(String(event.response)),
       onError: (error) => seen.push(error.message),
       onDone: resolveDone,
@@ -321,20 +358,21 @@ describe.each(abortControllers)('time limits and cancelling, with %s', (_name, C
   it.each([
     [
       'its time limit',
-      (limit: TimeLimit) => limit,
+      (_limit: TimeLimit, clock: HandClock) => clock.fire(),
       'timeout: The chat reply got no answer within 0.05 s',
     ],
     [
       'a cancel',
-      (limit: TimeLimit) => (limit.cancel(), limit),
+      (limit: TimeLimit) => limit.cancel(),
       'cancelled: The chat reply is no longer wanted',
     ],
   ])("the caller's signal before the status: %s", async (_what, act, expected) => {
     server.setHandler(() => undefined);
-    const limit = timeLimit(50, 'The chat reply');
+    const clock = handClock();
+    const limit = timeLimit(50, 'The chat reply', clock.after);
     const asked = new HttpPostChat().streamChat('hi', '', 'gpt-4', { signal: limit.signal });
-    await sleep(10);
-    act(limit);
+    await until(() => server.requests.length === 1);
+    act(limit, clock);
     const error = await asked.then(
       () => 'resolved',
       (e: ServiceError) => `${e.kind}: ${e.message}`,
@@ -355,11 +393,13 @@ describe.each(abortControllers)('time limits and cancelling, with %s', (_name, C
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: {"response":"a"}\n');
     });
-    const limit = timeLimit(100, 'The chat reply');
+    const clock = handClock();
+    const limit = timeLimit(100, 'The chat reply', clock.after);
     const stream = await new HttpPostChat().streamChat('hi', '', 'gpt-4', {
       signal: limit.signal,
     });
-    const listened = listenTo(stream);
+    // The limit runs out once the first event is in, whenever that is.
+    const listened = listenTo(stream, () => clock.fire());
     await listened.done;
     expect(listened.log).toEqual([
       { response: 'a' },

@@ -942,6 +942,8 @@ describe('following a reply as it grows', () => {
     const scrollToEnd = spyOnScrollToEnd();
     grow(1, 100);
     advance(20);
+    // The send's way down to the end has arrived.
+    scrollTo(0);
     scrollToEnd.mockClear();
     return scrollToEnd;
   }
@@ -978,11 +980,24 @@ describe('following a reply as it grows', () => {
     grow(1, 160);
     scrollTo(0);
     grow(1, 190);
+    // Growth on the way down jumps to the new end; once there the list keeps to it.
     expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([
       { animated: true },
       { animated: false },
       { animated: false },
     ]);
+  });
+
+  it('a move up on the way down to the end is the user taking over: the following ends', async () => {
+    const scrollToEnd = await replyArriving();
+    scrollTo(300);
+    fireEvent.press(screen.getByLabelText('Scroll to bottom'));
+    advance(20);
+    scrollTo(200);
+    scrollTo(260);
+    scrollToEnd.mockClear();
+    grow(1, 160);
+    expect(scrollToEnd).not.toHaveBeenCalled();
   });
 
   it('a list made shorter (the keyboard opening) keeps its end in sight while it follows', async () => {

@@ -13,7 +13,6 @@ import {
   AccessibilityInfo,
   StyleSheet,
   View,
-  type FlatList,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -44,7 +43,12 @@ import { hapticTick } from '@/platform/haptics';
 import { KeyboardAvoidingView, KeyboardGestureArea } from '@/platform/keyboard';
 import { whenIdle } from '@/platform/lazy_module';
 import { OwnedTimers } from '@/platform/owned_timers';
-import { AT_END_TOLERANCE, distanceFromEnd, scrollListToEnd } from '@/ui/list_end';
+import {
+  AT_END_TOLERANCE,
+  distanceFromEnd,
+  scrollListToEnd,
+  type EndScroller,
+} from '@/ui/list_end';
 
 /** The quick-actions row of the first category slides in this long after the screen opens. */
 export const FIRST_SLIDE_DELAY_MS = 100;
@@ -54,7 +58,7 @@ export const QUICK_ACTION_SEND_DELAY_MS = 300;
 const INPUT_BAR_OFFSET = 56;
 
 interface ScrollMetrics {
-  list: FlatList<MessageEntry> | null;
+  list: EndScroller | null;
   /** Distance from the newest end of the list. */
   offset: number;
   laidOut: boolean;
@@ -62,6 +66,8 @@ interface ScrollMetrics {
   following: boolean;
   /** An animated scroll to the end is under way: its steps do not end the following. */
   seekingEnd: boolean;
+  /** The scroll position at the last scroll event, to tell a move up from a step down. */
+  top: number;
 }
 
 const currentModels = () => aiModels;
@@ -126,6 +132,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     laidOut: false,
     following: true,
     seekingEnd: false,
+    top: 0,
   });
   const _focusNode = useRef<TextInput>(null);
 
@@ -150,7 +157,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const _scrollToBottom = useCallback(() => {
     const scroll = _scrollController.current;
     scroll.following = true;
-    scroll.seekingEnd = scroll.offset > AT_END_TOLERANCE;
+    // Also from the end: the rows just sent move the end further down.
+    scroll.seekingEnd = true;
     timers.nextFrame(() => {
       if (!scroll.list || !scroll.laidOut) return;
       scrollListToEnd(scroll.list, true);
@@ -185,7 +193,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const retryLoad = useCallback(() => void session.load(), [session]);
 
   // A reply growing, or a new message, goes past the end of the list: at the end, the list
-  // follows it (on the web before the frame is painted). Away from it, nothing moves.
+  // follows it (on the web before the frame is painted), also on its way down there, which
+  // the jump ends. Away from it, nothing moves.
   const onNewestHeight = useCallback(() => {
     const scroll = _scrollController.current;
     if (scroll.following && scroll.list) scrollListToEnd(scroll.list, false);
@@ -261,7 +270,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       const scroll = _scrollController.current;
       scroll.offset = distanceFromEnd(event.nativeEvent);
       const atEnd = scroll.offset <= AT_END_TOLERANCE;
-      if (atEnd) scroll.seekingEnd = false;
+      // The way down to the end only goes down: a move up is the user's, and ends it.
+      const top = event.nativeEvent.contentOffset.y;
+      if (atEnd || top < scroll.top - AT_END_TOLERANCE) scroll.seekingEnd = false;
+      scroll.top = top;
       if (!scroll.seekingEnd) scroll.following = atEnd;
       _checkIfNeedToShowScrollButton();
     },
@@ -279,7 +291,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     [_checkIfNeedToShowScrollButton],
   );
 
-  const listRef = useCallback((list: FlatList<MessageEntry> | null) => {
+  const listRef = useCallback((list: EndScroller | null) => {
     _scrollController.current.list = list;
     if (!list) _scrollController.current.laidOut = false;
   }, []);

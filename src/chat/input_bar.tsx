@@ -3,6 +3,7 @@ import { Platform, Pressable, Text, TextInput, View, type TextStyle } from 'reac
 
 import { themedStyles, useColors } from '@/ui/appearance';
 import { fontStyle } from '@/ui/theme';
+import { scaled, useFontScale } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
 
 import type { TextEditingController } from './text_editing_controller';
@@ -16,6 +17,15 @@ export const STOP_ARMED_AFTER_MS = 500;
 const LINE_HEIGHT = 22;
 const VERTICAL_PADDING = 8;
 const MAX_LINES = 5;
+
+/** The field's height from one line to five, at the scale its text is drawn at. */
+export function fieldHeights(fontScale: number): { minHeight: number; maxHeight: number } {
+  const line = LINE_HEIGHT * fontScale;
+  return {
+    minHeight: line + 2 * VERTICAL_PADDING + 3,
+    maxHeight: MAX_LINES * line + 2 * VERTICAL_PADDING + 3,
+  };
+}
 
 export interface InputBarProps {
   controller: TextEditingController;
@@ -44,6 +54,7 @@ export const InputBar = memo(function InputBar({
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const colors = useColors();
+  const fontScale = useFontScale();
   const sendPending = useRef(false);
   const send = () => {
     if (!yieldsBeforeSend) return onSend(controller.text);
@@ -84,7 +95,7 @@ export const InputBar = memo(function InputBar({
           selectionColor={colors.selection}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.field, focused ? styles.fieldFocused : null]}
+          style={[styles.field, fieldHeights(fontScale), focused ? styles.fieldFocused : null]}
         />
         {replying ? (
           <StopButton onStop={onStop} />
@@ -165,10 +176,8 @@ const useStyles = themedStyles((colors) => ({
   field: {
     flex: 1,
     ...fontStyle(16, 400),
-    lineHeight: LINE_HEIGHT,
+    lineHeight: scaled(LINE_HEIGHT),
     color: colors.text,
-    minHeight: LINE_HEIGHT + 2 * VERTICAL_PADDING + 3,
-    maxHeight: MAX_LINES * LINE_HEIGHT + 2 * VERTICAL_PADDING + 3,
     paddingHorizontal: 12,
     paddingVertical: VERTICAL_PADDING,
     borderWidth: 1.5,
@@ -187,7 +196,7 @@ const useStyles = themedStyles((colors) => ({
   sendPressed: { backgroundColor: colors.pressed },
   notice: {
     ...fontStyle(14, 400),
-    lineHeight: 20,
+    lineHeight: scaled(20),
     color: colors.error,
     paddingHorizontal: 20,
     paddingTop: 4,

@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/ui/appearance';
+import { scaled } from '@/ui/font_scale';
 import { fontStyle } from '@/ui/theme';
 import { MarkdownView } from '@/markdown/markdown_view';
 import { MaterialCommunityIcons } from '@/ui/icons';
@@ -29,6 +30,9 @@ export interface MessageRowProps {
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
 }
+
+/** The copy button is 38 by 26; its tap area reaches 48 by 48 beyond what it draws. */
+const COPY_HIT_SLOP = { top: 11, bottom: 11, left: 5, right: 5 };
 
 /** One message: the avatar, the sender with a copy button, and the text. */
 export const MessageRow = memo(function MessageRow({
@@ -86,6 +90,7 @@ export const MessageRow = memo(function MessageRow({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy message"
+              hitSlop={COPY_HIT_SLOP}
               onPress={() => onCopy(entry)}
               style={({ pressed }) => [styles.copy, pressed ? styles.copyPressed : null]}
             >
@@ -194,7 +199,7 @@ const useStyles = themedStyles((colors) => ({
   copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
   copyPressed: { backgroundColor: colors.pressed },
   body: { marginVertical: 4, paddingHorizontal: 10, paddingVertical: 8, alignSelf: 'stretch' },
-  text: { ...fontStyle(16, 400), lineHeight: 24, color: colors.text },
+  text: { ...fontStyle(16, 400), lineHeight: scaled(24), color: colors.text },
   failure: {
     marginVertical: 4,
     marginHorizontal: 10,
@@ -206,8 +211,13 @@ const useStyles = themedStyles((colors) => ({
     gap: 8,
   },
   failureText: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  failureMessage: { ...fontStyle(14, 400), lineHeight: 20, color: colors.text, flex: 1 },
-  notice: { ...fontStyle(13, 400), lineHeight: 18, color: colors.textMuted, marginHorizontal: 10 },
+  failureMessage: { ...fontStyle(14, 400), lineHeight: scaled(20), color: colors.text, flex: 1 },
+  notice: {
+    ...fontStyle(13, 400),
+    lineHeight: scaled(18),
+    color: colors.textMuted,
+    marginHorizontal: 10,
+  },
   stopped: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 10 },
   stoppedText: { ...fontStyle(13, 400), color: colors.textMuted },
   retry: { alignSelf: 'flex-start', borderColor: colors.borderFocused, borderRadius: 16 },

@@ -227,12 +227,12 @@ export function History() {
         {load.entries.length > 0 ? <SearchField value={query} onChange={setQuery} /> : null}
         <HistoryList
           data={matching}
-          keyExtractor={({ place }) => String(place)}
-          renderItem={({ item }) => (
-            <HistoryCard entry={item.entry} onOpen={_openChat} onAction={_onAction} />
+          keyOf={({ place }) => String(place)}
+          renderCard={({ entry }) => (
+            <HistoryCard entry={entry} onOpen={_openChat} onAction={_onAction} />
           )}
           contentContainerStyle={matching.length === 0 ? styles.emptyList : styles.list}
-          ListEmptyComponent={
+          empty={
             <View style={styles.emptyBox}>
               <Text style={styles.empty}>
                 {shown.length === 0 ? 'No conversations yet' : 'No matching conversations'}
