@@ -670,15 +670,21 @@ async function longConversationBench(
   const list = page.getByTestId('message-list').last();
   const box = await list.boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // Scroll the whole conversation, end to end, in wheel steps.
+  // Scroll the whole conversation, end to end, in wheel steps, until the first message's top is
+  // in sight (a row the list keeps drawn above the window does not count).
+  const firstInSight = `(() => {
+    const lists = document.querySelectorAll('[data-testid="message-list"]');
+    const list = lists[lists.length - 1];
+    const row = list && list.querySelector('[data-testid="message-0"]');
+    if (!row) return false;
+    const top = row.getBoundingClientRect().top;
+    const seen = list.getBoundingClientRect();
+    return top >= seen.top && top < seen.bottom;
+  })()`;
   let reachedTop = false;
   for (let i = 0; i < 600 && !reachedTop; i++) {
     await page.mouse.wheel(0, -600);
-    reachedTop = await page
-      .getByTestId('message-0')
-      .last()
-      .isVisible()
-      .catch(() => false);
+    reachedTop = (await page.evaluate(firstInSight)) as boolean;
   }
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];

@@ -38,7 +38,7 @@ test.describe('suggestions', () => {
   }) => {
     await expect(page.getByText(WELCOME)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Make Money' })).toHaveAttribute(
-      'aria-selected',
+      'aria-pressed',
       'true',
     );
     const first = page.getByRole('button', { name: 'Generate fast income strategies' });
@@ -53,7 +53,7 @@ test.describe('suggestions', () => {
     await page.getByRole('button', { name: 'Have Fun' }).click();
     await expect(page.getByRole('button', { name: 'Sahre trivia facts for fun' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Have Fun' })).toHaveAttribute(
-      'aria-selected',
+      'aria-pressed',
       'true',
     );
   });
@@ -113,7 +113,7 @@ test.describe('the model chooser', () => {
     expect(await entries.allTextContents()).toEqual(
       models.map((m) => expect.stringContaining(m.toUpperCase())),
     );
-    await expect(entries.first()).toHaveAttribute('aria-selected', 'true');
+    await expect(entries.first()).toHaveAttribute('aria-current', 'true');
     await menuShown(page);
     await page.screenshot({ path: 'test-results/model-chooser.png' });
 

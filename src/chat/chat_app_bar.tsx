@@ -15,7 +15,9 @@ export function ChatAppBar({ trailing }: { trailing: ReactNode }) {
     <View style={[styles.bar, { paddingTop: insets.top }]} accessibilityRole="header">
       <View style={styles.row}>
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-        <Text style={styles.title} numberOfLines={1}>
+        {/* The name beside the logo keeps its size: at large text it leaves the bar's room
+            to the model's name. */}
+        <Text style={styles.title} numberOfLines={1} maxFontSizeMultiplier={1}>
           Verbix
         </Text>
         <View style={styles.trailing}>{trailing}</View>
@@ -34,13 +36,19 @@ const useStyles = themedStyles((colors) => ({
     }),
   },
   row: {
-    height: 64,
+    minHeight: 64,
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 14,
     paddingRight: 4,
   },
   logo: { width: 36, height: 36, borderRadius: 8, marginRight: 10 },
-  title: { ...fontStyle(28, 800), letterSpacing: 0, color: colors.textStrong, flexShrink: 1 },
-  trailing: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center', gap: 4 },
+  title: { ...fontStyle(28, 800, 1), letterSpacing: 0, color: colors.textStrong, flexShrink: 0 },
+  trailing: {
+    marginLeft: 'auto',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    flexShrink: 1,
+  },
 }));

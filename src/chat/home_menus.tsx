@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/ui/appearance';
@@ -36,6 +36,8 @@ export interface ModelChooserProps {
   onSelect: (model: string) => void;
 }
 
+const PILL_HIT_SLOP = { top: 12, bottom: 12, left: 4, right: 4 };
+
 /** The pill showing the model messages are sent with, and the menu to pick another. */
 export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserProps) {
   const [visible, setVisible] = useState(false);
@@ -56,8 +58,14 @@ export function ModelChooser({ selectedModel, models, onSelect }: ModelChooserPr
   const pill = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Choose model"
+      // TalkBack reads the model as the button's value; on the web the name holds the text
+      // the button shows, so that it can be named by what is seen (speech input).
+      accessibilityLabel={
+        Platform.OS === 'web' ? `Choose model, ${selectedModel.toUpperCase()}` : 'Choose model'
+      }
       accessibilityValue={{ text: selectedModel.toUpperCase() }}
+      // The pill is about 24 high; its tap area reaches 48 beyond what it draws.
+      hitSlop={PILL_HIT_SLOP}
       onPress={open}
       style={({ pressed }) => [styles.pill, pressed && styles.pillPressed]}
     >
@@ -138,9 +146,11 @@ const useStyles = themedStyles((colors) => ({
     backgroundColor: colors.pill,
     paddingHorizontal: 8,
     paddingVertical: 2,
+    // A long model name at a large text size wraps rather than pushing the menu off the bar.
+    flexShrink: 1,
   },
   pillPressed: { backgroundColor: colors.pillPressed },
-  pillText: { ...fontStyle(12, 500), color: colors.text, marginBottom: 3 },
+  pillText: { ...fontStyle(12, 500), color: colors.text, marginBottom: 3, flexShrink: 1 },
   // Kept on every entry, so the titles line up whichever one carries the check mark.
   checkSlot: { width: MENU_ICON_SIZE, height: MENU_ICON_SIZE, marginRight: 16 },
   menuButton: { margin: 0 },

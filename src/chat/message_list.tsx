@@ -1,4 +1,4 @@
-import { createContext, memo, useCallback, useContext, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -12,33 +12,19 @@ import {
 
 import { KEEP_VISIBLE } from '@/ui/list_end';
 
-import { deferWindowUpdates, MeasuredCell } from './message_cell';
-import { welcomeEntries, type MessageEntry } from './message_entry';
+import type { MessageEntry } from './message_entry';
+import {
+  PAGE_ROWS,
+  useListRows,
+  type HeightReport,
+  type MessageListProps,
+} from './message_list_rows';
 import { MessageRow } from './message_row';
 
-export interface MessageListProps {
-  listRef: (list: FlatList<MessageEntry> | null) => void;
-  messages: readonly MessageEntry[];
-  typingIndex: number;
-  onCopy: (entry: MessageEntry) => void;
-  onRetry: (index: number) => void;
-  onTypingComplete: () => void;
-  onTypingUpdate: () => void;
-  /**
-   * The newest row's height, at every change, right after the list has taken its measure (on
-   * the web before the frame is painted): the owner keeps to the end while it follows a reply.
-   */
-  onNewestHeight: (entryId: number, height: number) => void;
-  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
-  onLayout: (event: LayoutChangeEvent) => void;
-}
+export type { MessageListProps } from './message_list_rows';
 
 const keyOf = (entry: MessageEntry) => String(entry.id);
 
-/** Rows drawn when the list opens: those at its newest end. */
-const INITIAL_ROWS = 12;
-
-type HeightReport = (entryId: number, height: number) => void;
 const NewestHeightContext = createContext<{ last: number; report: HeightReport } | null>(null);
 
 /**
@@ -61,16 +47,17 @@ function MessageCell({
         }
       : onLayout;
   return (
-    <MeasuredCell {...rest} onLayout={layout}>
+    <View {...rest} onLayout={layout}>
       {children}
-    </MeasuredCell>
+    </View>
   );
 }
 
 /**
- * The conversation, oldest first, as screen readers and the keyboard go through it. It opens
- * on its newest rows, and builds older ones only when they are scrolled to; the owner keeps it
- * at its end while it follows a reply.
+ * The conversation, oldest first, as TalkBack goes through it. It opens on its newest page,
+ * brings older pages in as they are scrolled to, and draws only the rows near the screen; the
+ * owner keeps it at its end while it follows a reply. A page brought in above the rows on
+ * screen leaves them where they are: the list keeps its first row in sight in place.
  */
 export const MessageList = memo(function MessageList({
   listRef,
@@ -84,27 +71,35 @@ export const MessageList = memo(function MessageList({
   onScroll,
   onLayout,
 }: MessageListProps) {
-  const empty = messages.length === 0;
-  const rows = empty ? welcomeEntries : messages;
-  const count = messages.length;
-  // Read once: the list starts drawing at the newest rows of what it opens with.
-  const [initialScrollIndex] = useState(() =>
-    count > INITIAL_ROWS ? count - INITIAL_ROWS : undefined,
+  const { count, start, rows, newest, onScrolled, onLaidOut, onContentSize } = useListRows(
+    messages,
+    onNewestHeight,
   );
-  const newest = useMemo(
-    () => (empty ? null : { last: count - 1, report: onNewestHeight }),
-    [empty, count, onNewestHeight],
+  const scrolled = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScrolled(event);
+      onScroll(event);
+    },
+    [onScrolled, onScroll],
+  );
+  const laidOut = useCallback(
+    (event: LayoutChangeEvent) => {
+      onLaidOut(event);
+      onLayout(event);
+    },
+    [onLaidOut, onLayout],
   );
 
   const renderItem = useCallback<ListRenderItem<MessageEntry>>(
     ({ item, index }) => {
+      const position = start + index;
       return (
         <MessageRow
           entry={item}
-          index={index}
-          typing={index === typingIndex}
+          index={position}
+          typing={position === typingIndex}
           showCopy={count > 0}
-          newest={index === count - 1}
+          newest={position === count - 1}
           onCopy={onCopy}
           onRetry={onRetry}
           onTypingComplete={onTypingComplete}
@@ -112,29 +107,22 @@ export const MessageList = memo(function MessageList({
         />
       );
     },
-    [count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
-  );
-
-  const ref = useCallback(
-    (list: FlatList<MessageEntry> | null) => {
-      deferWindowUpdates(list);
-      listRef(list);
-    },
-    [listRef],
+    [start, count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
   );
 
   return (
     <NewestHeightContext.Provider value={newest}>
       <FlatList
-        ref={ref}
+        ref={listRef}
         testID="message-list"
         data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         CellRendererComponent={MessageCell}
         extraData={typingIndex}
-        onScroll={onScroll}
-        onLayout={onLayout}
+        onScroll={scrolled}
+        onLayout={laidOut}
+        onContentSizeChange={onContentSize}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="interactive"
@@ -143,8 +131,8 @@ export const MessageList = memo(function MessageList({
         // The padding at the end is a footer, which the list counts in its scroll to the end.
         ListFooterComponent={footer}
         maintainVisibleContentPosition={KEEP_VISIBLE}
-        initialScrollIndex={initialScrollIndex}
-        initialNumToRender={INITIAL_ROWS}
+        // The page it opens with is drawn whole, its newest row among them.
+        initialNumToRender={PAGE_ROWS}
         // Two rows a batch keep each render of rows scrolled into view within a frame on a slow
         // phone (five made tasks of 100 ms and more); nine screens give the batches room ahead.
         maxToRenderPerBatch={2}

@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Divider, TouchableRipple } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/ui/appearance';
@@ -39,6 +39,17 @@ export function homeScreenPopupMenuItems(): readonly HomeMenuEntry[] {
 
 export const MENU_ICON_SIZE = 24;
 
+/**
+ * The entry in use (the chosen model): TalkBack says "selected"; on the web a menu entry can
+ * only be the current one, "selected" being for options and tabs.
+ */
+const chosenEntry = (selected: boolean | undefined) => {
+  if (selected === undefined) return null;
+  return Platform.OS === 'web'
+    ? ({ 'aria-current': selected ? 'true' : undefined } as object)
+    : { accessibilityState: { selected } };
+};
+
 /** One 48-high entry of a pop-up menu; `inset` is the space the row keeps inside the item. */
 export function MenuRow({
   title,
@@ -60,9 +71,7 @@ export function MenuRow({
     <TouchableRipple
       accessibilityRole="menuitem"
       accessibilityLabel={title}
-      accessibilityState={selected === undefined ? undefined : { selected }}
-      // The web reads only the ARIA form.
-      aria-selected={selected}
+      {...chosenEntry(selected)}
       onPress={onPress}
       style={styles.item}
     >

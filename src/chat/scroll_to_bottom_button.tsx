@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { useColors } from '@/ui/appearance';
+import { motionMs } from '@/ui/reduced_motion';
 
 const SHOWN_BOTTOM = 80;
 const HIDDEN_BOTTOM = -50;
@@ -22,7 +23,7 @@ export function ScrollToBottomButton({
   useEffect(() => {
     const move = Animated.timing(lift, {
       toValue: visible ? 1 : 0,
-      duration: 200,
+      duration: motionMs(200),
       easing: Easing.linear,
       useNativeDriver: Platform.OS !== 'web',
     });

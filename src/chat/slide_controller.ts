@@ -1,5 +1,7 @@
 import { Animated, Easing } from 'react-native';
 
+import { motionMs } from '@/ui/reduced_motion';
+
 export const SLIDE_MS = 200;
 // The standard ease-out curve.
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
@@ -22,7 +24,7 @@ export class SlideController {
     this.stop();
     const run = Animated.timing(this.offset, {
       toValue: 0,
-      duration: SLIDE_MS,
+      duration: motionMs(SLIDE_MS),
       easing: EASE_OUT,
       // The row's owner may drive any style with the offset, so it stays on the JS side.
       useNativeDriver: false,

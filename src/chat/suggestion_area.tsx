@@ -1,6 +1,7 @@
 import { useMemo, useState, type ComponentProps } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +13,7 @@ import {
 
 import { themedStyles, useColors } from '@/ui/appearance';
 import { fontStyle } from '@/ui/theme';
+import { scaled } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -159,6 +161,15 @@ function CategoryIconView({ icon, color }: { icon: CategoryIcon; color: string }
   );
 }
 
+/**
+ * The chosen chip: TalkBack says "selected"; on the web a button can only say it is pressed,
+ * "selected" being for tabs and options.
+ */
+const chosenState = (selected: boolean) =>
+  Platform.OS === 'web'
+    ? ({ 'aria-pressed': selected } as object)
+    : { accessibilityState: { selected } };
+
 export interface SuggestionAreaProps {
   /** The chosen category, 0 to 8, or -1 for none. */
   selectedCategoryIndex: number;
@@ -186,9 +197,7 @@ export function SuggestionArea({
         key={text}
         accessibilityRole="button"
         accessibilityLabel={text}
-        accessibilityState={{ selected }}
-        // The web reads only the ARIA form.
-        aria-selected={selected}
+        {...chosenState(selected)}
         onPress={() => onCategoryPress(i)}
         style={({ pressed }) => [
           styles.chip,
@@ -210,7 +219,8 @@ export function SuggestionArea({
       onPress={() => onQuickActionPress(title, continuation)}
       style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
     >
-      <Text style={styles.cardTitle}>{title}</Text>
+      {/* The space keeps the two lines apart in the text read out, as in the button's name. */}
+      <Text style={styles.cardTitle}>{`${title} `}</Text>
       <Text style={styles.cardContinuation}>{continuation}</Text>
     </Pressable>
   );
@@ -280,13 +290,14 @@ const staticStyles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actionsRow: { height: 70, marginVertical: 4 },
+  // Heights are least heights: at large text sizes the chips and cards grow with their text.
+  actionsRow: { marginVertical: 4 },
   rowContent: { alignItems: 'stretch' },
 });
 
 const useStyles = themedStyles((colors) => ({
   area: { paddingHorizontal: 10, paddingVertical: 8 },
-  categoryRow: { height: 40, flexGrow: 0, marginVertical: 4 },
+  categoryRow: { minHeight: 40, flexGrow: 0, marginVertical: 4 },
   chip: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -300,9 +311,10 @@ const useStyles = themedStyles((colors) => ({
   chipSelected: { backgroundColor: colors.chipSelected },
   chipIdle: { backgroundColor: colors.surface },
   chipPressed: { backgroundColor: colors.pressed },
-  chipLabel: { ...fontStyle(16, 600), lineHeight: 22, letterSpacing: 0, marginLeft: 4 },
+  chipLabel: { ...fontStyle(16, 600), lineHeight: scaled(22), letterSpacing: 0, marginLeft: 4 },
   card: {
     minWidth: 240,
+    minHeight: 70,
     marginHorizontal: 3,
     padding: 10,
     borderRadius: 12,

@@ -1,54 +1,107 @@
-import { useCallback, useRef, useState } from 'react';
 import {
-  FlatList,
-  type FlatListProps,
+  Fragment,
+  useCallback,
+  useRef,
+  type ComponentRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  ScrollView,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
-import { AT_END_TOLERANCE, distanceFromEnd, KEEP_VISIBLE, scrollListToEnd } from '@/ui/list_end';
+import {
+  AT_END_TOLERANCE,
+  distanceFromEnd,
+  KEEP_VISIBLE,
+  scrollListToEnd,
+  useKeepPlaceAbove,
+  useNewestPages,
+} from '@/ui/list_end';
 
-/** Cards drawn when the list opens: those at its bottom end. */
-const INITIAL_CARDS = 10;
+/** Cards the list opens with, those at its bottom end, and cards each older page brings. */
+const PAGE_CARDS = 10;
 
-type Props<T> = Pick<
-  FlatListProps<T>,
-  'data' | 'keyExtractor' | 'renderItem' | 'contentContainerStyle' | 'ListEmptyComponent'
->;
+interface HistoryListProps<T> {
+  data: readonly T[];
+  keyOf: (item: T) => string;
+  renderCard: (item: T) => ReactElement;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  /** Shown in place of the cards when there are none. */
+  empty: ReactNode;
+}
 
 /**
  * The history's cards in reading order, the last of them at the bottom edge. The list opens at
- * its bottom end and keeps to it as it changes (a search, a card going), until the user scrolls
- * up; a card measured late above what is read does not move it (Android keeps the first card
- * in sight where it is, the browser anchors its scroll by itself).
+ * its bottom end with its last page of cards, and keeps to that end as it changes (a search, a
+ * card going) until the user scrolls up; older pages come in above as they are scrolled to,
+ * leaving the cards on screen where they are (Android keeps the first card in sight in place,
+ * the browser anchors its scroll). Cards are light: every card brought in stays drawn.
  */
-export function HistoryList<T>(props: Props<T>) {
-  const list = useRef<FlatList<T>>(null);
+export function HistoryList<T>({
+  data,
+  keyOf,
+  renderCard,
+  contentContainerStyle,
+  empty,
+}: HistoryListProps<T>) {
+  const list = useRef<ComponentRef<typeof ScrollView>>(null);
   const atEnd = useRef(true);
-  const count = props.data?.length ?? 0;
-  // Read once: the list starts drawing at the bottom end of what it opens with.
-  const [initialScrollIndex] = useState(() =>
-    count > INITIAL_CARDS ? count - INITIAL_CARDS : undefined,
+  const { start, older, onScrolled, onLaidOut, onContentSize } = useNewestPages(
+    data.length,
+    PAGE_CARDS,
   );
+  const scroller = useCallback(
+    () => (list.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
+    [],
+  );
+  useKeepPlaceAbove(scroller, start, older);
   const keepAtEnd = useCallback(() => {
     if (atEnd.current && list.current) scrollListToEnd(list.current, false);
   }, []);
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    atEnd.current = distanceFromEnd(event.nativeEvent) <= AT_END_TOLERANCE;
-  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScrolled(event);
+      atEnd.current = distanceFromEnd(event.nativeEvent) <= AT_END_TOLERANCE;
+    },
+    [onScrolled],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      onLaidOut(event);
+      keepAtEnd();
+    },
+    [onLaidOut, keepAtEnd],
+  );
+  const onContentSizeChange = useCallback(
+    (width: number, height: number) => {
+      onContentSize(width, height);
+      keepAtEnd();
+    },
+    [onContentSize, keepAtEnd],
+  );
   return (
-    <FlatList
-      {...props}
+    <ScrollView
       ref={list}
       testID="history-list"
-      initialScrollIndex={initialScrollIndex}
-      initialNumToRender={INITIAL_CARDS}
+      contentContainerStyle={contentContainerStyle}
       maintainVisibleContentPosition={KEEP_VISIBLE}
-      onContentSizeChange={keepAtEnd}
-      onLayout={keepAtEnd}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
       onScroll={onScroll}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
-    />
+    >
+      {data.length === 0
+        ? empty
+        : data
+            .slice(start)
+            .map((item) => <Fragment key={keyOf(item)}>{renderCard(item)}</Fragment>)}
+    </ScrollView>
   );
 }

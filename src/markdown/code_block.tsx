@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { copyWithToast } from '@/platform/clipboard';
 import { MaterialCommunityIcons } from '@/ui/icons';
@@ -26,6 +26,9 @@ export interface CodeBlockProps {
   selectable: boolean;
 }
 
+/** In a browser a box that scrolls sideways takes the keyboard's focus, to scroll by arrows. */
+export const keyboardScrollable = Platform.OS === 'web' ? { focusable: true } : null;
+
 /** A fenced block: its language, a "Copy code" button, and the lines scrolling sideways. */
 export const CodeBlock = memo(function CodeBlock({ code, language, selectable }: CodeBlockProps) {
   const { styles } = useMarkdownTheme();
@@ -42,6 +45,7 @@ export const CodeBlock = memo(function CodeBlock({ code, language, selectable }:
         nestedScrollEnabled
         contentContainerStyle={styles.codeScroll}
         testID="code-scroll"
+        {...keyboardScrollable}
       >
         <Text selectable={selectable} style={styles.codeText}>
           {code}

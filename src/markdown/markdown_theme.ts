@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { useAppTheme } from '@/ui/appearance';
 import { BLACK_12, BLACK_54, BLACK_87, darkColors, fontStyle } from '@/ui/theme';
+import { scaled } from '@/ui/font_scale';
 
 /** The monospace family shipped with the app, registered under this name at start-up. */
 export const MONO_FAMILY = 'JetBrainsMono_400Regular';
@@ -16,6 +17,8 @@ export interface MarkdownColors {
   inlineCodeBackground: string;
   codeBackground: string;
   codeHeader: string;
+  /** The language and "Copy code" on the header: legible small type on its shade. */
+  codeHeaderText: string;
   codeBorder: string;
   codeText: string;
   tableBorder: string;
@@ -32,6 +35,7 @@ export const LIGHT_MARKDOWN_COLORS: MarkdownColors = {
   inlineCodeBackground: 'rgba(0, 0, 0, 0.06)',
   codeBackground: '#F6F7F9',
   codeHeader: '#ECEEF1',
+  codeHeaderText: '#5F6368',
   codeBorder: 'rgba(0, 0, 0, 0.08)',
   codeText: '#1F2328',
   tableBorder: 'rgba(0, 0, 0, 0.14)',
@@ -48,6 +52,7 @@ export const DARK_MARKDOWN_COLORS: MarkdownColors = {
   inlineCodeBackground: darkColors.inlineCodeBackground,
   codeBackground: darkColors.codeBackground,
   codeHeader: darkColors.surfaceRaised,
+  codeHeaderText: darkColors.textMuted,
   codeBorder: darkColors.codeBorder,
   codeText: darkColors.codeText,
   tableBorder: darkColors.tableBorder,
@@ -61,18 +66,18 @@ const BODY_LINE = 24;
 export function markdownStyles(colors: MarkdownColors) {
   return StyleSheet.create({
     root: { alignSelf: 'stretch', gap: 10 },
-    paragraph: { ...fontStyle(BODY_SIZE, 400), lineHeight: BODY_LINE, color: colors.text },
-    h1: { ...fontStyle(22, 700), lineHeight: 30, color: colors.text, marginTop: 6 },
-    h2: { ...fontStyle(19, 700), lineHeight: 27, color: colors.text, marginTop: 4 },
-    h3: { ...fontStyle(17, 700), lineHeight: 25, color: colors.text, marginTop: 2 },
-    h4: { ...fontStyle(16, 700), lineHeight: 24, color: colors.text },
+    paragraph: { ...fontStyle(BODY_SIZE, 400), lineHeight: scaled(BODY_LINE), color: colors.text },
+    h1: { ...fontStyle(22, 700), lineHeight: scaled(30), color: colors.text, marginTop: 6 },
+    h2: { ...fontStyle(19, 700), lineHeight: scaled(27), color: colors.text, marginTop: 4 },
+    h3: { ...fontStyle(17, 700), lineHeight: scaled(25), color: colors.text, marginTop: 2 },
+    h4: { ...fontStyle(16, 700), lineHeight: scaled(24), color: colors.text },
     strong: fontStyle(BODY_SIZE, 700),
     em: { fontStyle: 'italic' },
     del: { textDecorationLine: 'line-through' },
     link: { color: colors.link, textDecorationLine: 'underline' },
     inlineCode: {
       fontFamily: MONO_FAMILY,
-      fontSize: 14,
+      fontSize: scaled(14),
       backgroundColor: colors.inlineCodeBackground,
       color: colors.codeText,
     },
@@ -80,13 +85,13 @@ export function markdownStyles(colors: MarkdownColors) {
     listItem: { flexDirection: 'row', alignItems: 'flex-start' },
     marker: {
       ...fontStyle(BODY_SIZE, 400),
-      lineHeight: BODY_LINE,
+      lineHeight: scaled(BODY_LINE),
       color: colors.muted,
       minWidth: 22,
       paddingRight: 6,
       textAlign: 'right',
     },
-    checkbox: { width: 22, height: BODY_LINE, justifyContent: 'center', marginRight: 6 },
+    checkbox: { width: 22, height: scaled(BODY_LINE), justifyContent: 'center', marginRight: 6 },
     itemBody: { flex: 1, gap: 6 },
     quote: {
       borderLeftWidth: 3,
@@ -107,8 +112,8 @@ export function markdownStyles(colors: MarkdownColors) {
     tableHeader: { backgroundColor: colors.tableHeader },
     tableCell: { paddingHorizontal: 10, paddingVertical: 7 },
     tableCellDivider: { borderLeftWidth: 1, borderLeftColor: colors.tableBorder },
-    tableText: { ...fontStyle(14, 400), lineHeight: 20, color: colors.text },
-    tableHeaderText: { ...fontStyle(14, 700), lineHeight: 20, color: colors.text },
+    tableText: { ...fontStyle(14, 400), lineHeight: scaled(20), color: colors.text },
+    tableHeaderText: { ...fontStyle(14, 700), lineHeight: scaled(20), color: colors.text },
     code: {
       backgroundColor: colors.codeBackground,
       borderColor: colors.codeBorder,
@@ -124,7 +129,7 @@ export function markdownStyles(colors: MarkdownColors) {
       paddingLeft: 12,
       minHeight: 34,
     },
-    codeLanguage: { ...fontStyle(12, 600), color: colors.muted, letterSpacing: 0.3 },
+    codeLanguage: { ...fontStyle(12, 600), color: colors.codeHeaderText, letterSpacing: 0.3 },
     copyCode: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -133,12 +138,12 @@ export function markdownStyles(colors: MarkdownColors) {
       paddingVertical: 8,
     },
     copyCodePressed: { backgroundColor: colors.pressed },
-    copyCodeLabel: { ...fontStyle(12, 600), color: colors.muted },
+    copyCodeLabel: { ...fontStyle(12, 600), color: colors.codeHeaderText },
     codeScroll: { paddingHorizontal: 12, paddingVertical: 10 },
     codeText: {
       fontFamily: MONO_FAMILY,
-      fontSize: 13.5,
-      lineHeight: 20,
+      fontSize: scaled(13.5),
+      lineHeight: scaled(20),
       color: colors.codeText,
     },
   });

@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 import { openExternalLink } from '@/platform/links';
 
 import { MarkdownSplitter } from './blocks';
-import { CodeBlock, fencedCode } from './code_block';
+import { CodeBlock, fencedCode, keyboardScrollable } from './code_block';
 import { lexerClass, loadLexer } from './lexer';
 import { useMarkdownTheme, type MarkdownStyles } from './markdown_theme';
 import { decodeEntities, openableUrl } from './safe_text';
@@ -240,6 +240,8 @@ const ListItem = memo(
             accessible
             style={styles.checkbox}
             role="checkbox"
+            // Named by its item, as a checkbox beside its label is.
+            aria-label={item.text.replace(/[*_~`]/g, '').split('\n')[0]}
             aria-checked={item.checked === true}
             accessibilityState={{ checked: item.checked === true }}
           >
@@ -289,7 +291,7 @@ function Table({ table, selectable }: { table: Tokens.Table; selectable: boolean
   const widths = columnWidths(table);
   const align = table.align.map((a) => ALIGN[a ?? 'left']);
   return (
-    <ScrollView horizontal nestedScrollEnabled testID="markdown-table">
+    <ScrollView horizontal nestedScrollEnabled testID="markdown-table" {...keyboardScrollable}>
       <View style={styles.table}>
         {[table.header, ...table.rows].map((cells, i) => (
           <TableRow

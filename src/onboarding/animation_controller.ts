@@ -3,6 +3,7 @@ import { Animated, type EasingFunction } from 'react-native';
 import { type OwnedTimers } from '@/platform/owned_timers';
 
 import { USE_NATIVE_DRIVER } from '@/ui/native_driver';
+import { motionMs } from '@/ui/reduced_motion';
 
 /**
  * One run of a value from 0.0 to 1.0 along a curve, started at most once. It counts as
@@ -32,7 +33,7 @@ export class AnimationController {
     if (this.released || this.completed || this.run) return;
     const run = Animated.timing(this.value, {
       toValue: 1,
-      duration: this.durationMs,
+      duration: motionMs(this.durationMs),
       easing: this.curve,
       useNativeDriver: USE_NATIVE_DRIVER,
     });
@@ -77,7 +78,7 @@ export function startStaggered(
         resolve();
         return;
       }
-      timers.after(STAGGER_MS, () => {
+      timers.after(motionMs(STAGGER_MS), () => {
         controllers[index].forward();
         startFrom(index + 1);
       });

@@ -10,6 +10,7 @@ import { LottiePlayer } from '@/platform/lottie_player';
 import type { AnimationController } from './animation_controller';
 import { USE_NATIVE_DRIVER } from '@/ui/native_driver';
 import { TypingText, type TypingTextHandle } from './typing_text';
+import { motionMs } from '@/ui/reduced_motion';
 
 const MAIN_LOGO = require('../../assets/images/main_logo.png');
 const USER_ICON = require('../../assets/images/user_icon.png');
@@ -310,7 +311,7 @@ export const FADE_MS = 500;
 export function fadeTo(opacity: Animated.Value, target: number): Animated.CompositeAnimation {
   return Animated.timing(opacity, {
     toValue: target,
-    duration: FADE_MS,
+    duration: motionMs(FADE_MS),
     useNativeDriver: USE_NATIVE_DRIVER,
     easing: Easing.linear,
   });

@@ -2,6 +2,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { Animated, Easing, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { visiblePrefix } from '@/ui/typing_text_animation';
+import { isReducedMotion } from '@/ui/reduced_motion';
 
 export const MS_PER_CHARACTER = 20;
 
@@ -49,6 +50,11 @@ export function TypingText({ text, textAlign, style, ref, testID }: TypingTextPr
         hasStarted.current = true;
         const length = fullText.length;
         if (length === 0) return;
+        // With the system's animations off the text is there at once.
+        if (isReducedMotion()) {
+          setCount(length);
+          return;
+        }
         const duration = length * MS_PER_CHARACTER;
         progress.addListener(({ value }) => setCount(charactersDueAt(length, value * duration)));
         run.current = Animated.timing(progress, {

@@ -1,11 +1,19 @@
 import { setBackgroundColorAsync } from 'expo-system-ui';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Appearance, Platform, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider, ThemeProvider as PaperThemeScope } from 'react-native-paper';
 
 import { prefs } from '@/platform/shared_pref';
 
 import { appThemes, type AppColors, type AppTheme, type ColorScheme } from './theme';
+import { useReducedMotion } from './reduced_motion';
 
 export type AppearanceChoice = 'system' | 'light' | 'dark';
 
@@ -109,7 +117,14 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
 export function AppThemeProvider({ children }: { children: ReactNode }) {
   const choice = useAppearanceChoice();
   const device = useColorScheme();
+  const reduced = useReducedMotion();
   const theme = appThemes[resolveScheme(choice, device)];
+  // Paper's own animations (menus opening, the button's press) follow the system's setting.
+  const paper = useMemo(
+    () =>
+      reduced ? { ...theme.paper, animation: { ...theme.paper.animation, scale: 0 } } : theme.paper,
+    [theme, reduced],
+  );
 
   useEffect(() => {
     // The window behind the app: what shows under the navigation bar and between screens.
@@ -118,7 +133,7 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
 
   return (
     <ThemeContext.Provider value={theme}>
-      <PaperProvider theme={theme.paper}>{children}</PaperProvider>
+      <PaperProvider theme={paper}>{children}</PaperProvider>
     </ThemeContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { cloneElement, isValidElement } from 'react';
 
 /**
  * The icons the app shows, from the Material Community set. The full set's names and code
@@ -56,7 +57,29 @@ export type IconName = keyof typeof GLYPHS;
 // The set's own font, under its own family name, so that Paper's icons share it.
 const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
 
-export const MaterialCommunityIcons = createIconSet(GLYPHS, 'material-community', font);
+const Glyphs = createIconSet(GLYPHS, 'material-community', font);
+
+// Paper marks its icons as pictures ("img") without a name, which screen readers announce.
+const HIDDEN = {
+  role: undefined,
+  'aria-hidden': true,
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+/**
+ * An icon is a picture beside a label or inside a control that has one: screen readers pass
+ * over it, wherever it is drawn.
+ */
+class HiddenIcon extends Glyphs {
+  render() {
+    const drawn = super.render();
+    return isValidElement(drawn) ? cloneElement(drawn, HIDDEN) : drawn;
+  }
+}
+
+export const MaterialCommunityIcons = HiddenIcon;
 
 // Paper's icons are resolved to this module instead of the full set (metro.config.js).
 export default MaterialCommunityIcons;

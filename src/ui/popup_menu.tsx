@@ -44,7 +44,8 @@ export function PopupMenu({
           style={style}
           contentStyle={contentStyle}
         >
-          {children}
+          {/* The entries belong to a menu, as screen readers expect of them. */}
+          <View accessibilityRole="menu">{children}</View>
         </Menu>
       ) : (
         anchor

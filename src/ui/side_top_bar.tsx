@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { themedStyles, useColors } from './appearance';
+import { BAR_TITLE_MAX_SCALE } from './font_scale';
 import { fontStyle } from './theme';
 
 /**
@@ -30,7 +31,11 @@ export function SideTopBar({ title, actions }: { title: string; actions?: ReactN
         accessibilityLabel="Back"
         onPress={() => navigation.goBack()}
       />
-      <Appbar.Content title={title} titleStyle={styles.title} />
+      <Appbar.Content
+        title={title}
+        titleStyle={styles.title}
+        titleMaxFontSizeMultiplier={BAR_TITLE_MAX_SCALE}
+      />
       {actions}
     </Appbar.Header>
   );
@@ -38,5 +43,5 @@ export function SideTopBar({ title, actions }: { title: string; actions?: ReactN
 
 const useStyles = themedStyles((colors) => ({
   bar: { backgroundColor: colors.background },
-  title: { ...fontStyle(24, 700), color: colors.textStrong },
+  title: { ...fontStyle(24, 700, BAR_TITLE_MAX_SCALE), color: colors.textStrong },
 }));

@@ -2,6 +2,8 @@ import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navig
 import { Platform, type TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { scaled } from './font_scale';
+
 export type FontWeight = 300 | 400 | 500 | 600 | 700 | 800;
 
 /**
@@ -17,10 +19,11 @@ export const OPEN_SANS_FAMILIES: Record<FontWeight, string> = {
   800: 'OpenSans_800ExtraBold',
 };
 
-export function fontStyle(size: number, weight: FontWeight = 400): TextStyle {
+/** The family, size and weight of a text; `maxScale` caps how far the font scale grows it. */
+export function fontStyle(size: number, weight: FontWeight = 400, maxScale?: number): TextStyle {
   return {
     fontFamily: OPEN_SANS_FAMILIES[weight],
-    fontSize: size,
+    fontSize: scaled(size, maxScale),
     // The web and iOS would synthesise a second bold on top of a bold file; Android ignores it.
     fontWeight: Platform.OS === 'android' ? undefined : (String(weight) as TextStyle['fontWeight']),
   };
@@ -32,9 +35,18 @@ const paperFonts = configureFonts({
   },
 });
 
-for (const variant of Object.values(paperFonts) as { fontFamily: string; fontWeight?: string }[]) {
+interface PaperVariant {
+  fontFamily: string;
+  fontWeight?: string;
+  fontSize?: number;
+  lineHeight?: number;
+}
+
+for (const variant of Object.values(paperFonts) as PaperVariant[]) {
   const weight = Number(variant.fontWeight ?? 400) as FontWeight;
   variant.fontFamily = OPEN_SANS_FAMILIES[weight] ?? OPEN_SANS_FAMILIES[400];
+  if (variant.fontSize !== undefined) variant.fontSize = scaled(variant.fontSize);
+  if (variant.lineHeight !== undefined) variant.lineHeight = scaled(variant.lineHeight);
 }
 
 // The onboarding's own palette: it keeps its light look whatever the appearance.

@@ -1,6 +1,8 @@
 import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { useReducedMotion } from './reduced_motion';
+
 /** One character is revealed per tick, more while a long backlog waits. */
 export const TYPING_TICK_MS = 10;
 /**
@@ -139,6 +141,15 @@ function nextTick(r: Reveal, now: number, stall: number): Reveal {
   };
 }
 
+/** With the system's animations off, a tick shows all the text there is: no reveal. */
+function showAll(r: Reveal): Reveal {
+  if (r.done) return r;
+  const ticks = r.ticks + 1;
+  const extra = Math.max(r.extra, r.text.length - r.from - ticks);
+  const { shown, complete } = revealAtTick(r.text.length, ticks, r.from + extra);
+  return { ...r, ticks, extra, shown, done: complete, arrivals: [] };
+}
+
 export interface TypedTextOptions {
   /** Called once, one tick after the whole text is shown. */
   onComplete: () => void;
@@ -203,6 +214,8 @@ export function useTypedText(
   });
   const readLatest = useEffectEvent(() => latest?.());
   const readStillTyping = useEffectEvent(() => stillTyping?.() ?? true);
+  const reduced = useReducedMotion();
+  const readReduced = useEffectEvent(() => reduced);
   const following = latest !== undefined;
   // Started in the commit, not after the paint, so a resumed reveal shows its next character
   // one tick after the new text arrived.
@@ -234,8 +247,10 @@ export function useTypedText(
       const last = ticks;
       drawnAt = now;
       const newest = following ? readLatest() : undefined;
+      const all = readReduced();
       setReveal((r) => {
         let next = newest === undefined ? r : extended(r, newest, now);
+        if (all) return showAll(next);
         // Each tick at its own time on the grid: the catch-up spreads from there.
         for (let t = first; t <= last; t++) {
           next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
@@ -280,7 +295,11 @@ export function useTypedText(
       }
       // It came up to a frame ago: its first tick is now.
       const now = Date.now();
-      setReveal((r) => nextTick(revealFor(r, newest, true), now, 0));
+      const all = readReduced();
+      setReveal((r) => {
+        const grown = revealFor(r, newest, true);
+        return all ? showAll(grown) : nextTick(grown, now, 0);
+      });
     });
     return () => cancelAnimationFrame(frame);
   }, [run, waiting]);

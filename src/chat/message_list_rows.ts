@@ -1,0 +1,55 @@
+import { useMemo } from 'react';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import { useNewestPages, type EndScroller } from '@/ui/list_end';
+
+import { welcomeEntries, type MessageEntry } from './message_entry';
+
+export interface MessageListProps {
+  listRef: (list: EndScroller | null) => void;
+  messages: readonly MessageEntry[];
+  typingIndex: number;
+  onCopy: (entry: MessageEntry) => void;
+  onRetry: (index: number) => void;
+  onTypingComplete: () => void;
+  onTypingUpdate: () => void;
+  /**
+   * The newest row's height, at every change, right after the list has taken its measure (on
+   * the web before the frame is painted): the owner keeps to the end while it follows a reply.
+   */
+  onNewestHeight: (entryId: number, height: number) => void;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
+}
+
+/** Rows the list opens with, the newest, and rows each older page brings as it is reached. */
+export const PAGE_ROWS = 12;
+
+export type HeightReport = (entryId: number, height: number) => void;
+
+/**
+ * The rows drawn: the welcome for an empty conversation, else its newest pages (row i of them
+ * is message `start + i`), and the newest row's height reports, a change of height only: its
+ * place moves with the rows above it.
+ */
+export function useListRows(messages: readonly MessageEntry[], onNewestHeight: HeightReport) {
+  const empty = messages.length === 0;
+  const count = messages.length;
+  const pages = useNewestPages(count, PAGE_ROWS);
+  const { start } = pages;
+  const rows = useMemo(
+    () => (empty ? welcomeEntries : start === 0 ? messages : messages.slice(start)),
+    [empty, messages, start],
+  );
+  const newest = useMemo(() => {
+    if (empty) return null;
+    let seen = { id: -1, height: -1 };
+    const report: HeightReport = (id, height) => {
+      if (id === seen.id && height === seen.height) return;
+      seen = { id, height };
+      onNewestHeight(id, height);
+    };
+    return { last: count - 1 - start, report };
+  }, [empty, count, start, onNewestHeight]);
+  return { ...pages, count, rows, newest };
+}
