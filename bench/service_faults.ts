@@ -294,7 +294,7 @@ async function endlessUpstream() {
   const body = JSON.stringify(chatBody('go on', '', 'm'));
   socket.pause();
   socket.write(
-    `POST /chat HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+    `POST /chat HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
   );
   const before = sent.bytes;
   await sleep(3_000);
@@ -398,8 +398,8 @@ async function halfSent() {
     socket.on('data', () => undefined);
     socket.write(
       i % 2
-        ? 'GET /models HTTP/1.1\r\nhost: x\r\n'
-        : 'POST /user HTTP/1.1\r\nhost: x\r\ncontent-length: 50\r\n\r\n{',
+        ? 'GET /models HTTP/1.1\r\nhost: 127.0.0.1\r\n'
+        : 'POST /user HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 50\r\n\r\n{',
     );
     return state;
   });

@@ -174,9 +174,9 @@ describe('bad requests are refused with a clear error and change nothing', () =>
     ],
     [
       'a body over the size limit',
-      { method: 'POST', url: '/chat', body: chatBody({ message: 'x'.repeat(140_000) }) },
+      { method: 'POST', url: '/chat', body: chatBody({ message: 'x'.repeat(410_000) }) },
       413,
-      /larger than 128 KB/,
+      /larger than 400 KB/,
     ],
     [
       'registration without a device id',
@@ -455,7 +455,7 @@ describe('models', () => {
   it('offers the one model the demo runs', async () => {
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['verbix-demo'],
-      protocol: 2,
+      protocol: 3,
     });
   });
 });

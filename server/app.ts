@@ -6,6 +6,8 @@ import { PROTOCOL_HEADER, PROTOCOL_VERSION } from '../protocol';
 import type { ServerConfig } from './config';
 import { installCors } from './cors';
 import './dependencies';
+import { installHostCheck } from './guards/host';
+import { rateLimitsPlugin } from './guards/rate_limits';
 import { installErrorHandlers, schemaErrorText } from './http_errors';
 import { PgStore } from './pg_store';
 import { DemoProvider } from './providers/demo';
@@ -13,6 +15,7 @@ import { OpenAiProvider } from './providers/openai';
 import type { ReplyProvider } from './providers/provider';
 import { endFor, LocalReplies, SharedReplies, type Replies } from './replies';
 import { chatRoutes } from './routes/chat';
+import { followRoutes } from './routes/follow';
 import { legalRoutes } from './routes/legal';
 import { recordRoutes } from './routes/records';
 import { webRoutes } from './routes/web';
@@ -20,10 +23,11 @@ import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
 
 /**
- * Room for the largest message in any script: 32,000 characters of up to four bytes each, plus
- * the other members.
+ * Room for the largest message however its JSON is written: 32,000 characters that each take
+ * two escaped units of 6 bytes (384,000 bytes), the ids at their longest written the same way
+ * (7,200), the keys and the member names.
  */
-export const BODY_LIMIT = 128 * 1024;
+export const BODY_LIMIT = 400 * 1024;
 
 /** How a reply ends that the service stopped writing without finishing it. */
 export const INTERRUPTED = endFor('interrupted');
@@ -51,8 +55,10 @@ export function providerFor(config: ServerConfig): ReplyProvider {
 
 /** The database the settings name: PostgreSQL when given its URL, else the SQLite file. */
 export function storeFor(config: ServerConfig): Store {
+  const { runningReplies, conversations, storedBytes } = config.guards;
+  const quotas = { runningReplies, conversations, storedBytes };
   if (config.databaseUrl === undefined) {
-    return new SqliteStore(config.dbPath, randomUUID, { busyMs: config.limits.dbBusyMs });
+    return new SqliteStore(config.dbPath, randomUUID, { busyMs: config.limits.dbBusyMs, quotas });
   }
   return new PgStore({
     url: config.databaseUrl,
@@ -60,6 +66,7 @@ export function storeFor(config: ServerConfig): Store {
     poolSize: config.databasePool,
     interrupted: INTERRUPTED,
     lockWaitMs: config.limits.dbBusyMs,
+    quotas,
   });
 }
 
@@ -90,6 +97,8 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     schemaErrorFormatter: (issues, where) => new Error(schemaErrorText(issues, where)),
     forceCloseConnections: true,
+    // The client's address is the connection's, unless it comes through a proxy named here.
+    trustProxy: config.guards.trustedProxies.length > 0 ? config.guards.trustedProxies : false,
   });
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
@@ -120,9 +129,13 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   });
 
   installErrorHandlers(app, BODY_LIMIT);
+  // Before anything else answers: a page of another site gets nothing from this one.
+  installHostCheck(app, { listenHost: config.host, allowedHosts: config.guards.allowedHosts });
   installCors(app);
+  app.register(rateLimitsPlugin, config.guards);
   app.register(recordRoutes, { refuseRegistration: config.refuseRegistration });
   app.register(chatRoutes);
+  app.register(followRoutes);
   app.register(webRoutes, { webDir: config.webDir });
   app.register(legalRoutes);
   return app;

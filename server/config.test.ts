@@ -31,6 +31,16 @@ describe('settings', () => {
         requestMs: 30_000,
         idleMs: 60_000,
       },
+      guards: {
+        allowedHosts: [],
+        trustedProxies: [],
+        addressRequestsPerMinute: 1_200,
+        registrationsPerHour: 20,
+        deviceRequestsPerMinute: 120,
+        runningReplies: 4,
+        conversations: 1_000,
+        storedBytes: 100 * 1_048_576,
+      },
     });
   });
 
@@ -48,6 +58,24 @@ describe('settings', () => {
       VERBIX_DEMO_DELAY_MS: '5',
       VERBIX_WEB_DIR: 'build',
       VERBIX_REFUSE_REGISTRATION: '1',
+      VERBIX_ALLOWED_HOSTS: 'Laptop.lan., verbix.example',
+      VERBIX_TRUSTED_PROXIES: '10.0.0.0/8, fd00::1',
+      VERBIX_ADDRESS_REQUESTS_PER_MINUTE: '0',
+      VERBIX_REGISTRATIONS_PER_HOUR: '3',
+      VERBIX_DEVICE_REQUESTS_PER_MINUTE: '4',
+      VERBIX_RUNNING_REPLIES: '5',
+      VERBIX_MAX_CONVERSATIONS: '6',
+      VERBIX_MAX_STORED_MB: '7',
+    });
+    expect(config.guards).toEqual({
+      allowedHosts: ['laptop.lan', 'verbix.example'],
+      trustedProxies: ['10.0.0.0/8', 'fd00::1'],
+      addressRequestsPerMinute: 0,
+      registrationsPerHour: 3,
+      deviceRequestsPerMinute: 4,
+      runningReplies: 5,
+      conversations: 6,
+      storedBytes: 7 * 1_048_576,
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -81,6 +109,9 @@ describe('settings', () => {
     [{ VERBIX_UPSTREAM_IDLE_MS: '0' }, /VERBIX_UPSTREAM_IDLE_MS must be more than 0/],
     [{ VERBIX_MAX_REPLY_CHARS: '1e6' }, /VERBIX_MAX_REPLY_CHARS must be a whole number/],
     [{ VERBIX_KEEPALIVE_MS: '60000' }, /VERBIX_KEEPALIVE_MS must be shorter than VERBIX_IDLE/],
+    [{ VERBIX_TRUSTED_PROXIES: 'proxy.internal' }, /VERBIX_TRUSTED_PROXIES must list addresses/],
+    [{ VERBIX_TRUSTED_PROXIES: '10.0.0.0/33' }, /not "10.0.0.0\/33"/],
+    [{ VERBIX_MAX_CONVERSATIONS: '-5' }, /VERBIX_MAX_CONVERSATIONS must be a whole number/],
     [
       { VERBIX_HEADERS_TIMEOUT_MS: '40000' },
       /VERBIX_HEADERS_TIMEOUT_MS must not be longer than VERBIX_REQUEST_TIMEOUT_MS/,

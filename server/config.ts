@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export type ProviderName = 'demo' | 'openai';
@@ -23,6 +24,30 @@ export interface ServerConfig {
   refuseRegistration: boolean;
   logLevel: string;
   limits: Limits;
+  guards: Guards;
+}
+
+/**
+ * What keeps one client from taking the service for itself. A count of 0 turns its limit off.
+ * Rate limits are counted by each instance; quotas in the database, so instances share them.
+ */
+export interface Guards {
+  /** Host names answered besides loopback, 10.0.2.2 and the listening address. */
+  allowedHosts: string[];
+  /** Addresses or CIDR ranges of proxies whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** Requests from one address a minute, whatever they ask. */
+  addressRequestsPerMinute: number;
+  /** Registrations from one address an hour. */
+  registrationsPerHour: number;
+  /** Requests naming one device a minute. */
+  deviceRequestsPerMinute: number;
+  /** Replies being written for one device at a time. */
+  runningReplies: number;
+  /** Conversations one device keeps. */
+  conversations: number;
+  /** Bytes (UTF-8) of messages one device keeps. */
+  storedBytes: number;
 }
 
 /** Every bound the service keeps, in milliseconds or characters. */
@@ -67,6 +92,33 @@ function integer(env: Env, name: string, fallback: number, max: number): number 
     throw new ConfigError(`${name} must be a whole number from 0 to ${max}, not "${text}"`);
   }
   return Number(text);
+}
+
+function list(env: Env, name: string): string[] {
+  return (setting(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item.length > 0);
+}
+
+/** "10.0.0.0/8", "::1", "192.168.1.2/32": what proxy-addr takes as trusted. */
+function trustedProxies(env: Env): string[] {
+  const proxies = list(env, 'VERBIX_TRUSTED_PROXIES');
+  for (const proxy of proxies) {
+    const [address, bits, ...rest] = proxy.split('/');
+    const family = net.isIP(address);
+    const width = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > width))
+    ) {
+      throw new ConfigError(
+        `VERBIX_TRUSTED_PROXIES must list addresses or CIDR ranges (e.g. 10.0.0.0/8), not "${proxy}"`,
+      );
+    }
+  }
+  return proxies;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -163,8 +215,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       'VERBIX_HEADERS_TIMEOUT_MS must not be longer than VERBIX_REQUEST_TIMEOUT_MS',
     );
   }
+  const guards: Guards = {
+    allowedHosts: list(env, 'VERBIX_ALLOWED_HOSTS').map((host) => host.replace(/\.$/, '')),
+    trustedProxies: trustedProxies(env),
+    addressRequestsPerMinute: integer(env, 'VERBIX_ADDRESS_REQUESTS_PER_MINUTE', 1_200, 1e9),
+    registrationsPerHour: integer(env, 'VERBIX_REGISTRATIONS_PER_HOUR', 20, 1e9),
+    deviceRequestsPerMinute: integer(env, 'VERBIX_DEVICE_REQUESTS_PER_MINUTE', 120, 1e9),
+    runningReplies: integer(env, 'VERBIX_RUNNING_REPLIES', 4, 1e6),
+    conversations: integer(env, 'VERBIX_MAX_CONVERSATIONS', 1_000, 1e9),
+    storedBytes: integer(env, 'VERBIX_MAX_STORED_MB', 100, 1e6) * 1_048_576,
+  };
   return {
     limits,
+    guards,
     host: setting(env, 'VERBIX_HOST') ?? '127.0.0.1',
     port: integer(env, 'VERBIX_PORT', 8080, 65535),
     dbPath: path.resolve(setting(env, 'VERBIX_DB') ?? path.join('data', 'verbix.sqlite')),

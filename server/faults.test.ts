@@ -301,7 +301,7 @@ onSqlite('the service process', () => {
         await register(base);
         const body = JSON.stringify(chatBody());
         socket.write(
-          `POST /chat HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+          `POST /chat HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
             `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
         );
         await new Promise((resolve) => setTimeout(resolve, 400));
@@ -313,7 +313,7 @@ onSqlite('the service process', () => {
       async (base) => {
         const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
         socket.on('error', () => undefined);
-        socket.write('POST /user HTTP/1.1\r\nhost: x\r\ncontent-length: 99\r\n\r\n{');
+        socket.write('POST /user HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 99\r\n\r\n{');
         await new Promise((resolve) => setTimeout(resolve, 100));
         return async () => void socket.destroy();
       },

@@ -6,10 +6,11 @@ import {
   ERROR_TEXTS,
   errorReply,
   noSuchEndpointText,
+  rateLimitedReply,
   type ErrorCode,
 } from '../protocol';
 
-import { StoreError } from './store';
+import { QuotaExceeded, StoreError, type QuotaName } from './store';
 
 /** An error answer of the protocol, raised from a handler; its status goes with its code. */
 export class RequestError extends Error {
@@ -50,10 +51,27 @@ const FRAMEWORK_ERRORS: Record<string, [number, ErrorCode, string]> = {
 /** How long a client waits before asking again while the database is away, in seconds. */
 const DATABASE_RETRY_S = 5;
 
+/**
+ * When to ask again past a quota: a running reply ends by itself soon; conversations and
+ * stored bytes free up only once the user deletes some, so a minute stands for "later".
+ */
+const QUOTA_RETRY_S: Record<QuotaName, number> = {
+  running_replies: 5,
+  conversations: 60,
+  stored_bytes: 60,
+};
+
 export function installErrorHandlers(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RequestError) {
       return reply.code(error.statusCode).send(errorReply(error.code, error.message));
+    }
+    if (error instanceof QuotaExceeded) {
+      const wait = QUOTA_RETRY_S[error.limit];
+      return reply
+        .code(ERROR_STATUS.rate_limited)
+        .header('retry-after', String(wait))
+        .send(rateLimitedReply(error.limit, error.max, wait));
     }
     if (error instanceof StoreError) {
       request.log.error({ cause: error.message }, 'the database failed');

@@ -289,7 +289,7 @@ describe('a client that is slow or leaves', () => {
     });
     socket.pause();
     socket.write(
-      `POST /chat HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
+      `POST /chat HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`,
     );
     await until(() => sent.bytes > 0, 'the model server to start');
     await sleep(1000);
@@ -378,10 +378,10 @@ describe('a client that is slow or leaves', () => {
   });
 
   it.each([
-    ['half of its headers', 'GET /models HTTP/1.1\r\nhost: x\r\n'],
+    ['half of its headers', 'GET /models HTTP/1.1\r\nhost: 127.0.0.1\r\n'],
     [
       'its headers and half of its body',
-      'POST /user HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"dev',
+      'POST /user HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"dev',
     ],
     ['nothing at all', ''],
   ])('that sends %s is disconnected', async (_name, partial) => {

@@ -15,6 +15,8 @@ import {
   type ReplyState,
 } from '../protocol';
 
+import { PG_SCHEMA_VERSION } from './pg_store';
+import { SQLITE_SCHEMA_VERSION } from './sqlite_store';
 import { reasonOfNotice } from './stored_states';
 import {
   createDatabase,
@@ -183,7 +185,9 @@ describe('a conversation stored before message keys and reply states', () => {
     const old = await oldDatabase();
     const service = await listening(testConfig(tmp.dir), { provider: new GatedProvider(['ok']) });
     apps.push(service.app);
-    expect(await old.version()).toBe(2);
+    expect(await old.version()).toBe(
+      testStore === 'sqlite' ? SQLITE_SCHEMA_VERSION : PG_SCHEMA_VERSION,
+    );
 
     const records = await service.records('old-session');
     expect(records).toHaveLength(REPLIES.length * 2);

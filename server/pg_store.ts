@@ -4,11 +4,15 @@ import type { ReplyReason, ReplyState, Role } from '../protocol';
 
 import {
   KEY_TAKEN,
+  NO_QUOTAS,
+  QuotaExceeded,
+  quotaPassed,
   StoreError,
   storedMessage,
   type Exchange,
   type ExchangeStart,
-  type HistoryRecord,
+  type HistoryEntry,
+  type Quotas,
   type ReplyEnd,
   type ReplyRestart,
   type Store,
@@ -16,6 +20,7 @@ import {
   type StoredMessage,
   type StoredReply,
   type Turn,
+  type Usage,
 } from './store';
 import { migratedEnd } from './stored_states';
 
@@ -80,6 +85,12 @@ const MIGRATIONS: Migration[] = [
          CHECK (state IN ('in_progress', 'done', 'stopped', 'cut_off', 'failed'))`,
     );
   },
+  // What the quotas count: each device's stored bytes.
+  `ALTER TABLE devices ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+   UPDATE devices d SET stored_bytes = coalesce((
+     SELECT sum(octet_length(m.content))
+       FROM messages m JOIN sessions s ON s.id = m.session
+      WHERE s.device = d.id AND m.state <> 'in_progress'), 0);`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -141,10 +152,11 @@ export interface PgStoreOptions {
   interrupted: ReplyEnd;
   /** The longest a statement waits for a lock that another session holds. */
   lockWaitMs: number;
+  quotas?: Quotas;
 }
 
-function failure(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
+function failure(error: unknown): StoreError | QuotaExceeded {
+  if (error instanceof StoreError || error instanceof QuotaExceeded) return error;
   const message = error instanceof Error ? error.message : String(error);
   return new StoreError(`the database failed: ${message}`, { cause: error });
 }
@@ -212,6 +224,35 @@ function replyOf(row: MessageRow): StoredReply {
     ...(row.reason ? { reason: row.reason } : {}),
     ...(row.notice ? { notice: row.notice } : {}),
     text: decodeText(row.content),
+  };
+}
+
+/** A text's size as the quotas count it: what PostgreSQL stores of it. */
+const bytesOf = (text: string) => Buffer.byteLength(encodeText(text), 'utf8');
+
+/**
+ * What the device holds, its row locked until the transaction ends so that the exchanges of
+ * one device are counted one at a time, whichever instance takes them. Replies running in the
+ * session exceptSession are not counted.
+ */
+async function lockedUsage(db: Db, deviceKey: number, exceptSession = -1): Promise<Usage> {
+  // The lock first, then the counts: a statement sees what was committed when it began, so
+  // counts taken with the lock would miss an exchange committed while it waited.
+  await db.query('SELECT 1 FROM devices WHERE id = $1 FOR UPDATE', [deviceKey]);
+  const { rows } = await db.query(
+    `SELECT d.stored_bytes,
+            (SELECT count(*) FROM sessions WHERE device = d.id) AS conversations,
+            (SELECT count(*) FROM messages m JOIN sessions s ON s.id = m.session
+              WHERE s.device = d.id AND m.state = 'in_progress' AND m.session <> $2) AS running
+       FROM devices d WHERE d.id = $1`,
+    [deviceKey, exceptSession],
+  );
+  const row = rows[0] as
+    { stored_bytes: string; conversations: string; running: string } | undefined;
+  return {
+    storedBytes: Number(row?.stored_bytes ?? 0),
+    conversations: Number(row?.conversations ?? 0),
+    runningReplies: Number(row?.running ?? 0),
   };
 }
 
@@ -395,6 +436,14 @@ export class PgStore implements Store {
     }
   }
 
+  private get quotas(): Quotas {
+    return this.options.quotas ?? NO_QUOTAS;
+  }
+
+  async usage(deviceKey: number): Promise<Usage> {
+    return this.transaction((db) => lockedUsage(db, deviceKey));
+  }
+
   private async transaction<T>(work: (db: Db, raw: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
@@ -454,6 +503,13 @@ export class PgStore implements Store {
     try {
       return await this.transaction(async (db): Promise<Exchange | undefined> => {
         const now = Date.now();
+        const bytes = bytesOf(start.message);
+        const passed = quotaPassed(
+          this.quotas,
+          await lockedUsage(db, start.deviceKey, start.sessionKey),
+          { conversation: start.sessionKey === undefined, bytes },
+        );
+        if (passed) throw passed;
         let sessionKey: number;
         let sessionId: string;
         if (start.sessionKey === undefined) {
@@ -490,6 +546,8 @@ export class PgStore implements Store {
                       ($1, 'ai', $7, '', 'in_progress', $3, $4)
                ON CONFLICT (key) DO NOTHING
                RETURNING id, role
+           ), counted AS (
+             UPDATE devices SET stored_bytes = stored_bytes + $8 WHERE id = $9
            )
            SELECT id, role,
                   CASE WHEN role = 'ai' AND EXISTS (
@@ -504,6 +562,8 @@ export class PgStore implements Store {
             REPLIES_CHANNEL,
             start.key,
             start.replyKey,
+            bytes,
+            start.deviceKey,
           ],
         );
         if (added.rows.length < 2) throw new KeyTaken();
@@ -615,19 +675,39 @@ export class PgStore implements Store {
       throw new StoreError('the service lost its connection to the database; try again shortly');
     }
     return this.transaction(async (db): Promise<Exchange | undefined> => {
+      const usage = await lockedUsage(db, restart.deviceKey, restart.sessionKey);
       const session = await db.query(
         'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
         [restart.sessionKey, restart.deviceKey],
       );
       if (session.rows.length === 0) return undefined;
-      const reply = await db.query(
-        `UPDATE messages
-            SET content = '', state = 'in_progress', reason = NULL, notice = NULL, writer = $3
-          WHERE id = $1 AND session = $2 AND role = 'ai' AND state = 'failed'
-          RETURNING key`,
-        [restart.replyId, restart.sessionKey, writer],
+      const before = await db.query(
+        `SELECT octet_length(content) AS bytes FROM messages
+          WHERE id = $1 AND session = $2 AND role = 'ai' AND state = 'failed'`,
+        [restart.replyId, restart.sessionKey],
       );
-      if (reply.rows.length === 0) return undefined;
+      if (before.rows.length === 0) return undefined;
+      const passed = quotaPassed({ ...this.quotas, conversations: 0, storedBytes: 0 }, usage, {
+        conversation: false,
+        bytes: 0,
+      });
+      if (passed) throw passed;
+      const reply = await db.query(
+        `WITH counted AS (
+           UPDATE devices SET stored_bytes = greatest(0, stored_bytes - $4) WHERE id = $5
+         )
+         UPDATE messages
+            SET content = '', state = 'in_progress', reason = NULL, notice = NULL, writer = $3
+          WHERE id = $1 AND session = $2
+          RETURNING key`,
+        [
+          restart.replyId,
+          restart.sessionKey,
+          writer,
+          Number(before.rows[0].bytes),
+          restart.deviceKey,
+        ],
+      );
       const question = (
         await db.query(
           `SELECT id, key, content FROM messages
@@ -653,24 +733,38 @@ export class PgStore implements Store {
     });
   }
 
-  async appendReply(replyId: number, piece: string): Promise<void> {
-    await this.run((db) =>
+  async appendReply(replyId: number, piece: string): Promise<boolean> {
+    const result = await this.run((db) =>
       db.query('UPDATE messages SET content = content || $1 WHERE id = $2', [
         encodeText(piece),
         replyId,
       ]),
     );
+    return result.rowCount === 1;
   }
 
-  async finishReply(replyId: number, end: ReplyEnd, rest = ''): Promise<void> {
-    await this.run((db) =>
+  async finishReply(replyId: number, end: ReplyEnd, rest = ''): Promise<boolean> {
+    const { rows } = await this.run((db) =>
       db.query(
         `UPDATE messages
             SET content = content || $1, state = $2, reason = $3, notice = $4, writer = NULL
-          WHERE id = $5`,
+          WHERE id = $5
+          RETURNING session, octet_length(content) AS bytes`,
         [encodeText(rest), end.state, end.reason ?? null, end.notice ?? null, replyId],
       ),
     );
+    const row = rows[0] as { session: string; bytes: number } | undefined;
+    if (!row) return false;
+    // A reply counts once it has ended. A statement of its own: holding the reply's row and the
+    // device's at once could deadlock with a deletion, which takes them the other way round.
+    await this.run((db) =>
+      db.query(
+        `UPDATE devices SET stored_bytes = stored_bytes + $1
+          WHERE id = (SELECT device FROM sessions WHERE id = $2)`,
+        [row.bytes, row.session],
+      ),
+    ).catch(() => undefined);
+    return true;
   }
 
   async messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
@@ -686,32 +780,50 @@ export class PgStore implements Store {
     );
   }
 
-  async history(deviceKey: number): Promise<HistoryRecord[]> {
+  async history(
+    deviceKey: number,
+    beforeKey: number | undefined,
+    limit: number,
+  ): Promise<HistoryEntry[]> {
     const { rows } = await this.run((db) =>
       db.query(
-        `SELECT s.session_id, m.content
+        `SELECT s.id, s.session_id, m.content
            FROM sessions s
            JOIN messages m ON m.id =
              (SELECT id FROM messages WHERE session = s.id AND role = 'human' ORDER BY id LIMIT 1)
-          WHERE s.device = $1
-          ORDER BY s.id DESC`,
-        [deviceKey],
+          WHERE s.device = $1 AND s.id < $2
+          ORDER BY s.id DESC LIMIT $3`,
+        [deviceKey, beforeKey ?? Number.MAX_SAFE_INTEGER, limit],
       ),
     );
-    return (rows as { session_id: string; content: string }[]).map((row) => ({
-      session_id: row.session_id,
-      message: { role: 'human' as const, content: decodeText(row.content) },
+    return (rows as { id: string; session_id: string; content: string }[]).map((row) => ({
+      key: rowId(row.id),
+      record: {
+        session_id: row.session_id,
+        message: { role: 'human' as const, content: decodeText(row.content) },
+      },
     }));
   }
 
   async deleteSession(deviceKey: number, sessionId: string): Promise<boolean> {
-    const result = await this.run((db) =>
-      db.query('DELETE FROM sessions WHERE session_id = $1 AND device = $2', [
-        encodeText(sessionId),
-        deviceKey,
-      ]),
-    );
-    return result.rowCount === 1;
+    return this.transaction(async (db) => {
+      // The device first, as an exchange takes it, so that the two never wait for each other.
+      await db.query('SELECT 1 FROM devices WHERE id = $1 FOR UPDATE', [deviceKey]);
+      const { rows } = await db.query(
+        `WITH gone AS (
+           DELETE FROM sessions WHERE session_id = $1 AND device = $2 RETURNING id
+         ), counted AS (
+           SELECT coalesce(sum(octet_length(content)), 0) AS bytes FROM messages
+            WHERE session IN (SELECT id FROM gone) AND state <> 'in_progress'
+         ), lowered AS (
+           UPDATE devices SET stored_bytes = greatest(0, stored_bytes - counted.bytes)
+             FROM counted WHERE devices.id = $2 AND EXISTS (SELECT 1 FROM gone)
+         )
+         SELECT count(*) AS n FROM gone`,
+        [encodeText(sessionId), deviceKey],
+      );
+      return Number(rows[0].n) === 1;
+    });
   }
 
   /**

@@ -6,10 +6,14 @@ import type { ReplyReason, ReplyState, Role } from '../protocol';
 
 import {
   KEY_TAKEN,
+  NO_QUOTAS,
+  QuotaExceeded,
+  quotaPassed,
   StoreError,
   type Exchange,
   type ExchangeStart,
-  type HistoryRecord,
+  type HistoryEntry,
+  type Quotas,
   type ReplyEnd,
   type ReplyRestart,
   type Store,
@@ -17,6 +21,7 @@ import {
   type StoredMessage,
   type StoredReply,
   type Turn,
+  type Usage,
   storedMessage,
 } from './store';
 import { migratedEnd } from './stored_states';
@@ -89,6 +94,13 @@ const MIGRATIONS: Migration[] = [
       update.run(end.state, end.reason, group.state, group.notice);
     }
   },
+  // What the quotas count: each device's stored bytes, and the replies in progress.
+  `ALTER TABLE devices ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE devices SET stored_bytes = (
+     SELECT coalesce(sum(length(CAST(m.content AS BLOB))), 0)
+       FROM messages m JOIN sessions s ON s.id = m.session
+      WHERE s.device = devices.id AND m.state <> 'in_progress');
+   CREATE INDEX messages_in_progress ON messages(session) WHERE state = 'in_progress';`,
 ];
 
 /** The schema version this service writes. */
@@ -133,7 +145,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface SqliteOptions {
   /** How long an operation keeps trying while another process holds the lock it needs. */
   busyMs: number;
+  quotas?: Quotas;
 }
+
+/** A text's size as the quotas count it. */
+const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** The store in one SQLite file (WAL), for one service process. */
 export class SqliteStore implements Store {
@@ -164,8 +180,8 @@ export class SqliteStore implements Store {
     this.db = db;
   }
 
-  private failure(error: unknown, what = 'failed'): StoreError {
-    if (error instanceof StoreError) return error;
+  private failure(error: unknown, what = 'failed'): StoreError | QuotaExceeded {
+    if (error instanceof StoreError || error instanceof QuotaExceeded) return error;
     const message = error instanceof Error ? error.message : String(error);
     const code = errorCode(error);
     const why =
@@ -247,6 +263,11 @@ export class SqliteStore implements Store {
             .prepare('SELECT 1 FROM messages WHERE key IN (?, ?) LIMIT 1')
             .get(start.key, start.replyKey);
           if (taken || start.key === start.replyKey) return KEY_TAKEN;
+          const passed = quotaPassed(this.quotas, this.usageOf(start.deviceKey, start.sessionKey), {
+            conversation: start.sessionKey === undefined,
+            bytes: bytesOf(start.message),
+          });
+          if (passed) throw passed;
           const now = Date.now();
           let key = start.sessionKey;
           let sessionId: string;
@@ -276,6 +297,9 @@ export class SqliteStore implements Store {
           );
           insert.run(key, 'human', start.key, start.message, 'done', now);
           const reply = insert.run(key, 'ai', start.replyKey, '', 'in_progress', now);
+          this.db
+            .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
+            .run(bytesOf(start.message), start.deviceKey);
           return {
             sessionKey: key,
             sessionId,
@@ -287,6 +311,29 @@ export class SqliteStore implements Store {
         })
         .immediate(),
     );
+  }
+
+  private get quotas(): Quotas {
+    return this.options.quotas ?? NO_QUOTAS;
+  }
+
+  /** What the device holds; replies running in the session exceptSession are not counted. */
+  private usageOf(deviceKey: number, exceptSession = -1): Usage {
+    return this.db
+      .prepare(
+        `SELECT d.stored_bytes AS storedBytes,
+                (SELECT count(*) FROM sessions WHERE device = d.id) AS conversations,
+                (SELECT count(*) FROM messages m INDEXED BY messages_in_progress
+                   JOIN sessions s ON s.id = m.session
+                  WHERE s.device = d.id AND m.state = 'in_progress' AND m.session <> ?)
+                  AS runningReplies
+           FROM devices d WHERE d.id = ?`,
+      )
+      .get(exceptSession, deviceKey) as Usage;
+  }
+
+  usage(deviceKey: number): Promise<Usage> {
+    return this.run(() => this.usageOf(deviceKey));
   }
 
   /**
@@ -366,14 +413,28 @@ export class SqliteStore implements Store {
             .prepare('SELECT session_id FROM sessions WHERE id = ? AND device = ?')
             .get(restart.sessionKey, restart.deviceKey) as { session_id: string } | undefined;
           if (!session) return undefined;
+          const before = this.db
+            .prepare(
+              `SELECT length(CAST(content AS BLOB)) AS bytes FROM messages
+                WHERE id = ? AND session = ? AND role = 'ai' AND state = 'failed'`,
+            )
+            .get(restart.replyId, restart.sessionKey) as { bytes: number } | undefined;
+          if (!before) return undefined;
+          const passed = quotaPassed(
+            { ...this.quotas, conversations: 0, storedBytes: 0 },
+            this.usageOf(restart.deviceKey, restart.sessionKey),
+            { conversation: false, bytes: 0 },
+          );
+          if (passed) throw passed;
           const reply = this.db
             .prepare(
               `UPDATE messages SET content = '', state = 'in_progress', reason = NULL, notice = NULL
-                WHERE id = ? AND session = ? AND role = 'ai' AND state = 'failed'
-                RETURNING key`,
+                WHERE id = ? RETURNING key`,
             )
-            .get(restart.replyId, restart.sessionKey) as { key: string } | undefined;
-          if (!reply) return undefined;
+            .get(restart.replyId) as { key: string };
+          this.db
+            .prepare('UPDATE devices SET stored_bytes = max(0, stored_bytes - ?) WHERE id = ?')
+            .run(before.bytes, restart.deviceKey);
           const question = this.db
             .prepare(
               `SELECT id, key, content FROM messages
@@ -402,23 +463,36 @@ export class SqliteStore implements Store {
     );
   }
 
-  appendReply(replyId: number, piece: string): Promise<void> {
-    return this.run(() => {
-      this.db
-        .prepare('UPDATE messages SET content = content || ? WHERE id = ?')
-        .run(piece, replyId);
-    });
+  appendReply(replyId: number, piece: string): Promise<boolean> {
+    return this.run(
+      () =>
+        this.db
+          .prepare('UPDATE messages SET content = content || ? WHERE id = ?')
+          .run(piece, replyId).changes === 1,
+    );
   }
 
-  finishReply(replyId: number, end: ReplyEnd, rest = ''): Promise<void> {
-    return this.run(() => {
-      this.db
-        .prepare(
-          `UPDATE messages SET content = content || ?, state = ?, reason = ?, notice = ?
-            WHERE id = ?`,
-        )
-        .run(rest, end.state, end.reason ?? null, end.notice ?? null, replyId);
-    });
+  finishReply(replyId: number, end: ReplyEnd, rest = ''): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const row = this.db
+          .prepare(
+            `UPDATE messages SET content = content || ?, state = ?, reason = ?, notice = ?
+              WHERE id = ? RETURNING session, length(CAST(content AS BLOB)) AS bytes`,
+          )
+          .get(rest, end.state, end.reason ?? null, end.notice ?? null, replyId) as
+          { session: number; bytes: number } | undefined;
+        if (!row) return false;
+        // A reply counts once it has ended: while it runs, its size is the model's to decide.
+        this.db
+          .prepare(
+            `UPDATE devices SET stored_bytes = stored_bytes + ?
+              WHERE id = (SELECT device FROM sessions WHERE id = ?)`,
+          )
+          .run(row.bytes, row.session);
+        return true;
+      })(),
+    );
   }
 
   messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
@@ -430,31 +504,58 @@ export class SqliteStore implements Store {
     });
   }
 
-  history(deviceKey: number): Promise<HistoryRecord[]> {
+  history(
+    deviceKey: number,
+    beforeKey: number | undefined,
+    limit: number,
+  ): Promise<HistoryEntry[]> {
     return this.run(() => {
       const rows = this.db
         .prepare(
-          `SELECT s.session_id AS sessionId, m.content AS content
+          `SELECT s.id AS key, s.session_id AS sessionId, m.content AS content
              FROM sessions s
              JOIN messages m ON m.id =
                (SELECT id FROM messages WHERE session = s.id AND role = 'human' ORDER BY id LIMIT 1)
-            WHERE s.device = ?
-            ORDER BY s.id DESC`,
+            WHERE s.device = ? AND s.id < ?
+            ORDER BY s.id DESC LIMIT ?`,
         )
-        .all(deviceKey) as { sessionId: string; content: string }[];
+        .all(deviceKey, beforeKey ?? Number.MAX_SAFE_INTEGER, limit) as {
+        key: number;
+        sessionId: string;
+        content: string;
+      }[];
       return rows.map((row) => ({
-        session_id: row.sessionId,
-        message: { role: 'human' as const, content: row.content },
+        key: row.key,
+        record: {
+          session_id: row.sessionId,
+          message: { role: 'human' as const, content: row.content },
+        },
       }));
     });
   }
 
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean> {
-    return this.run(
-      () =>
-        this.db
-          .prepare('DELETE FROM sessions WHERE session_id = ? AND device = ?')
-          .run(sessionId, deviceKey).changes === 1,
+    return this.run(() =>
+      this.db.transaction(() => {
+        // What the quotas counted of it: its questions and its ended replies.
+        const { bytes } = this.db
+          .prepare(
+            `SELECT coalesce(sum(length(CAST(m.content AS BLOB))), 0) AS bytes
+               FROM messages m JOIN sessions s ON s.id = m.session
+              WHERE s.session_id = ? AND s.device = ? AND m.state <> 'in_progress'`,
+          )
+          .get(sessionId, deviceKey) as { bytes: number };
+        const deleted =
+          this.db
+            .prepare('DELETE FROM sessions WHERE session_id = ? AND device = ?')
+            .run(sessionId, deviceKey).changes === 1;
+        if (deleted) {
+          this.db
+            .prepare('UPDATE devices SET stored_bytes = max(0, stored_bytes - ?) WHERE id = ?')
+            .run(bytes, deviceKey);
+        }
+        return deleted;
+      })(),
     );
   }
 

@@ -86,6 +86,60 @@ export interface HistoryRecord {
   message: Turn;
 }
 
+/** A history record with the key of its session: the next page starts after it. */
+export interface HistoryEntry {
+  key: number;
+  record: HistoryRecord;
+}
+
+/** What one device may hold at a time; 0 is no limit. */
+export interface Quotas {
+  /** Replies in progress, in all its conversations. */
+  runningReplies: number;
+  conversations: number;
+  /** UTF-8 bytes of its messages: each question when sent, each reply once it has ended. */
+  storedBytes: number;
+}
+
+export const NO_QUOTAS: Quotas = { runningReplies: 0, conversations: 0, storedBytes: 0 };
+
+/** What a device holds, as its quotas count it. */
+export interface Usage {
+  runningReplies: number;
+  conversations: number;
+  storedBytes: number;
+}
+
+export type QuotaName = 'running_replies' | 'conversations' | 'stored_bytes';
+
+/** A write that would take a device past one of its quotas; nothing was changed. */
+export class QuotaExceeded extends Error {
+  constructor(
+    readonly limit: QuotaName,
+    readonly max: number,
+  ) {
+    super(`the device is at its ${limit} quota of ${max}`);
+  }
+}
+
+/** Which quota, if any, an exchange would pass; usage is what the device holds before it. */
+export function quotaPassed(
+  quotas: Quotas,
+  usage: Usage,
+  add: { conversation: boolean; bytes: number },
+): QuotaExceeded | undefined {
+  if (quotas.runningReplies > 0 && usage.runningReplies >= quotas.runningReplies) {
+    return new QuotaExceeded('running_replies', quotas.runningReplies);
+  }
+  if (add.conversation && quotas.conversations > 0 && usage.conversations >= quotas.conversations) {
+    return new QuotaExceeded('conversations', quotas.conversations);
+  }
+  if (quotas.storedBytes > 0 && usage.storedBytes + add.bytes > quotas.storedBytes) {
+    return new QuotaExceeded('stored_bytes', quotas.storedBytes);
+  }
+  return undefined;
+}
+
 /** startExchange found a key already in use (sent again, or at the same time). */
 export const KEY_TAKEN = 'key_taken';
 
@@ -114,7 +168,9 @@ export interface Store {
    * Stores the user's message, and an empty reply "in_progress" to fill in, in one
    * transaction; a new session is made when sessionKey is undefined. Resolves undefined when
    * the session no longer exists (deleted meanwhile), KEY_TAKEN when either key names a stored
-   * message already; both store nothing.
+   * message already; both store nothing. Rejects with QuotaExceeded, storing nothing, when the
+   * device would pass a quota (its replies running in other sessions, its conversations, its
+   * stored bytes); the check and the write are one, so requests at once cannot pass it.
    */
   startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN>;
 
@@ -127,20 +183,30 @@ export interface Store {
   /**
    * Empties a failed reply and sets it "in_progress" again, with the conversation as it was
    * before its question; undefined (changing nothing) when the reply is not failed, or gone.
+   * Rejects with QuotaExceeded when the device has its most replies running elsewhere.
    */
   restartReply(restart: ReplyRestart): Promise<Exchange | undefined>;
 
-  /** Adds text to the end of a reply being written; a deleted reply is ignored. */
-  appendReply(replyId: number, piece: string): Promise<void>;
+  /** Adds text to the end of a reply being written; false when the reply is gone (deleted). */
+  appendReply(replyId: number, piece: string): Promise<boolean>;
 
-  /** Adds the last text (rest) to a reply and stores how it ended, in one write. */
-  finishReply(replyId: number, end: ReplyEnd, rest?: string): Promise<void>;
+  /**
+   * Adds the last text (rest) to a reply and stores how it ended, in one write; false when the
+   * reply is gone (deleted).
+   */
+  finishReply(replyId: number, end: ReplyEnd, rest?: string): Promise<boolean>;
 
   /** Up to limit messages of a session in order, from the first one after the id afterId. */
   messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]>;
 
-  /** One record per session of the device, newest first, with its first message of the user. */
-  history(deviceKey: number): Promise<HistoryRecord[]>;
+  /**
+   * Up to limit records of the device's sessions, newest first, each with its first message of
+   * the user, from the first session before the key beforeKey (undefined: the newest).
+   */
+  history(deviceKey: number, beforeKey: number | undefined, limit: number): Promise<HistoryEntry[]>;
+
+  /** What the device holds, as its quotas count it. */
+  usage(deviceKey: number): Promise<Usage>;
 
   /** Deletes one of the device's sessions with its messages; false when there is none. */
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean>;

@@ -52,7 +52,7 @@ describe('text is kept exactly as sent, control characters and all', () => {
     for (const piece of pieces.slice(0, -1)) await store.appendReply(exchange.replyId, piece);
     await store.finishReply(exchange.replyId, { state: 'done' }, pieces.at(-1));
     expect(await texts(exchange.sessionKey)).toEqual([text, text]);
-    expect((await store.history(device))[0].message.content).toBe(text);
+    expect((await store.history(device, undefined, 1))[0].record.message.content).toBe(text);
     const next = (await start('again', exchange.sessionKey))!;
     expect(next.conversation.map((turn) => turn.content)).toEqual([text, text, 'again']);
   });

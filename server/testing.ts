@@ -49,6 +49,19 @@ export function testDatabaseUrl(sqlitePath: string): string {
   return url.toString();
 }
 
+/**
+ * Limits far past what any test does, so that tests measure the service, not its limits; the
+ * tests of the limits set their own.
+ */
+export const TEST_GUARDS: Env = {
+  VERBIX_ADDRESS_REQUESTS_PER_MINUTE: '1000000',
+  VERBIX_REGISTRATIONS_PER_HOUR: '1000000',
+  VERBIX_DEVICE_REQUESTS_PER_MINUTE: '1000000',
+  VERBIX_RUNNING_REPLIES: '1000',
+  VERBIX_MAX_CONVERSATIONS: '1000000',
+  VERBIX_MAX_STORED_MB: '100000',
+};
+
 /** Settings for a service whose database and web build live in dir. */
 export function testConfig(dir: string, env: Env = {}): ServerConfig {
   const sqlite = env.VERBIX_DB ?? path.join(dir, 'db', 'verbix.sqlite');
@@ -58,6 +71,7 @@ export function testConfig(dir: string, env: Env = {}): ServerConfig {
     VERBIX_WEB_DIR: path.join(dir, 'web'),
     VERBIX_DEMO_DELAY_MS: '0',
     VERBIX_LOG_LEVEL: 'silent',
+    ...TEST_GUARDS,
     ...env,
   });
 }

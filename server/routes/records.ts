@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 
 import {
@@ -14,6 +15,7 @@ import {
   type DeleteChatReply,
   type HistoryQuery,
   type HistoryReply,
+  type HistoryRecord,
   type MessageRecord,
   type RegisterBody,
   type RegisterReply,
@@ -21,17 +23,36 @@ import {
   type SessionQuery,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import type { StoredMessage } from '../store';
+import type { HistoryEntry, StoredMessage } from '../store';
 
 import { offeredModels, requireDevice, requireSession } from './guards';
 
 /** Messages read per page: a page of the longest messages is a few megabytes. */
 const PAGE_MESSAGES = 8;
+/** History records read per page: each holds one message, of at most 32,000 characters. */
+const PAGE_RECORDS = 16;
 
-// The answer's text around its list, which is sent a message at a time.
+// The answers' texts around their lists, which are sent a record at a time.
 const [LIST_BEFORE, LIST_AFTER] = JSON.stringify({
   messages: [],
 } satisfies SessionChatsReply).split('[]');
+const [HISTORY_BEFORE, HISTORY_AFTER] = JSON.stringify({
+  history: [],
+} satisfies HistoryReply).split('[]');
+
+/**
+ * What a device is told it is: the same text for the same device at every registration, and
+ * nothing about any other (a count would tell how many there are).
+ */
+export function userIdOf(deviceId: string): string {
+  return createHash('sha256').update(deviceId).digest('base64url').slice(0, 22);
+}
+
+/** A history record on the wire, its members in the order of the answer's schema. */
+const historyRecord = ({ session_id, message }: HistoryRecord): HistoryRecord => ({
+  session_id,
+  message: { role: message.role, content: message.content },
+});
 
 /** A stored message on the wire: "content" reads as it always has, the rest is new. */
 export function messageRecord(message: StoredMessage): MessageRecord {
@@ -63,11 +84,11 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
       if (options.refuseRegistration) {
         throw new RequestError('registration_closed', ERROR_TEXTS.registrationClosed);
       }
-      const userId = await store.registerDevice(request.body.device_id);
-      if (userId === undefined) {
+      const deviceKey = await store.registerDevice(request.body.device_id);
+      if (deviceKey === undefined) {
         throw new RequestError('already_registered', ERROR_TEXTS.alreadyRegistered);
       }
-      return { user_id: userId };
+      return { user_id: userIdOf(request.body.device_id) };
     },
   );
 
@@ -107,12 +128,33 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
     },
   );
 
+  /** The device's history records, in pieces of one record each. */
+  async function* historyJson(device: number, firstPage: HistoryEntry[]) {
+    yield `${HISTORY_BEFORE}[`;
+    let first = true;
+    for (let page = firstPage; ;) {
+      for (const entry of page) {
+        yield (first ? '' : ',') + JSON.stringify(historyRecord(entry.record));
+        first = false;
+      }
+      if (page.length < PAGE_RECORDS) break;
+      page = await store.history(device, page[page.length - 1].key, PAGE_RECORDS);
+    }
+    yield `]${HISTORY_AFTER}`;
+  }
+
   app.get<{ Querystring: HistoryQuery }>(
     route(PATHS.history),
-    { schema: { querystring: SCHEMAS.device, response: { 200: REPLY_SCHEMAS.history } } },
-    async (request): Promise<HistoryReply> => ({
-      history: await store.history(await requireDevice(store, request.query.device_id)),
-    }),
+    { schema: { querystring: SCHEMAS.device } },
+    async (request, reply) => {
+      const device = await requireDevice(store, request.query.device_id);
+      // As for a conversation: the first page before the status, the rest as it is read, so
+      // that neither the number of conversations nor their size is ever whole in memory.
+      const firstPage = await store.history(device, undefined, PAGE_RECORDS);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(historyJson(device, firstPage), { highWaterMark: 1 }));
+    },
   );
 
   app.post<{ Body: DeleteChatBody }>(

@@ -1,0 +1,100 @@
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { ERROR_STATUS, PATHS, rateLimitedReply, route, type RateLimit } from '../../protocol';
+import type { Guards } from '../config';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+/** Counters kept per limit; the least recently seen key goes first past it. */
+const KEYS_KEPT = 100_000;
+
+type Check = (
+  request: FastifyRequest,
+) => Promise<{ isAllowed: boolean; ttlInSeconds?: number; isExceeded?: boolean }>;
+
+function refuse(reply: FastifyReply, limit: RateLimit, max: number, ttlSeconds: number) {
+  const wait = Math.max(1, ttlSeconds);
+  return reply
+    .code(ERROR_STATUS.rate_limited)
+    .header('retry-after', String(wait))
+    .send(rateLimitedReply(limit, max, wait));
+}
+
+/** The device a protocol request names, in its body or its query. */
+function deviceOf(request: FastifyRequest): string | undefined {
+  const from = (request.method === 'GET' ? request.query : request.body) as
+    { device_id?: unknown } | undefined;
+  return typeof from?.device_id === 'string' ? from.device_id : undefined;
+}
+
+/**
+ * Requests counted per address (all of them, and registrations apart) and per device, each in
+ * a fixed window; past a limit the answer is a 429 that says which limit and when to ask
+ * again. The counters live in this instance.
+ */
+async function rateLimits(app: FastifyInstance, guards: Guards): Promise<void> {
+  await app.register(rateLimit, { global: false, cache: KEYS_KEPT });
+  // An IPv6 client is counted by its /64, as one network hands out a whole one.
+  const address = (request: FastifyRequest) => normalizeIP(request.ip);
+  const device = (request: FastifyRequest) => `device:${deviceOf(request)}`;
+  const limiter = (
+    max: number,
+    timeWindow: number,
+    keyGenerator: (request: FastifyRequest) => string,
+  ): Check | undefined =>
+    max > 0 ? app.createRateLimit({ max, timeWindow, keyGenerator }) : undefined;
+  const byAddress = limiter(guards.addressRequestsPerMinute, MINUTE_MS, address);
+  const registrations = limiter(guards.registrationsPerHour, HOUR_MS, address);
+  const byDevice = limiter(guards.deviceRequestsPerMinute, MINUTE_MS, device);
+  const registerRoute = route(PATHS.register);
+
+  if (byAddress || registrations) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (byAddress) {
+        const got = await byAddress(request);
+        if (got.isExceeded) {
+          return refuse(
+            reply,
+            'address_requests',
+            guards.addressRequestsPerMinute,
+            got.ttlInSeconds ?? 60,
+          );
+        }
+      }
+      if (
+        registrations &&
+        request.method === 'POST' &&
+        request.url.split('?')[0] === registerRoute
+      ) {
+        const got = await registrations(request);
+        if (got.isExceeded) {
+          return refuse(
+            reply,
+            'registrations',
+            guards.registrationsPerHour,
+            got.ttlInSeconds ?? 3600,
+          );
+        }
+      }
+    });
+  }
+  if (byDevice) {
+    // After validation: the device is read from the parsed body or query.
+    app.addHook('preHandler', async (request, reply) => {
+      if (deviceOf(request) === undefined || request.routeOptions.url === registerRoute) return;
+      const got = await byDevice(request);
+      if (got.isExceeded) {
+        return refuse(
+          reply,
+          'device_requests',
+          guards.deviceRequestsPerMinute,
+          got.ttlInSeconds ?? 60,
+        );
+      }
+    });
+  }
+}
+
+export const rateLimitsPlugin = fp(rateLimits, { name: 'verbix-rate-limits' });
