@@ -169,8 +169,8 @@ describe('History', () => {
     expect(screen.getByText('Delete')).toBeTruthy();
 
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    await settleMenus();
-    expect(screen.queryByText('Delete')).toBeNull();
+    // Gone once its closing animation has run, however long the machine takes for it.
+    await waitFor(() => expect(screen.queryByText('Delete')).toBeNull(), { timeout: 5_000 });
     expect(stack().map((r) => r.name)).toEqual(['/home', '/history']);
 
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
@@ -237,8 +237,12 @@ describe('History', () => {
   });
 });
 
-/** Lets the cards' menus finish their animations (they run one even when mounted closed). */
-const settleMenus = () => act(() => sleep(300));
+/**
+ * Lets the cards' menus finish their animations (they run one even when mounted closed). An
+ * animation lasts 250 ms of real time here; four times as long leaves room for a loaded machine.
+ */
+const MENU_ANIMATION_MS = 250;
+const settleMenus = () => act(() => sleep(4 * MENU_ANIMATION_MS));
 
 function badBytes(r: ServiceReply): ServiceReply {
   return { ...r, body: new Uint8Array([0x7b, 0xff, 0x7d]) };
