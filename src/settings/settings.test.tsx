@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Share } from 'react-native';
 
-import { privacyUrl, storeUrl, termsUrl } from '@/platform/globals';
+import appConfig from '../../app.config';
+import { serviceBaseUrl, setServiceBaseUrl } from '@/platform/globals';
 import * as toast from '@/platform/toast';
 
 import { renderScreen } from '../../test/render';
@@ -38,17 +39,26 @@ describe('Settings', () => {
 
     await waitFor(() => expect(openUrl).toHaveBeenCalledTimes(1));
     const opened = openUrl.mock.calls[0][0] as string;
-    expect(opened).toBe(storeUrl());
+    // Unless the build names another, the store page of the app's own Android package.
+    const { android } = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+    expect(opened).toBe(`https://play.google.com/store/apps/details?id=${android?.package}`);
     expect(share.mock.calls).toEqual([[{ message: 'Check out this awesome app: ' + opened }]]);
   });
 
-  it.each([
-    ['Terms of Use', termsUrl],
-    ['Privacy Policy', privacyUrl],
-  ])('"%s" opens its page', async (title, url) => {
-    renderScreen(<Settings />);
-    fireEvent.press(screen.getByLabelText(title));
-    await waitFor(() => expect(openUrl.mock.calls).toEqual([[url()]]));
+  // The addresses a build may name instead are read when it is made, not at run time.
+  describe('each link opens its address', () => {
+    const service = serviceBaseUrl();
+    beforeEach(() => setServiceBaseUrl('http://127.0.0.1:8080'));
+    afterEach(() => setServiceBaseUrl(service));
+
+    it.each([
+      ['Terms of Use', 'http://127.0.0.1:8080/legal/terms'],
+      ['Privacy Policy', 'http://127.0.0.1:8080/legal/privacy'],
+    ])('"%s": by default, the page the service serves', async (title, address) => {
+      renderScreen(<Settings />);
+      fireEvent.press(screen.getByLabelText(title));
+      await waitFor(() => expect(openUrl.mock.calls).toEqual([[address]]));
+    });
   });
 
   it.each(['Rate Us', 'Terms of Use', 'Privacy Policy'])(
