@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readErrorReply } from '../protocol';
+
 import {
   chat,
   dumpDatabase,
@@ -178,6 +180,9 @@ describe('bodies of random bytes and broken JSON', () => {
     ] as const,
   ];
   it.each(cases)('%s', async (_name, payload, contentType) => {
+    // Whatever the bytes, a body said to be JSON is refused as bad JSON, any other as the
+    // wrong type; either way with an error answer, never as a failure of the service.
+    const status = contentType.startsWith('application/json') ? 400 : 415;
     for (const url of ['/user', '/chat', '/delete_chat']) {
       const reply = await app.inject({
         method: 'POST',
@@ -185,9 +190,8 @@ describe('bodies of random bytes and broken JSON', () => {
         headers: contentType ? { 'content-type': contentType } : {},
         payload,
       });
-      expect([url, reply.statusCode]).toEqual([url, expect.any(Number)]);
-      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-      expect(reply.statusCode).toBeLessThan(500);
+      expect([url, reply.statusCode]).toEqual([url, status]);
+      expect(readErrorReply(JSON.parse(reply.body))?.code).toMatch(/^(invalid|not_json)$/);
     }
   });
 });
