@@ -486,13 +486,17 @@ onPostgres('two instances on one PostgreSQL database', () => {
     );
     const stored = await b.stored(sessionId);
     expect(stored.map((m) => m.role)).toEqual(['human', 'ai', 'human', 'ai']);
-    // Released when the new message came, or stored late once the lock was gone: what the
-    // model said so far, then the notice.
+    // Released when the new message came, with what was saved before the lock (nothing, or
+    // the first piece); or stored late once the lock was gone, whole, with the failed save's
+    // notice.
     const [said, notice] = stored[1].content.includes('\n\n')
       ? stored[1].content.split('\n\n')
       : ['', stored[1].content];
-    expect('one two three '.startsWith(said)).toBe(true);
-    expect([INTERRUPTED_NOTICE, SAVE_FAILED_NOTICE]).toContain(notice);
+    expect([
+      ['', INTERRUPTED_NOTICE],
+      ['one ', INTERRUPTED_NOTICE],
+      ['one two three ', SAVE_FAILED_NOTICE],
+    ]).toContainEqual([said, notice]);
   });
 
   it('an instance that loses its database connection stops its replies and serves again', async () => {
