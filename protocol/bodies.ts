@@ -1,3 +1,4 @@
+import { POSITION_PATTERN } from './events';
 import { KEY_PATTERN, MAX_ID_CHARS, MAX_MESSAGE_CHARS, charCount } from './messages';
 
 /** A string schema: the subset of JSON Schema that the service's validator and check() share. */
@@ -65,6 +66,16 @@ export const SCHEMAS = {
     required: ['device_id', 'reply_key'],
     properties: { device_id: id, reply_key: key },
   },
+  // A query: its values are text, a position too.
+  followReply: {
+    type: 'object',
+    required: ['device_id', 'reply_key'],
+    properties: {
+      device_id: id,
+      reply_key: key,
+      from: { type: 'string', pattern: POSITION_PATTERN },
+    },
+  },
   session: {
     type: 'object',
     required: ['device_id', 'session_id'],
@@ -98,6 +109,14 @@ export interface RetryReplyBody extends SessionBody {
 /** Ends the reply at once, wherever it runs; it is stored "stopped". */
 export interface StopReplyBody extends DeviceBody {
   reply_key: string;
+}
+/**
+ * Follows a reply again: what it has after position `from` (in code points; 0 when left out,
+ * or the last-event-id header's), then its live pieces, then its end.
+ */
+export interface FollowReplyQuery extends DeviceBody {
+  reply_key: string;
+  from?: string;
 }
 export type RegisterBody = DeviceBody;
 export type HistoryQuery = DeviceBody;

@@ -90,6 +90,7 @@ export const ERROR_TEXTS = {
   server: 'the service failed to answer; please try again',
   crossOrigin: 'cross-origin requests are answered for loopback origins only',
   keyReused: 'this key names another message',
+  badLastEventId: 'the last-event-id header must be a position: a whole number',
 } as const;
 
 export const unknownModelText = (model: string, offered: readonly string[]) =>

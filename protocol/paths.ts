@@ -5,6 +5,7 @@ export const PATHS = {
   chat: 'chat',
   retryReply: 'retry_reply',
   stopReply: 'stop_reply',
+  followReply: 'follow_reply',
   sessionChats: 'session_chats',
   history: 'history',
   deleteChat: 'delete_chat',
@@ -18,9 +19,13 @@ export const route = (endpoint: Endpoint): `/${Endpoint}` => `/${endpoint}`;
 /**
  * The protocol this module describes. A service says which one it speaks in the
  * PROTOCOL_HEADER of every answer and in the "protocol" member of the model list; a service
- * that says nothing speaks 1, the protocol before message keys and reply states.
+ * that says nothing speaks 1, the protocol before message keys and reply states. 2 brought
+ * keys, reply states, Stop and Retry; 3 replies that outlive their connection: the pieces'
+ * positions and GET /follow_reply.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
+/** The first protocol in which a reply can be followed again from a position. */
+export const FOLLOW_PROTOCOL = 3;
 export const PROTOCOL_HEADER = 'x-verbix-protocol';
 
 /** The version a service speaks, from its header's value (null when it sent none). */
@@ -28,6 +33,12 @@ export function protocolOf(header: string | null | undefined): number {
   const version = header ? Number.parseInt(header, 10) : NaN;
   return Number.isInteger(version) && version > 0 ? version : 1;
 }
+
+/**
+ * The standard event-stream header by which a client names the last position it has; the
+ * "from" member of GET /follow_reply says the same, and wins when both are given.
+ */
+export const LAST_EVENT_ID_HEADER = 'last-event-id';
 
 /** The headers every request of the app carries, in the order it sends them. */
 export const REQUEST_HEADERS = [

@@ -276,17 +276,11 @@ describe('an older app, which sends no keys', () => {
   });
 });
 
-describe('a reply ended before its first word', () => {
-  it.each([
-    ['an older app', false],
-    ['a newer app', true],
-  ])('by %s leaving is stored "stopped", never as a bare empty reply', async (_name, keyed) => {
+describe('a client that leaves before the first word', () => {
+  it('of an older app ends its reply, stored "stopped", never as a bare empty reply', async () => {
     const service = await serve(['late']);
     const controller = new AbortController();
-    const body = { message: 'hi', ...keys() };
-    const response = keyed
-      ? await service.sendKeyed(body, controller.signal)
-      : await service.send('hi', '', 'gated', controller.signal);
+    const response = await service.send('hi', '', 'gated', controller.signal);
     await until(() => service.provider.conversations.length === 1, 'the model to be asked');
     controller.abort();
     await response.body?.cancel().catch(() => undefined);
@@ -298,15 +292,26 @@ describe('a reply ended before its first word', () => {
     expect((await service.records(sessionId))[1]).toEqual({
       role: 'ai',
       content: '',
-      key: keyed ? body.reply_key : expect.stringMatching(KEY_PATTERN),
+      key: expect.stringMatching(KEY_PATTERN),
       state: 'stopped',
     });
-    if (keyed) {
-      // Sent again, it tells how the reply ended instead of making it again.
-      const again = reader(await service.sendKeyed(body));
-      expect(await again.rest()).toEqual([]);
-      expect(again.ended).toEqual({ state: 'stopped', session_id: sessionId });
-    }
+  });
+
+  it('of a newer app leaves its reply running; sent again, the send gets it whole', async () => {
+    const service = await serve(['late']);
+    const controller = new AbortController();
+    const body = { message: 'hi', ...keys() };
+    const response = await service.sendKeyed(body, controller.signal);
+    await until(() => service.provider.conversations.length === 1, 'the model to be asked');
+    controller.abort();
+    await response.body?.cancel().catch(() => undefined);
+    service.provider.release();
+    const rows = () => dumpDatabase(service.dbPath).messages as { state: string }[];
+    await until(() => rows().at(-1)?.state === 'done', 'the reply to be stored whole');
+    expect(service.provider.aborted).toBe(false);
+    const again = reader(await service.sendKeyed(body));
+    expect(text(await again.rest())).toBe('late');
+    expect(again.ended?.state).toBe('done');
   });
 
   it('by the model server failing is stored "failed", and the stream says why', async () => {

@@ -163,20 +163,52 @@ export async function register(app: FastifyInstance, deviceId: string): Promise<
   if (reply.statusCode !== 200) throw new Error(`registration failed: ${reply.body}`);
 }
 
-export type ChatEvent = PieceEvent;
+/** A piece, with the position its "id:" line gave (a stream asked for with keys has them). */
+export type ChatEvent = PieceEvent & { id?: number };
+
+/** One event block's fields: "event", "id" and "data" as the service writes them. */
+interface Block {
+  event?: string;
+  id?: number;
+  data?: string;
+}
+
+function blockOf(text: string): Block {
+  const block: Block = {};
+  for (const line of text.split('\n')) {
+    if (line.startsWith('event: ')) block.event = line.slice(7);
+    else if (line.startsWith('id: ')) block.id = Number(line.slice(4));
+    else if (line.startsWith('data: ')) block.data = line.slice(6);
+  }
+  return block;
+}
+
+/** A block as a piece or the end event; undefined for a comment. */
+function eventOf(
+  text: string,
+): { piece: ChatEvent } | { end: EndEvent & { id?: number } } | undefined {
+  const { event, id, data } = blockOf(text);
+  if (data === undefined) return undefined;
+  const at = id === undefined ? {} : { id };
+  if (event === END_EVENT) return { end: { ...(JSON.parse(data) as EndEvent), ...at } };
+  return { piece: { ...(JSON.parse(data) as PieceEvent), ...at } };
+}
 
 /** The pieces of a whole event-stream body; the end event is not one. */
 export function parseEvents(body: string): ChatEvent[] {
-  return body
-    .split('\n\n')
-    .filter((block) => block.startsWith('data: '))
-    .map((block) => JSON.parse(block.slice(6)) as ChatEvent);
+  return body.split('\n\n').flatMap((block) => {
+    const event = eventOf(block);
+    return event && 'piece' in event ? [event.piece] : [];
+  });
 }
 
-/** The end event of a whole event-stream body, if it has one. */
-export function endEvent(body: string): EndEvent | undefined {
-  const block = body.split('\n\n').find((b) => b.startsWith(`event: ${END_EVENT}\n`));
-  return block === undefined ? undefined : (JSON.parse(block.split('\ndata: ')[1]) as EndEvent);
+/** The end event of a whole event-stream body (with its "id:" when it has one), if any. */
+export function endEvent(body: string): (EndEvent & { id?: number }) | undefined {
+  for (const block of body.split('\n\n')) {
+    const event = eventOf(block);
+    if (event && 'end' in event) return event.end;
+  }
+  return undefined;
 }
 
 /** Sends one message through inject and returns the events and the session id. */
@@ -204,8 +236,10 @@ export async function chat(
 
 /** Reads an event stream as it arrives, a piece at a time. */
 export class EventReader {
-  /** The end event, once it has been read. */
+  /** The end event, once it has been read (without its "id:", which is endId). */
   ended?: EndEvent;
+  /** The end event's position: the whole reply's length. */
+  endId?: number;
   /** Every byte read so far, as text. */
   raw = '';
   private pending = '';
@@ -223,9 +257,12 @@ export class EventReader {
       if (end >= 0) {
         const block = this.pending.slice(0, end);
         this.pending = this.pending.slice(end + 2);
-        if (block.startsWith('data: ')) return JSON.parse(block.slice(6)) as ChatEvent;
-        if (block.startsWith(`event: ${END_EVENT}\n`)) {
-          this.ended = JSON.parse(block.split('\ndata: ')[1]) as EndEvent;
+        const event = eventOf(block);
+        if (event && 'piece' in event) return event.piece;
+        if (event && 'end' in event) {
+          const { id, ...end } = event.end;
+          this.ended = end;
+          this.endId = id;
         }
         continue;
       }

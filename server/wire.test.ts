@@ -69,7 +69,7 @@ describe('the wire, byte for byte', () => {
   });
 
   it('the models, with the protocol the service speaks', async () => {
-    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":2}');
+    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":3}');
   });
 
   it('a reply asked for with keys: its pieces, then its end', async () => {
@@ -81,16 +81,23 @@ describe('the wire, byte for byte', () => {
     });
     const body = await response.text();
     const sessionId = /"session_id":"([^"]+)"/.exec(body)![1];
-    expect(body).toBe(
-      `data: {"response":"Hello ","session_id":"${sessionId}"}\n\n` +
-        `data: {"response":"there.","session_id":"${sessionId}"}\n\n` +
-        `event: end\ndata: {"state":"done","session_id":"${sessionId}"}\n\n`,
-    );
+    // Each event's id is the reply's length in code points once it is added.
+    const pieces =
+      `id: 6\ndata: {"response":"Hello ","session_id":"${sessionId}"}\n\n` +
+      `id: 12\ndata: {"response":"there.","session_id":"${sessionId}"}\n\n`;
+    const end = `id: 12\nevent: end\ndata: {"state":"done","session_id":"${sessionId}"}\n\n`;
+    expect(body).toBe(pieces + end);
     // The encoders write exactly these lines.
-    expect(pieceLine('Hello ', sessionId) + pieceLine('there.', sessionId)).toBe(
-      body.slice(0, body.indexOf('event:')),
+    expect(pieceLine('Hello ', sessionId, 6) + pieceLine('there.', sessionId, 12)).toBe(pieces);
+    expect(endLines('done', sessionId, undefined, 12)).toBe(end);
+
+    // Followed again from the middle: what came after it, then the end.
+    const followed = await get(
+      `${route(PATHS.followReply)}?device_id=device-1&reply_key=reply-key-1&from=6`,
     );
-    expect(endLines('done', sessionId)).toBe(body.slice(body.indexOf('event:')));
+    expect(await followed.text()).toBe(
+      `id: 12\ndata: {"response":"there.","session_id":"${sessionId}"}\n\n` + end,
+    );
 
     const records = `${route(PATHS.sessionChats)}?device_id=device-1&session_id=${sessionId}`;
     expect(await (await get(records)).text()).toBe(

@@ -1,34 +1,31 @@
+import { charCount, unitIndex } from '../../protocol';
 import type { ReplyEnd } from '../store';
+
+export { unitIndex };
 
 /** Whoever follows a reply: a stream to a client, or a test. */
 export interface Follower {
   /** The next piece of the text; a promise when the follower cannot take more yet. */
   piece(text: string): void | Promise<void>;
-  /** How the reply ended; nothing comes after it. */
-  end(end: ReplyEnd): void;
+  /**
+   * How the reply ended, and its whole length in code points (which may be short of where a
+   * follower asked to start); nothing comes after it.
+   */
+  end(end: ReplyEnd, length: number): void;
 }
 
 /** A reply that streams can follow: one being written, or one as the store has it. */
 export interface Followable {
   /**
    * Gives the follower the text from the code point offset `from` on, then every piece as it
-   * comes, then the end. The returned function stops following.
+   * comes, then the end. An offset past the text so far is waited for: pieces reach the
+   * follower once the text has passed it. The returned function stops following.
    */
   follow(follower: Follower, from?: number): () => void;
 }
 
 /** Longest piece in which text already written is sent again, in UTF-16 units. */
 const CATCH_UP_UNITS = 8 * 1024;
-
-/** The UTF-16 index where the code point at `offset` starts (the end when past it). */
-export function unitIndex(text: string, offset: number): number {
-  let index = 0;
-  for (let seen = 0; seen < offset && index < text.length; seen += 1) {
-    const unit = text.charCodeAt(index);
-    index += unit >= 0xd800 && unit <= 0xdbff && index + 1 < text.length ? 2 : 1;
-  }
-  return index;
-}
 
 /** Text written before a follower came, in pieces that never split a character. */
 export function catchUpPieces(text: string): string[] {
@@ -41,4 +38,27 @@ export function catchUpPieces(text: string): string[] {
     start = end;
   }
   return pieces;
+}
+
+/**
+ * A follower that starts `skip` code points later than the text it is given: what it has
+ * already (from another instance, ahead of this one's copy) is not sent twice.
+ */
+export function skipping(follower: Follower, skip: number): Follower {
+  if (skip <= 0) return follower;
+  let left = skip;
+  return {
+    piece: (text) => {
+      if (left === 0) return follower.piece(text);
+      const count = charCount(text);
+      if (count <= left) {
+        left -= count;
+        return;
+      }
+      const rest = text.slice(unitIndex(text, left));
+      left = 0;
+      return follower.piece(rest);
+    },
+    end: (end, length) => follower.end(end, length),
+  };
 }

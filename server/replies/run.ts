@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { REASON_STATE, replyNotice, type ReplyReason } from '../../protocol';
+import { charCount, REASON_STATE, replyNotice, type ReplyReason } from '../../protocol';
 import { UpstreamError, type ReplyProvider } from '../providers/provider';
 import { StoreError, type Exchange, type ReplyEnd, type Store } from '../store';
 
-import { catchUpPieces, unitIndex, type Followable, type Follower } from './follow';
+import { catchUpPieces, skipping, unitIndex, type Followable, type Follower } from './follow';
 
 /** How often a reply in progress is written to the database while pieces arrive. */
 const SAVE_EVERY_MS = 250;
@@ -62,11 +62,13 @@ function readyOrAborted(waits: Promise<void>[], signal: AbortSignal): Promise<vo
 /**
  * One reply being written: it asks the model, stores what comes as it comes, and hands every
  * piece to whoever follows it. It knows nothing of HTTP: any number of streams follow it,
- * each from an offset of its own, and it goes on while one does.
+ * each from an offset of its own, and it goes on to its end whether or not one does.
  */
 export class ReplyRun implements Followable {
   /** The text so far. */
   text = '';
+  /** Its length in code points, the unit of the stream's positions. */
+  length = 0;
   /** How it ended, once the model is done; followers hear it once it is stored. */
   end?: ReplyEnd;
   /** Resolves once the reply's end is stored, or the store failed and retries took it over. */
@@ -102,18 +104,18 @@ export class ReplyRun implements Followable {
   }
 
   follow(follower: Follower, from = 0): () => void {
-    for (const piece of catchUpPieces(this.text.slice(unitIndex(this.text, from)))) {
-      void follower.piece(piece);
+    const target = skipping(follower, from - this.length);
+    const start = Math.min(from, this.length);
+    for (const piece of catchUpPieces(this.text.slice(unitIndex(this.text, start)))) {
+      void target.piece(piece);
     }
     if (this.told) {
-      follower.end(this.end!);
+      target.end(this.end!, this.length);
       return () => undefined;
     }
-    this.followers.add(follower);
+    this.followers.add(target);
     return () => {
-      if (!this.followers.delete(follower)) return;
-      // Until replies outlive their connection, a reply that nobody follows is stopped.
-      if (this.followers.size === 0 && this.running) this.stop('stopped');
+      this.followers.delete(target);
     };
   }
 
@@ -131,7 +133,7 @@ export class ReplyRun implements Followable {
     this.told = true;
     const followers = [...this.followers];
     this.followers.clear();
-    for (const follower of followers) follower.end(end);
+    for (const follower of followers) follower.end(end, this.length);
   }
 
   private stoppedEnd(): ReplyEnd {
@@ -146,38 +148,62 @@ export class ReplyRun implements Followable {
     let unsaved = '';
     let savedAt = Date.now();
     let end: ReplyEnd | undefined;
+    // The conversation was deleted meanwhile: nothing more is written into nothing.
+    let gone = false;
     // What failed to be written stays in unsaved, to be tried again.
     const save = async () => {
-      await store.appendReply(replyId, unsaved);
+      if (!(await store.appendReply(replyId, unsaved))) gone = true;
       unsaved = '';
     };
+    let pieces: AsyncIterator<string> | undefined;
+    // The model's end, heard before any stop: a stop after it leaves the reply whole.
+    let modelEnded = false;
+    const ask = () => {
+      const asked = pieces!.next();
+      asked.then(
+        (step) => (modelEnded ||= step.done === true && !signal.aborted),
+        () => undefined,
+      );
+      return asked;
+    };
     try {
-      for await (const got of provider.reply(conversation, this.model, signal)) {
-        if (signal.aborted) break;
+      pieces = provider.reply(conversation, this.model, signal)[Symbol.asyncIterator]();
+      for (let next = ask(); ;) {
+        const step = await next;
+        if (step.done || signal.aborted) break;
+        const got = step.value;
         const room = replyChars - this.text.length;
         let piece = got.length > room ? got.slice(0, room) : got;
         // A character is never cut in half at the limit.
         const last = piece.charCodeAt(piece.length - 1);
         if (piece !== got && last >= 0xd800 && last <= 0xdbff) piece = piece.slice(0, -1);
         this.text += piece;
+        this.length += charCount(piece);
         unsaved += piece;
         const waits = piece === '' ? [] : this.tell(piece);
         if (got.length >= room) {
           end = endFor('length', replyChars);
           break;
         }
+        // Asked at once, so that the model's end is heard while the run waits below.
+        next = ask();
         if (Date.now() - savedAt >= SAVE_EVERY_MS) {
           await save();
           savedAt = Date.now();
+          if (gone) {
+            end = endFor('deleted');
+            break;
+          }
         }
         // The next piece is asked for only once every follower keeps up.
         if (waits.length > 0) await readyOrAborted(waits, signal);
       }
-      end ??= signal.aborted
-        ? this.stoppedEnd()
-        : this.text === ''
-          ? endFor('no_reply')
-          : { state: 'done' };
+      end ??=
+        signal.aborted && !modelEnded
+          ? this.stoppedEnd()
+          : this.text === ''
+            ? endFor('no_reply')
+            : { state: 'done' };
     } catch (error) {
       if (error instanceof StoreError) {
         end = endFor('save_failed');
@@ -193,11 +219,16 @@ export class ReplyRun implements Followable {
         end = endFor(this.text === '' ? 'no_reply' : 'upstream_stopped');
       }
     }
+    // A model left before its end (a limit, a failed save) is told to stop, and asked nothing more.
+    if (!modelEnded) {
+      if (!signal.aborted) this.controller.abort();
+      pieces?.return?.().catch(() => undefined);
+    }
     this.end = end;
     // The text not yet saved goes with the end in one write: a retry after a failure neither
     // repeats nor loses it.
     const settle = async () => {
-      await store.finishReply(replyId, this.end!, unsaved);
+      if (!(await store.finishReply(replyId, this.end!, unsaved))) this.end = endFor('deleted');
       unsaved = '';
     };
     // After a failed save the followers are told at once, rather than after another wait for

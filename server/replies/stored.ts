@@ -1,3 +1,4 @@
+import { charCount } from '../../protocol';
 import type { Store, StoredReply } from '../store';
 
 import { catchUpPieces, unitIndex, type Followable, type Follower } from './follow';
@@ -18,25 +19,32 @@ export class StoredReplyFollow implements Followable {
   ) {}
 
   follow(follower: Follower, from = 0): () => void {
-    let sent = unitIndex(this.first.text, from);
+    // In code points: the stored copy may lag behind what the follower got from the writer.
+    let sent = from;
     let timer: NodeJS.Timeout | undefined;
     let following = true;
     const take = (reply: StoredReply | undefined): boolean => {
       if (!reply) {
-        follower.end(endFor('deleted'));
+        follower.end(endFor('deleted'), sent);
         return false;
       }
       // Text is only ever added while a reply is written.
-      if (reply.text.length > sent) {
-        for (const piece of catchUpPieces(reply.text.slice(sent))) void follower.piece(piece);
-        sent = reply.text.length;
+      const length = charCount(reply.text);
+      if (length > sent) {
+        for (const piece of catchUpPieces(reply.text.slice(unitIndex(reply.text, sent)))) {
+          void follower.piece(piece);
+        }
+        sent = length;
       }
       if (reply.state === 'in_progress') return true;
-      follower.end({
-        state: reply.state,
-        ...(reply.reason ? { reason: reply.reason } : {}),
-        ...(reply.notice ? { notice: reply.notice } : {}),
-      });
+      follower.end(
+        {
+          state: reply.state,
+          ...(reply.reason ? { reason: reply.reason } : {}),
+          ...(reply.notice ? { notice: reply.notice } : {}),
+        },
+        length,
+      );
       return false;
     };
     const look = () => {

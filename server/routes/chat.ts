@@ -48,7 +48,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     sessionId: string,
     mode: StreamMode,
     log: FastifyBaseLogger,
-  ) => streamReply(reply, source, { sessionId, mode, keepAliveMs: limits.keepAliveMs, log });
+    onLeft?: () => void,
+  ) =>
+    streamReply(reply, source, { sessionId, mode, keepAliveMs: limits.keepAliveMs, log, onLeft });
 
   /** The answer to an exchange stored already: its reply, followed if it runs, else told. */
   const answerWith = (reply: FastifyReply, exchange: StoredExchange, log: FastifyBaseLogger) =>
@@ -137,7 +139,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       // Deleted while the model list was being fetched.
       if (!exchange) throw new RequestError('no_such_session', ERROR_TEXTS.noSuchSession);
       const run = replies.start(exchange, body.model, request.log);
-      return stream(reply, run, exchange.sessionId, keyed ? 'keyed' : 'legacy', request.log);
+      if (keyed) return stream(reply, run, exchange.sessionId, 'keyed', request.log);
+      // An older app cannot follow its reply again: its hang-up ends the reply, as it always did.
+      return stream(reply, run, exchange.sessionId, 'legacy', request.log, () =>
+        run.stop('stopped'),
+      );
     },
   );
 

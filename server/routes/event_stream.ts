@@ -1,13 +1,19 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 
-import { endLines, KEEP_ALIVE_LINE, pieceLine, STREAM_CONTENT_TYPE } from '../../protocol';
+import {
+  endLines,
+  KEEP_ALIVE_LINE,
+  pieceLine,
+  positionAfter,
+  STREAM_CONTENT_TYPE,
+} from '../../protocol';
 import type { Followable, Follower } from '../replies';
 
 /**
- * "keyed": an app that sent keys reads an end event with the reply's state and reason.
- * "legacy": an older app gets exactly the stream it always did, the notice as the last
- * piece's text and no end event.
+ * "keyed": an app that sent keys reads each piece's position and an end event with the
+ * reply's state and reason. "legacy": an older app gets exactly the stream it always did, the
+ * notice as the last piece's text, no positions and no end event.
  */
 export type StreamMode = 'keyed' | 'legacy';
 
@@ -19,12 +25,22 @@ export interface StreamOptions {
   log: FastifyBaseLogger;
   /** The code point offset to follow from. */
   from?: number;
+  /** Called when the client leaves before the end: an older app's hang-up stops its reply. */
+  onLeft?: () => void;
 }
 
-/** Resolves once the client has taken what is buffered, or has gone. */
+/**
+ * A client that takes nothing of what is buffered for this long is let go, so that it holds
+ * up neither the reply nor memory; it can follow the reply again from where it was.
+ */
+export const STALLED_CLIENT_MS = 30_000;
+
+/** Resolves once the client has taken what is buffered, or has gone (or been let go). */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
+    const stalled = setTimeout(() => res.destroy(), STALLED_CLIENT_MS);
     const done = () => {
+      clearTimeout(stalled);
       res.off('drain', done);
       res.off('close', done);
       resolve();
@@ -44,6 +60,7 @@ export function streamReply(
   options: StreamOptions,
 ): Promise<void> {
   const { sessionId, mode, keepAliveMs, log } = options;
+  const keyed = mode === 'keyed';
   const res = reply.raw;
   reply.hijack();
   res.writeHead(200, {
@@ -68,23 +85,25 @@ export function streamReply(
   };
 
   return new Promise<void>((resolve) => {
-    let sent = '';
+    let sentAny = false;
+    let position = options.from ?? 0;
     let unfollow: (() => void) | undefined;
     let ended = false;
     const follower: Follower = {
       piece: (piece) => {
         if (!open()) return;
-        sent += piece;
+        sentAny = true;
+        position = positionAfter(position, piece);
         // The next piece waits until the client keeps up.
-        if (!write(pieceLine(piece, sessionId))) return drained(res);
+        if (!write(pieceLine(piece, sessionId, keyed ? position : undefined))) return drained(res);
       },
-      end: (end) => {
+      end: (end, length) => {
         ended = true;
         clearTimeout(keepAlive);
         if (open()) {
-          if (mode === 'keyed') write(endLines(end.state, sessionId, end.reason));
+          if (keyed) write(endLines(end.state, sessionId, end.reason, length));
           else if (end.notice)
-            write(pieceLine(sent === '' ? end.notice : `\n\n${end.notice}`, sessionId));
+            write(pieceLine(sentAny ? `\n\n${end.notice}` : end.notice, sessionId));
           res.end();
         }
         resolve();
@@ -93,8 +112,9 @@ export function streamReply(
     const gone = () => {
       clearTimeout(keepAlive);
       if (!ended) {
-        log.info({ keptChars: sent.length }, 'client left mid-reply');
+        log.info({ position }, 'client left mid-reply');
         unfollow?.();
+        options.onLeft?.();
       }
       resolve();
     };
