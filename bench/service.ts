@@ -67,6 +67,14 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
       VERBIX_DATABASE_POOL: POOL,
       VERBIX_LOG_LEVEL: 'warn',
       VERBIX_WEB_DIR: webDir,
+      // Thousands of devices from one address, each chatting without pause: the figures are
+      // the service's, not its limits'.
+      VERBIX_ADDRESS_REQUESTS_PER_MINUTE: '0',
+      VERBIX_REGISTRATIONS_PER_HOUR: '0',
+      VERBIX_DEVICE_REQUESTS_PER_MINUTE: '0',
+      VERBIX_RUNNING_REPLIES: '0',
+      VERBIX_MAX_CONVERSATIONS: '0',
+      VERBIX_MAX_STORED_MB: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

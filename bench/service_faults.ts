@@ -46,6 +46,11 @@ async function start(env: Record<string, string>, dbPath?: string): Promise<Serv
         VERBIX_DB: db,
         VERBIX_WEB_DIR: path.join(scratch, 'web'),
         VERBIX_LOG_LEVEL: 'info',
+        // Each row is about one fault, not about the limits: 500 half-sent registrations or a
+        // device asking every 100 ms would otherwise meet them first.
+        VERBIX_ADDRESS_REQUESTS_PER_MINUTE: '0',
+        VERBIX_REGISTRATIONS_PER_HOUR: '0',
+        VERBIX_DEVICE_REQUESTS_PER_MINUTE: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,6 +26,17 @@ function stopAll() {
 process.on('exit', stopAll);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
+// Every test is a new device on 127.0.0.1: the limits are set past what the whole run does,
+// except on the service whose limits the tests reach.
+const ROOMY_LIMITS = {
+  VERBIX_ADDRESS_REQUESTS_PER_MINUTE: '1000000',
+  VERBIX_REGISTRATIONS_PER_HOUR: '1000000',
+  VERBIX_DEVICE_REQUESTS_PER_MINUTE: '100000',
+  VERBIX_RUNNING_REPLIES: '100',
+  VERBIX_MAX_CONVERSATIONS: '100000',
+  VERBIX_MAX_STORED_MB: '10000',
+};
+
 function startService(name, extraEnv) {
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/index.ts'], {
     env: {
@@ -37,6 +48,7 @@ function startService(name, extraEnv) {
       VERBIX_DEMO_DELAY_MS: '8',
       VERBIX_LOG_LEVEL: process.env.VERBIX_LOG_LEVEL ?? 'warn',
       VERBIX_WEB_DIR: webDir,
+      ...ROOMY_LIMITS,
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -73,14 +85,16 @@ if (process.env.VERBIX_E2E_SKIP_BUILD !== '1') {
   }
 }
 
-const [url, refusingUrl, slowUrl] = await Promise.all([
+const [url, refusingUrl, slowUrl, limitedUrl] = await Promise.all([
   startService('main', {}),
   startService('refusing', { VERBIX_REFUSE_REGISTRATION: '1' }),
   // A model slow enough to read along while its reply arrives.
   startService('slow', { VERBIX_DEMO_DELAY_MS: '70' }),
+  // A device may make a few requests a minute here.
+  startService('limited', { VERBIX_DEVICE_REQUESTS_PER_MINUTE: '4' }),
 ]);
 console.log(
-  `Browser tests against ${url} (and ${refusingUrl}, which refuses registrations, and ${slowUrl}, a slow model)`,
+  `Browser tests against ${url} (and ${refusingUrl}, which refuses registrations, ${slowUrl}, a slow model, and ${limitedUrl}, with few requests a device)`,
 );
 
 const playwright = spawnSync(
@@ -94,6 +108,7 @@ const playwright = spawnSync(
       VERBIX_E2E_URL: url,
       VERBIX_E2E_REFUSING_URL: refusingUrl,
       VERBIX_E2E_SLOW_URL: slowUrl,
+      VERBIX_E2E_LIMITED_URL: limitedUrl,
     },
   },
 );
