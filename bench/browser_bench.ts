@@ -154,13 +154,15 @@ const RECORDERS = `(() => {
   w.__watchForMenu = () => {
     w.__menuClickedAt = NaN;
     w.__menuPaintedAt = NaN;
+    // The press counts from its event's own time, however late a busy page handles it; the
+    // menu, from the frame that draws it.
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[role="menuitem"]')) return;
       observer.disconnect();
-      requestAnimationFrame((now) => { w.__menuPaintedAt = wall(now); });
+      requestAnimationFrame(() => { w.__menuPaintedAt = wall(performance.now()); });
     });
-    document.addEventListener('pointerdown', () => {
-      w.__menuClickedAt = wall(performance.now());
+    document.addEventListener('pointerdown', (event) => {
+      w.__menuClickedAt = wall(event.timeStamp);
       observer.observe(document.body, { subtree: true, childList: true });
     }, { capture: true, once: true });
   };
@@ -538,6 +540,8 @@ async function longReplyBench(page: Page, server: BenchServer, results: Results)
   server.plan({ totalChars: total, charsPerEvent: 1000, eventsPerSecond: 50, markdown: true });
   await openChat(page, server, figures);
   await page.evaluate('window.__watchRow("message-1"); window.__recordFrames()');
+  const profile = await startProfile(page);
+  const trace = await startTrace(page);
   await send(page, 'Write me a very long answer, please.');
   await page.waitForFunction(`window.__shown.some((s) => s.length > 0)`, undefined, {
     timeout: 60_000,
@@ -559,6 +563,8 @@ async function longReplyBench(page: Page, server: BenchServer, results: Results)
     timeout: 240_000,
     polling: 500,
   });
+  await profile?.print('while a long reply types');
+  await trace?.print('while a long reply types');
   const frames = (await page.evaluate('window.__frames')) as Frame[];
   const tasks = (await page.evaluate('window.__longTasks')) as LongTask[];
   const shown = await shownLengths(page);

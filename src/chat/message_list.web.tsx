@@ -37,7 +37,7 @@ export const MessageList = memo(function MessageList({
   onScroll,
   onLayout,
 }: MessageListProps) {
-  const { count, start, rows, newest, older, onScrolled, onLaidOut, onContentSize } = useListRows(
+  const { count, start, rows, newest, older, onScrolled, onLaidOut } = useListRows(
     messages,
     onNewestHeight,
   );
@@ -92,7 +92,6 @@ export const MessageList = memo(function MessageList({
       testID="message-list"
       onScroll={scrolled}
       onLayout={laidOut}
-      onContentSizeChange={onContentSize}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="interactive"

@@ -1,11 +1,11 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import type { Token, Tokens } from 'marked';
 
 import { MaterialCommunityIcons } from '@/ui/icons';
 import { openExternalLink } from '@/platform/links';
 
-import { MarkdownSplitter } from './blocks';
+import { MarkdownSplitter, type MarkdownBlock } from './blocks';
 import { CodeBlock, fencedCode, keyboardScrollable } from './code_block';
 import { lexerClass, loadLexer } from './lexer';
 import { useMarkdownTheme, type MarkdownStyles } from './markdown_theme';
@@ -425,16 +425,68 @@ export const MarkdownView = memo(function MarkdownView({
   const blocks = (typing ? splitter.update(text) : splitter.finish(text)).filter(
     (b) => b.token.type !== 'space' && b.token.type !== 'def',
   );
+  const groups: MarkdownBlock[][] = [];
+  for (let i = 0; i < blocks.length; i += GROUP_BLOCKS)
+    groups.push(blocks.slice(i, i + GROUP_BLOCKS));
   return (
     <View style={styles.root} testID={testID}>
-      {blocks.map((block, i) => (
-        <TopBlock
+      {groups.map((group, i) => (
+        <BlockGroup
           // A text parsed whole again draws its blocks anew: links may resolve differently.
-          key={`${splitter.generation}:${block.offset}`}
-          token={block.token}
-          selectable={!typing || i < blocks.length - 1}
+          key={`${splitter.generation}:${group[0].offset}`}
+          blocks={group}
+          generation={splitter.generation}
+          last={i === groups.length - 1}
+          typing={typing}
         />
       ))}
     </View>
   );
 });
+
+/**
+ * Top-level blocks in groups of this many. A typing tick draws the last group and lays out
+ * its few blocks and the few groups, whatever the reply's length: as one column of every block,
+ * a 100,000-character reply made each tick lay out and compare a thousand of them.
+ */
+const GROUP_BLOCKS = 24;
+
+interface BlockGroupProps {
+  blocks: readonly MarkdownBlock[];
+  generation: number;
+  /** The group holding the block being typed. */
+  last: boolean;
+  typing: boolean;
+}
+
+/** A group of top-level blocks, drawn again only when one of its blocks is parsed again. */
+const BlockGroup = memo(
+  function BlockGroup({ blocks, generation, last, typing }: BlockGroupProps) {
+    return (
+      <View style={last ? null : finishedGroup}>
+        {blocks.map((block, i) => (
+          <TopBlock
+            key={`${generation}:${block.offset}`}
+            token={block.token}
+            selectable={!typing || !last || i < blocks.length - 1}
+          />
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.generation === b.generation &&
+    a.last === b.last &&
+    a.typing === b.typing &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => block.token === b.blocks[i].token),
+);
+
+/**
+ * In a browser a finished group out of sight is neither laid out nor painted, keeping the size
+ * it last had: a long reply's earlier parts cost nothing while its end is typed.
+ */
+const finishedGroup =
+  Platform.OS === 'web'
+    ? ({ contentVisibility: 'auto', containIntrinsicSize: 'auto 800px' } as unknown as ViewStyle)
+    : null;

@@ -99,6 +99,7 @@ export function useNewestPages(count: number, page: number) {
 
 interface ScrollableNode {
   scrollTop: number;
+  scrollHeight: number;
   clientHeight: number;
   firstElementChild: Element | null;
 }
@@ -107,7 +108,9 @@ interface ScrollableNode {
  * On the web: a page of rows brought in above keeps what is read in place. The browser moves
  * its scroll by the rows' height itself (scroll anchoring), except at the very top, where it
  * leaves the new rows in sight: there the list moves by them. Still near the top, the next
- * page is asked for at once, since no scroll event comes while the top is held.
+ * page is asked for at once, since no scroll event comes while the top is held; so is it while
+ * the rows are too few to scroll through (the list need not watch its content's size, which a
+ * browser measures only at a cost while a reply grows).
  */
 export function useKeepPlaceAbove(
   scroller: () => ScrollableNode | null,
@@ -126,6 +129,12 @@ export function useKeepPlaceAbove(
     }
     const row = rows.firstElementChild as HTMLElement | null;
     first.current = row ? { row, top: row.offsetTop, start } : null;
-    if (before && start < before.start && node.scrollTop < node.clientHeight) older();
+    const brought = before !== null && start < before.start;
+    // Rows too few to scroll through bring the next page at once, as do pages reaching the top.
+    if (
+      (brought && node.scrollTop < node.clientHeight) ||
+      node.scrollHeight < 2 * node.clientHeight
+    )
+      older();
   }, [scroller, start, older]);
 }

@@ -1,4 +1,11 @@
-import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { useReducedMotion } from './reduced_motion';
@@ -248,15 +255,22 @@ export function useTypedText(
       drawnAt = now;
       const newest = following ? readLatest() : undefined;
       const all = readReduced();
-      setReveal((r) => {
-        let next = newest === undefined ? r : extended(r, newest, now);
-        if (all) return showAll(next);
-        // Each tick at its own time on the grid: the catch-up spreads from there.
-        for (let t = first; t <= last; t++) {
-          next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
-        }
-        return next;
-      });
+      const draw = () =>
+        setReveal((r) => {
+          let next = newest === undefined ? r : extended(r, newest, now);
+          if (all) return showAll(next);
+          // Each tick at its own time on the grid: the catch-up spreads from there.
+          for (let t = first; t <= last; t++) {
+            next = nextTick(next, grid + t * TYPING_TICK_MS, t === first ? stall : 0);
+          }
+          return next;
+        });
+      // A batched draw catching up with a fast reply brings much text at once: drawn as a
+      // transition, it is rendered in slices between frames, and a tap meanwhile (a menu) is
+      // answered before it. The usual pace stays one draw a frame, at once.
+      const { shown, arrivals } = rendered.current;
+      if (batched && revealStep(shown, arrivals, now) > 1) startTransition(draw);
+      else draw();
       frame = requestAnimationFrame(onFrame);
     };
     // Batched, the due ticks wait for the interval to pass (a longer one while catching up): a
