@@ -128,13 +128,13 @@ async function heldBack(provider: ScriptedProvider): Promise<number> {
   return last;
 }
 
-const chatBody = (message: string): ChatBody => ({
+/** A send as an app that speaks keys makes it, or as an older one, without keys. */
+const chatBody = (message: string, keyed = true): ChatBody => ({
   device_id: 'device-1',
   session_id: '',
   message,
   model: 'gated',
-  key: newMessageKey(),
-  reply_key: newMessageKey(),
+  ...(keyed ? { key: newMessageKey(), reply_key: newMessageKey() } : {}),
 });
 
 describe('a client that reads slowly', () => {
@@ -153,46 +153,60 @@ describe('a client that reads slowly', () => {
     expect(reply.content).toBe(PIECE.repeat(PIECES));
   });
 
-  it('and then leaves is noticed: its reply ends, what it was sent is kept, the talk goes on', async () => {
-    const service = await serve([LONG_REPLY, ['fine']]);
-    const client = slowClient(service.port, chatBody('a long one'));
-    await heldBack(service.provider);
-    // A little is read, then the client goes away without a word.
-    client.read();
-    await until(() => sessionOf(client.body()) !== undefined, 'the first piece to be read');
-    const sessionId = sessionOf(client.body())!;
-    client.socket.destroy();
+  // A reply goes on without the app that asked for it keyed, which can follow it again; an
+  // older app's hang-up stops it, as it always did.
+  it.each([
+    ['an app that sends keys', 'runs on to its end', true],
+    ['an older app', 'stops, what it was sent kept', false],
+  ])(
+    'and then leaves, as %s, is noticed: the reply %s, and the talk goes on',
+    async (_app, _what, keyed) => {
+      const service = await serve([LONG_REPLY, ['fine']]);
+      const client = slowClient(service.port, chatBody('a long one', keyed));
+      await heldBack(service.provider);
+      // A little is read, then the client goes away without a word.
+      client.read();
+      await until(() => sessionOf(client.body()) !== undefined, 'the first piece to be read');
+      const sessionId = sessionOf(client.body())!;
+      client.socket.destroy();
 
-    await until(() => service.provider.aborted, 'the model to be told to stop', 10_000);
-    let reply = (await service.records(sessionId))[1];
-    for (let look = 0; look < 100 && reply.state === 'in_progress'; look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      reply = (await service.records(sessionId))[1];
-    }
-    // Until replies outlive their connection, a reply nobody reads any more is stopped.
-    expect(reply.state).toBe('stopped');
-    const kept = reply.content;
-    expect(kept.length).toBeGreaterThan(0);
-    expect(kept.length).toBeLessThan(PIECES * PIECE.length);
-    expect(PIECE.repeat(PIECES).startsWith(kept)).toBe(true);
+      let reply = (await service.records(sessionId))[1];
+      for (let look = 0; look < 200 && reply.state === 'in_progress'; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        reply = (await service.records(sessionId))[1];
+      }
+      const whole = PIECE.repeat(PIECES);
+      if (keyed) {
+        expect([reply.state, reply.content.length]).toEqual(['done', whole.length]);
+        expect(reply.content).toBe(whole);
+        expect(service.provider.aborted).toBe(false);
+      } else {
+        expect(reply.state).toBe('stopped');
+        expect(service.provider.aborted).toBe(true);
+        expect(reply.content.length).toBeGreaterThan(0);
+        expect(reply.content.length).toBeLessThan(whole.length);
+        expect(whole.startsWith(reply.content)).toBe(true);
+      }
+      const kept = reply.content;
 
-    // The next message of the conversation is answered, with the earlier reply as stored.
-    const answer = await service.sendKeyed({
-      message: 'still there?',
-      session_id: sessionId,
-      key: newMessageKey(),
-      reply_key: newMessageKey(),
-    });
-    const events = new EventReader(answer.body!);
-    expect((await events.rest()).map((e) => e.response)).toEqual(['fine']);
-    expect(events.ended?.state).toBe('done');
-    const records = await service.records(sessionId);
-    expect(records.map((r) => [r.role, r.state])).toEqual([
-      ['human', undefined],
-      ['ai', 'stopped'],
-      ['human', undefined],
-      ['ai', 'done'],
-    ]);
-    expect(records[1].content).toBe(kept);
-  });
+      // The next message of the conversation is answered, with the earlier reply as stored.
+      const answer = await service.sendKeyed({
+        message: 'still there?',
+        session_id: sessionId,
+        key: newMessageKey(),
+        reply_key: newMessageKey(),
+      });
+      const events = new EventReader(answer.body!);
+      expect((await events.rest()).map((e) => e.response)).toEqual(['fine']);
+      expect(events.ended?.state).toBe('done');
+      const records = await service.records(sessionId);
+      expect(records.map((r) => [r.role, r.state])).toEqual([
+        ['human', undefined],
+        ['ai', keyed ? 'done' : 'stopped'],
+        ['human', undefined],
+        ['ai', 'done'],
+      ]);
+      expect(records[1].content).toBe(kept);
+    },
+  );
 });
