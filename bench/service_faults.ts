@@ -549,6 +549,16 @@ function timedGet(url: string): Promise<{ firstByteMs: number; bytes: number; st
   });
 }
 
+/** Asks for the URL every 100 ms; prints each answer's milliseconds to its first byte, -1 failed. */
+const OTHER_DEVICE = `const http = require('node:http');
+  const ask = () => { const started = performance.now(); let seen = false;
+    const req = http.get(process.argv[1], (res) => {
+      res.on('data', () => { if (!seen) { seen = true; console.log(performance.now() - started); } });
+      res.on('end', () => { if (!seen) console.log(-1); setTimeout(ask, 100); });
+    });
+    req.on('error', () => { console.log(-1); setTimeout(ask, 100); }); };
+  ask();`;
+
 /**
  * One device holding 5,000 conversations whose first message is 32,000 characters, read 30
  * times at once, while another device opens its own history every 100 ms. The conversations
@@ -634,23 +644,22 @@ async function historyAttack(store: 'SQLite' | 'PostgreSQL', cluster?: PgCluster
         })),
       ),
     ).finally(() => (reading = false));
-    const other: number[] = [];
-    let otherFailed = 0;
+    // The other device asks from a process of its own: reading 30 answers at full speed keeps
+    // this one too busy to time anything.
+    const asker = spawn(process.execPath, ['-e', OTHER_DEVICE, history('other-device')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let said = '';
+    asker.stdout!.on('data', (chunk) => (said += chunk));
     while (reading && Date.now() - started < 180_000) {
-      const asked = performance.now();
-      const got = await Promise.race([
-        timedGet(history('other-device')).catch(() => undefined),
-        reads.then(() => undefined),
-      ]);
-      if (got && got.status === 200) other.push(got.firstByteMs);
-      else if (reading) {
-        otherFailed += 1;
-        // A service that died answers nothing more.
-        if (service.child.exitCode !== null || service.child.signalCode !== null) break;
-      }
-      await sleep(Math.max(0, 100 - (performance.now() - asked)));
+      if (service.child.exitCode !== null || service.child.signalCode !== null) break;
+      await sleep(100);
     }
+    asker.kill();
     const results = await reads;
+    const answers = said.split('\n').filter(Boolean).map(Number);
+    const other = answers.filter((ms) => ms >= 0);
+    const otherFailed = answers.length - other.length;
     const tookS = ((Date.now() - started) / 1000).toFixed(1);
     const died = service.child.exitCode !== null || service.child.signalCode !== null;
     const peak = died ? NaN : service.peakMb();
@@ -659,14 +668,14 @@ async function historyAttack(store: 'SQLite' | 'PostgreSQL', cluster?: PgCluster
     const sorted = [...other].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
     const worst = sorted.at(-1) ?? NaN;
-    const said = died
+    const fatal = died
       ? /FATAL ERROR[^\n]*|heap out of memory[^\n]*/.exec(service.output())?.[0]
       : '';
     figure(
       11,
       `${store}: ${ATTACK_READS} concurrent GET /history of ${ATTACK_SESSIONS} conversations whose first message is ${ATTACK_CHARS} chars (seeded in ${seedMs} ms): ` +
         (died
-          ? `the service died after ${tookS} s (${said || `exit ${service.child.exitCode ?? service.child.signalCode}`}); ${whole} reads whole`
+          ? `the service died after ${tookS} s (${fatal || `exit ${service.child.exitCode ?? service.child.signalCode}`}); ${whole} reads whole`
           : `${whole} reads whole (${mb} MB each) in ${tookS} s; extra memory ${peak - baseline} MB (peak ${peak} MB over ${baseline} MB)`) +
         `; another device's first byte: median ${median.toFixed(0)} ms, worst ${worst.toFixed(0)} ms over ${other.length} reads, ${otherFailed} failed`,
     );

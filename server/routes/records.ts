@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import {
   ERROR_TEXTS,
@@ -108,6 +109,10 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
         first = false;
       }
       if (page.length < PAGE_MESSAGES) break;
+      // A turn of the event loop between pages: a fast reader takes each write at once, and
+      // SQLite answers at once, so without it the pages of a few reads would hold up every
+      // other request until they are done.
+      await nextTurn();
       page = await store.messages(session, page[page.length - 1].id, PAGE_MESSAGES);
     }
     yield `]${LIST_AFTER}`;
@@ -138,6 +143,7 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
         first = false;
       }
       if (page.length < PAGE_RECORDS) break;
+      await nextTurn();
       page = await store.history(device, page[page.length - 1].key, PAGE_RECORDS);
     }
     yield `]${HISTORY_AFTER}`;
