@@ -57,11 +57,15 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // A restored backup brings the registration flag but not the old Android ID, and every
       // call then fails as an unregistered device.
       allowBackup: false,
+      // Whether there is a network: a reply whose stream was lost is followed again once it is.
+      permissions: ['android.permission.ACCESS_NETWORK_STATE'],
       // The native template asks for these; Verbix reads no files and draws over no other app.
+      // The network module asks for the Wi-Fi state too, which only its IP address call needs.
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.ACCESS_WIFI_STATE',
       ],
     },
     web: {

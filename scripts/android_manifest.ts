@@ -1,5 +1,12 @@
-/** What the release build may ask for: the network, and the vibration behind haptic feedback. */
-export const ALLOWED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.VIBRATE'];
+/**
+ * What the release build may ask for: the network, whether there is one (to follow a reply
+ * again as soon as it is back), and the vibration behind haptic feedback.
+ */
+export const ALLOWED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.VIBRATE',
+];
 
 /** Where the app keeps its data, the registration flag among it: none may leave the phone. */
 const DATA_DOMAINS = ['root', 'file', 'database', 'sharedpref'];

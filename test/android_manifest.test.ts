@@ -38,6 +38,15 @@ describe('the release manifest check', () => {
       [],
     ],
     [
+      'the network state, which tells when the network is back',
+      manifest({
+        permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+        extra:
+          '<uses-permission android:name="android.permission.ACCESS_WIFI_STATE" tools:node="remove"/>',
+      }),
+      [],
+    ],
+    [
       'a permission commented out',
       manifest({ extra: '<!-- <uses-permission android:name="android.permission.CAMERA"/> -->' }),
       [],
@@ -75,6 +84,13 @@ describe('the release manifest check', () => {
         permissions: ['android.permission.INTERNET', 'android.permission.READ_EXTERNAL_STORAGE'],
       }),
       /READ_EXTERNAL_STORAGE is not one the app uses/,
+    ],
+    [
+      'the Wi-Fi state, which the network module asks for and the app does not need',
+      manifest({
+        permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_WIFI_STATE'],
+      }),
+      /ACCESS_WIFI_STATE is not one the app uses/,
     ],
     [
       'drawing over other apps',

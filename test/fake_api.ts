@@ -7,6 +7,7 @@ import {
   type ApiProblem,
   type ApiResult,
   type ChatRequest,
+  type FollowRequest,
   type MessageRecord,
   type ReplyHandlers,
   type ReplyStream,
@@ -16,6 +17,8 @@ import { messageRecord } from '@/api/http_get_session_chat';
 import { problemOf } from '@/api/problem';
 import { abortCause } from '@/api/service_error';
 import type { SessionApi } from '@/chat/chat_session';
+import type { ForegroundWatch } from '@/platform/app_state';
+import type { NetworkWatch } from '@/platform/network';
 import type { ModelCatalog } from '@/startup/model_catalog';
 import type { DeviceRegistration } from '@/startup/registration';
 
@@ -34,18 +37,19 @@ export class FakeReplyStream implements ReplyStream {
     };
   }
 
-  /** One decoded "data: " object, read as the app reads it. */
-  event(event: Record<string, unknown>): void {
-    this.handlers?.onEvent(readStreamEvent(event));
+  /** One decoded "data: " object, read as the app reads it, under the "id:" given. */
+  event(event: Record<string, unknown>, id?: number): void {
+    this.handlers?.onEvent(readStreamEvent(event, id === undefined ? undefined : String(id)));
   }
 
-  /** The end event of a stream asked for with keys. */
-  end(state: EndState, reason?: ReplyReason, sessionId?: string): void {
+  /** The end event of a stream asked for with keys; `position` is its "id:". */
+  end(state: EndState, reason?: ReplyReason, sessionId?: string, position?: number): void {
     this.handlers?.onEvent({
       kind: 'end',
       state,
       ...(reason ? { reason } : {}),
       ...(sessionId ? { sessionId } : {}),
+      ...(position === undefined ? {} : { position }),
     });
   }
 
@@ -64,13 +68,15 @@ export class FakeReplyStream implements ReplyStream {
 }
 
 export interface ApiCall {
-  kind: 'chat' | 'retry';
+  kind: 'chat' | 'retry' | 'follow';
   message: string;
   sessionId: string;
   model: string;
   /** The keys a send carried, or the reply key a retry asked for. */
   key?: string;
   replyKey?: string;
+  /** Where a follow starts, in code points. */
+  from?: number;
   /** The caller's signal; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
   stream: FakeReplyStream;
@@ -124,6 +130,21 @@ export class FakeApi implements SessionApi {
         sessionId: request.sessionId,
         model: request.model,
         replyKey: request.replyKey,
+      },
+      options.signal,
+    );
+  };
+
+  readonly followReply = (request: FollowRequest, options: { signal?: AbortSignal } = {}) => {
+    const asked = this.calls.find((c) => c.replyKey === request.replyKey);
+    return this.ask(
+      {
+        kind: 'follow',
+        message: asked?.message ?? '',
+        sessionId: asked?.sessionId ?? '',
+        model: asked?.model ?? '',
+        replyKey: request.replyKey,
+        from: request.from,
       },
       options.signal,
     );
@@ -213,4 +234,51 @@ export class FakeCatalog implements ModelCatalog {
     if (answer) this.builtIn = false;
     return answer;
   };
+}
+
+/** The network as the test says it is: online until set otherwise. */
+export class FakeNetwork implements NetworkWatch {
+  isOnline = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  readonly online = () => this.isOnline;
+
+  readonly subscribe = (listener: (online: boolean) => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The network goes or comes back. */
+  set(online: boolean): void {
+    this.isOnline = online;
+    this.listeners.forEach((listener) => listener(online));
+  }
+
+  /** How many watch it now. */
+  get watchers(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The app's return to the foreground, when the test says so. */
+export class FakeForeground implements ForegroundWatch {
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (onForeground: () => void) => {
+    this.listeners.add(onForeground);
+    return () => {
+      this.listeners.delete(onForeground);
+    };
+  };
+
+  /** The user opens the app again. */
+  come(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+
+  get watchers(): number {
+    return this.listeners.size;
+  }
 }

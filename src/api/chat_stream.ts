@@ -4,8 +4,8 @@ import type { ServiceError } from './service_error';
 export type ChatEvent = Record<string, unknown>;
 
 export interface ChatStreamHandlers {
-  /** Each event, in body order, as soon as its line is complete. */
-  onEvent: (event: ChatEvent) => void;
+  /** Each event, in body order, as soon as its line is complete, with the last "id:" seen. */
+  onEvent: (event: ChatEvent, id?: string) => void;
   /** Bad bytes, a line that is not a JSON object, or a transport failure mid-body. */
   onError: (error: ServiceError) => void;
   /** The body has ended. */

@@ -249,6 +249,51 @@ describe('a reply', () => {
   });
 });
 
+describe('following a reply again', () => {
+  it('asks by GET from its position, and reads each piece with its position', async () => {
+    server.setHandler(
+      streamOf(pieceLine('lo 😀', 's-9', 7) + endLines('done', 's-9', undefined, 7), {
+        [PROTOCOL_HEADER]: '3',
+      }),
+    );
+    const stream = opened(await apiClient.followReply({ replyKey: 'reply-key-0001', from: 3 }));
+    expect(await delivered(stream)).toEqual([
+      { kind: 'piece', text: 'lo 😀', sessionId: 's-9', position: 7 },
+      { kind: 'end', state: 'done', sessionId: 's-9', position: 7 },
+    ]);
+    const [req] = server.requests;
+    expect([req.method, req.url, req.body]).toEqual([
+      'GET',
+      `/follow_reply?device_id=${encodeURIComponent(deviceInfo.deviceId())}&reply_key=reply-key-0001&from=3`,
+      '',
+    ]);
+    expect(apiClient.protocol()).toBe(3);
+  });
+
+  it.each<[string, Handler, Partial<ApiProblem>]>([
+    [
+      'of a reply the service does not have',
+      answer(errorReply('no_such_reply', ERROR_TEXTS.noSuchReply), 404),
+      { kind: 'not_found', code: 'no_such_reply' },
+    ],
+    [
+      'from a service that cannot follow replies',
+      answer(errorReply('no_such_endpoint', 'no such endpoint: GET /follow_reply'), 404),
+      { kind: 'not_found', code: 'no_such_endpoint' },
+    ],
+    [
+      'while the device asks too often',
+      answer(errorReply('rate_limited', 'too many requests', 7), 429, { 'retry-after': '7' }),
+      { kind: 'rate_limited', waitSeconds: 7 },
+    ],
+  ])('%s is refused with its problem', async (_name, handler, problem) => {
+    server.setHandler(handler);
+    expect(
+      outcome(await apiClient.followReply({ replyKey: 'reply-key-0001', from: 0 })),
+    ).toMatchObject(problem);
+  });
+});
+
 describe('stopping a reply', () => {
   it('posts the reply key and reads how the reply stands', async () => {
     server.setHandler(answer({ state: 'stopped' }, 200));

@@ -43,6 +43,12 @@ export interface RetryRequest {
   model: string;
 }
 
+/** A reply followed again: its key, and how many code points of it the app has. */
+export interface FollowRequest {
+  replyKey: string;
+  from: number;
+}
+
 /**
  * The app's one way to the service. Every call gives its value or a problem and never throws;
  * none shows a toast or writes a preference: what the user sees is the caller's.
@@ -54,6 +60,10 @@ export interface ApiClient {
   models: (options?: RequestOptions) => Promise<ApiResult<string[]>>;
   streamChat: (request: ChatRequest, options?: RequestOptions) => Promise<ApiResult<ReplyStream>>;
   retryReply: (request: RetryRequest, options?: RequestOptions) => Promise<ApiResult<ReplyStream>>;
+  followReply: (
+    request: FollowRequest,
+    options?: RequestOptions,
+  ) => Promise<ApiResult<ReplyStream>>;
   stopReply: (replyKey: string, options?: RequestOptions) => Promise<ApiResult<StopReplyReply>>;
   sessionChat: (sessionId: string, options?: RequestOptions) => Promise<ApiResult<MessageRecord[]>>;
   chatHistory: (options?: RequestOptions) => Promise<ApiResult<HistoryEntry[]>>;
@@ -65,7 +75,7 @@ export function replyStreamOf(stream: ChatStream): ReplyStream {
   return {
     listen: (handlers) =>
       stream.listen({
-        onEvent: (event) => handlers.onEvent(readStreamEvent(event)),
+        onEvent: (event, id) => handlers.onEvent(readStreamEvent(event, id)),
         onError: (error) => handlers.onProblem(problemOf(error)),
         onDone: () => handlers.onDone(),
         onBytes: handlers.onBytes && (() => handlers.onBytes?.()),
@@ -88,6 +98,10 @@ export const apiClient: ApiClient = {
   retryReply: ({ sessionId, replyKey, model }, options) =>
     resultOf(async () =>
       replyStreamOf(await new HttpPostChat().retryReply(sessionId, replyKey, model, options)),
+    ),
+  followReply: ({ replyKey, from }, options) =>
+    resultOf(async () =>
+      replyStreamOf(await new HttpPostChat().followReply(replyKey, from, options)),
     ),
   stopReply: (replyKey, options) =>
     resultOf(() => new HttpPostStopReply().callStopReply(replyKey, options)),

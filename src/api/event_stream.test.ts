@@ -190,6 +190,47 @@ describe.each([
     }
   });
 
+  // Each event of a keyed stream follows its "id:" line: the reply's position after it.
+  it.each<[string, Chunk[], [unknown, string | undefined][]]>([
+    [
+      'an id before each event',
+      ['id: 3\ndata: {"a":1}\n\nid: 5\ndata: {"a":2}\n\n'],
+      [
+        [1, '3'],
+        [2, '5'],
+      ],
+    ],
+    ['no id: none', ['data: {"a":1}\n\n'], [[1, undefined]]],
+    [
+      'the last id stays for events without one',
+      ['id: 3\ndata: {"a":1}\n\ndata: {"a":2}\n'],
+      [
+        [1, '3'],
+        [2, '3'],
+      ],
+    ],
+    ['without the space after the colon', ['id:7\ndata: {"a":1}\n'], [[1, '7']]],
+    ['only one space is syntax', ['id:  7\ndata: {"a":1}\n'], [[1, ' 7']]],
+    [
+      'an id holding NUL is ignored',
+      ['id: 2\ndata: {"a":1}\nid: 3\u0000\ndata: {"a":2}\n'],
+      [
+        [1, '2'],
+        [2, '2'],
+      ],
+    ],
+    ['with CRLF, split across chunks', ['i', 'd: 1', '2\r', '\ndata: {"a":1}\r\n'], [[1, '12']]],
+    ['before an end event', ['id: 9\nevent: end\ndata: {"state":"done"}\n\n'], [['done', '9']]],
+  ])('%s', (_case, chunks, expected) => {
+    const decoder = new EventStreamDecoder();
+    const items = [...chunks.flatMap((chunk) => decoder.push(bytesOf(chunk))), ...decoder.end()];
+    expect(
+      items.map((item) =>
+        item.type === 'event' ? [item.event.a ?? item.event.state, item.id] : item.error.message,
+      ),
+    ).toEqual(expected);
+  });
+
   it('delivers each line as soon as it is complete', () => {
     const decoder = new EventStreamDecoder();
     expect(decoder.push(utf8.encode('data: {"a":1}'))).toEqual([]);

@@ -6,7 +6,9 @@ import { ServiceError } from './service_error';
  * stream: nothing after it can be trusted, so the decoder yields nothing more.
  */
 export type EventStreamItem =
-  { type: 'event'; event: ChatEvent } | { type: 'error'; error: ServiceError; fatal: boolean };
+  /** `id` is the stream's last event id when the event came: what its "id:" line said. */
+  | { type: 'event'; event: ChatEvent; id?: string }
+  | { type: 'error'; error: ServiceError; fatal: boolean };
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -59,6 +61,15 @@ function lineItem(text: string, start: number, end: number): EventStreamItem | u
   return { type: 'event', event: value as ChatEvent };
 }
 
+/** "id:" at `at`: a line that sets the stream's last event id. */
+function isIdLine(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 0x69 &&
+    text.charCodeAt(at + 1) === 0x64 &&
+    text.charCodeAt(at + 2) === 0x3a
+  );
+}
+
 /**
  * Turns the bytes of a chat reply into its events as they arrive: strict UTF-8, lines ending
  * at LF, CRLF or a lone CR, and one JSON object per "data: " line; every other line is
@@ -80,6 +91,8 @@ export class EventStreamDecoder {
   // The last chunk ended with CR: an LF that starts the next one belongs to that line end.
   private skipLf = false;
   private closed = false;
+  /** The last "id:" line's value; it stays until another one, as in every event stream. */
+  private lastId: string | undefined;
 
   /** The items of every line that this chunk completes. */
   push(bytes: Uint8Array): EventStreamItem[] {
@@ -200,6 +213,19 @@ export class EventStreamDecoder {
     return items;
   }
 
+  /** A data line's item, with the last event id; an "id:" line is noted and yields none. */
+  private lineItem(text: string, start: number, end: number): EventStreamItem | undefined {
+    if (isIdLine(text, start)) {
+      // One space after the colon belongs to the syntax; an id holding NUL is ignored.
+      const value = text.slice(text.charCodeAt(start + 3) === 0x20 ? start + 4 : start + 3, end);
+      if (!value.includes('\0')) this.lastId = value;
+      return undefined;
+    }
+    const item = lineItem(text, start, end);
+    if (item?.type === 'event' && this.lastId !== undefined) item.id = this.lastId;
+    return item;
+  }
+
   private splitLines(text: string, last: boolean, items: EventStreamItem[]): EventStreamItem[] {
     let start = 0;
     // Next line-end positions, each searched for again only once passed: one scan in all.
@@ -208,14 +234,15 @@ export class EventStreamDecoder {
     if (nextCr === -1) {
       // The common case, LF only: one indexOf per line.
       while (nextLf !== -1) {
-        const item = nextLf > start ? lineItem(text, start, nextLf) : undefined;
+        const item = nextLf > start ? this.lineItem(text, start, nextLf) : undefined;
         if (item) items.push(item);
         start = nextLf + 1;
         // Blank lines (each event is followed by one) are passed without another search.
         while (text.charCodeAt(start) === 0x0a) start++;
         nextLf = text.indexOf('\n', start);
       }
-      const item = last && start < text.length ? lineItem(text, start, text.length) : undefined;
+      const item =
+        last && start < text.length ? this.lineItem(text, start, text.length) : undefined;
       if (item) items.push(item);
       return items;
     }
@@ -236,7 +263,7 @@ export class EventStreamDecoder {
       } else {
         break;
       }
-      const item = lineItem(text, start, end);
+      const item = this.lineItem(text, start, end);
       if (item) items.push(item);
       start = next;
     }

@@ -1,4 +1,4 @@
-import { chatBody, PATHS, type Endpoint, type RetryReplyBody } from '@protocol';
+import { chatBody, PATHS, type FollowReplyQuery, type RetryReplyBody } from '@protocol';
 
 import { deviceId } from '@/platform/device_info';
 import { EventStreamDecoder, type EventStreamItem } from './event_stream';
@@ -14,6 +14,7 @@ import {
 } from './service_error';
 import { streamFetch, type StreamResponse } from './stream_fetch';
 import {
+  paramsOf,
   readErrorAnswer,
   WebappHttpServiceManager,
   type RequestOptions,
@@ -51,7 +52,7 @@ class ChatReplyStream implements ChatStream {
       for (const item of items) {
         if (!active) return false;
         if (item.type === 'event') {
-          handlers.onEvent(item.event);
+          handlers.onEvent(item.event, item.id);
         } else {
           handlers.onError(item.error);
           if (item.fatal) return finish(true);
@@ -182,7 +183,7 @@ export class HttpPostChat extends WebappHttpServiceManager {
       model,
       ...(keys ? { key: keys.key, reply_key: keys.replyKey } : {}),
     });
-    return this.openStream(PATHS.chat, body, options);
+    return this.openStream(this.requestUrl(PATHS.chat), this.postInit(body), options);
   }
 
   /** Asks again, in its place, for the reply a send of these keys was given. */
@@ -198,15 +199,32 @@ export class HttpPostChat extends WebappHttpServiceManager {
       reply_key: replyKey,
       model,
     };
-    return this.openStream(PATHS.retryReply, body, options);
+    return this.openStream(this.requestUrl(PATHS.retryReply), this.postInit(body), options);
+  }
+
+  /**
+   * Follows a reply again from position `from` (code points it has of it): what it missed,
+   * then the rest as it comes, then its end. Fails as a send does.
+   */
+  async followReply(
+    replyKey: string,
+    from: number,
+    options: RequestOptions = {},
+  ): Promise<ChatStream> {
+    const query: FollowReplyQuery = {
+      device_id: deviceId(),
+      reply_key: replyKey,
+      from: String(from),
+    };
+    const url = this.requestUrl(PATHS.followReply, paramsOf(query));
+    return this.openStream(url, { method: 'GET', headers: { ...this.headers } }, options);
   }
 
   private async openStream(
-    endpoint: Endpoint,
-    body: object,
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
     options: RequestOptions,
   ): Promise<ChatStream> {
-    const init = this.postInit(body);
     const request = new AbortController();
     const callerSignal = options.signal;
     const passAbort = () => abortWith(request, abortCause(callerSignal)!);
@@ -215,10 +233,10 @@ export class HttpPostChat extends WebappHttpServiceManager {
     const release = () => callerSignal?.removeEventListener('abort', passAbort);
     let response: StreamResponse;
     try {
-      response = await streamFetch(this.requestUrl(endpoint), {
-        method: 'POST',
+      response = await streamFetch(url, {
+        method: init.method,
         headers: init.headers,
-        body: init.body,
+        ...(init.body === undefined ? {} : { body: init.body }),
         credentials: 'omit',
         signal: request.signal,
       });

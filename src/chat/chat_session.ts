@@ -1,8 +1,10 @@
 import {
+  charCount,
+  FOLLOW_PROTOCOL,
   newMessageKey,
   replyNotice,
-  type EndState,
-  type ReplyReason,
+  unitIndex,
+  unseenPart,
   type StreamEvent,
 } from '@protocol';
 
@@ -17,8 +19,10 @@ import {
 } from '@/api/client';
 import { problemOf } from '@/api/problem';
 import { timeLimit, type TimeLimit } from '@/api/web_service_manager';
+import { foreground as platformForeground, type ForegroundWatch } from '@/platform/app_state';
 import { debugLog } from '@/platform/debug_log';
 import { aiModels } from '@/platform/globals';
+import { network as platformNetwork, type NetworkWatch } from '@/platform/network';
 import { OwnedTimers, platformClock, type TimerClock } from '@/platform/owned_timers';
 import { modelCatalog, type ModelCatalog } from '@/startup/model_catalog';
 import { deviceRegistration, type DeviceRegistration } from '@/startup/registration';
@@ -27,7 +31,9 @@ import { replyAnnouncement } from './announcements';
 import {
   ASSISTANT_SENDER,
   entryFromRecord,
+  isAssistant,
   newEntryId,
+  RECONNECTING_TEXT,
   REPLY_FAILED_TEXT,
   USER_SENDER,
   type MessageEntry,
@@ -41,6 +47,13 @@ export { END_DRAIN_MS, REPLY_HEADERS_LIMIT_MS, REPLY_IDLE_LIMIT_MS } from './rep
 export const SESSION_LOAD_LIMIT_MS = 20_000;
 /** A stop request that has not been answered by then is given up; the hang-up stops it too. */
 export const STOP_LIMIT_MS = 10_000;
+/**
+ * A reply whose stream was lost is followed again after these waits, one after the other, the
+ * last one over and over; at once when the network comes back or the app returns.
+ */
+export const REATTACH_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 15_000];
+/** A reply that could not be followed again for this long shows its failure, with Retry. */
+export const REATTACH_GIVE_UP_MS = 120_000;
 
 export const STOPPED_ANNOUNCEMENT = 'Verbix stopped';
 export const REPLYING_ANNOUNCEMENT = 'Verbix is replying';
@@ -76,7 +89,7 @@ export interface ChatSnapshot {
 /** The calls of the API client a conversation makes; tests pass a fake. */
 export type SessionApi = Pick<
   ApiClient,
-  'protocol' | 'streamChat' | 'retryReply' | 'stopReply' | 'sessionChat'
+  'protocol' | 'streamChat' | 'retryReply' | 'followReply' | 'stopReply' | 'sessionChat'
 >;
 
 export interface ChatSessionOptions {
@@ -92,10 +105,26 @@ export interface ChatSessionOptions {
   announce?: (text: string) => void;
   /** Puts the text of a message that was not sent back into the input bar. */
   restoreDraft?: (text: string) => void;
+  /** When the network comes back; a lost reply is followed again at once then. */
+  network?: NetworkWatch;
+  /** When the app returns to the foreground; the same. */
+  foreground?: ForegroundWatch;
 }
 
 /** What a reply has tried already to get past a failure; each is tried once. */
 type Recovery = 'register' | 'restart' | 'model' | 'resend' | 'retry';
+
+/** A reply whose stream was lost, while it is followed again. */
+interface Lost {
+  /** Requests to follow it since the last stream that brought an event. */
+  attempts: number;
+  /** A request to follow it is out. */
+  attaching: boolean;
+  cancelWait: () => void;
+  cancelGiveUp: () => void;
+  /** Ends the watch on the network and the app's state. */
+  unwatch: () => void;
+}
 
 /** One reply being asked for: it writes only into its own entry, and only while it is current. */
 interface Reply {
@@ -112,10 +141,16 @@ interface Reply {
   /** A retry sent as the question's send: the service did not name the conversation yet. */
   viaSend: boolean;
   text: string;
+  /** The text's length in code points: where following the reply again starts. */
+  position: number;
   /** The typing effect has shown all the text so far and waits for more. */
   caughtUp: boolean;
   connection: ReplyConnection;
   tried: Set<Recovery>;
+  /** Its stream was lost; null while it streams. */
+  lost: Lost | null;
+  /** Screen readers have heard that it is reconnecting. */
+  toldLost: boolean;
 }
 
 /**
@@ -135,6 +170,8 @@ export class ChatSession {
   private readonly timers: OwnedTimers;
   private readonly announce: (text: string) => void;
   private readonly restoreDraft: (text: string) => void;
+  private readonly network: NetworkWatch;
+  private readonly foreground: ForegroundWatch;
   private readonly listeners = new Set<() => void>();
   private snapshot: ChatSnapshot;
   /** The snapshot as of the last change other than the growing text of the reply. */
@@ -160,6 +197,8 @@ export class ChatSession {
     this.timers = new OwnedTimers(options.clock ?? platformClock);
     this.announce = options.announce ?? (() => {});
     this.restoreDraft = options.restoreDraft ?? (() => {});
+    this.network = options.network ?? platformNetwork;
+    this.foreground = options.foreground ?? platformForeground;
     this.id = options.sessionId ?? '';
     this.snapshot = {
       messages: [],
@@ -356,6 +395,7 @@ export class ChatSession {
         }
         state.done = true;
         this.update({ messages: loaded.value.map(entryFromRecord), loadState: 'ready' });
+        if (loaded.value.at(-1)?.state === 'in_progress') this.followStored();
         return true;
       } finally {
         limit.clear();
@@ -438,32 +478,54 @@ export class ChatSession {
     });
   }
 
-  private start(
+  private newReply(
     ask: Pick<Reply, 'prompt' | 'promptId' | 'entryId' | 'keys' | 'again' | 'retry'>,
-    messages: MessageEntry[],
-  ): void {
+  ): Reply {
     const reply: Reply = {
       ...ask,
       viaSend: false,
       text: '',
+      position: 0,
       caughtUp: false,
       connection: new ReplyConnection(
         { limit: (ms, what) => this.limit(ms, what), drain: (body) => this.drain(body) },
         {
           onRefused: (problem) => {
             debugLog(`Exception: ${problem.detail}`);
-            this.recover(reply, problem);
+            if (reply.lost?.attaching) this.reattachRefused(reply, problem);
+            else this.recover(reply, problem);
+          },
+          onOpened: () => {
+            if (reply.lost) this.writeEntry(reply.entryId, { reconnecting: false });
           },
           onEvent: (event) => this.onEvent(reply, event),
           onBroken: (problem) => {
             debugLog(`Error: ${problem.detail}`);
+            // Lost on the way: the service still has the reply, and goes on writing it.
+            if (
+              this.canFollow(reply) &&
+              (problem.kind === 'offline' || problem.kind === 'timed_out')
+            ) {
+              this.lose(reply);
+              return;
+            }
             this.fail(reply);
           },
           onClosed: () => this.onClosed(reply),
         },
       ),
       tried: new Set(),
+      lost: null,
+      toldLost: false,
     };
+    return reply;
+  }
+
+  private start(
+    ask: Pick<Reply, 'prompt' | 'promptId' | 'entryId' | 'keys' | 'again' | 'retry'>,
+    messages: MessageEntry[],
+  ): void {
+    const reply = this.newReply(ask);
     this.reply = reply;
     this.update({
       messages,
@@ -632,20 +694,163 @@ export class ChatSession {
 
   private onEvent(reply: Reply, event: StreamEvent): void {
     if (this.id === '' && event.sessionId) this.id = event.sessionId;
+    if (event.kind === 'other') return;
+    if (reply.lost) this.found(reply);
     if (event.kind === 'end') {
-      this.ended(reply, event.state, event.reason);
+      this.ended(reply, event);
       return;
     }
-    if (event.kind !== 'piece' || event.text === '') return;
+    if (event.text === '') return;
+    // A piece says where it ends; what the app has of it already is not shown twice.
+    const at = event.position;
+    const piece = at === undefined ? event.text : unseenPart(event.text, at, reply.position);
+    if (reply.keys) {
+      reply.position =
+        at === undefined ? reply.position + charCount(piece) : Math.max(at, reply.position);
+    }
+    if (piece === '') return;
     // The first words replace the typing indicator: the row itself changes.
     const growing = reply.text !== '';
     if (!growing) this.announce(REPLYING_ANNOUNCEMENT);
-    reply.text += event.text;
+    reply.text += piece;
     reply.caughtUp = false;
     this.writeEntry(reply.entryId, { message: reply.text }, {}, growing);
   }
 
+  /** Whether the service goes on with this reply without the app, and it can be followed. */
+  private canFollow(reply: Reply): boolean {
+    return reply.keys !== null && this.api.protocol() >= FOLLOW_PROTOCOL;
+  }
+
+  /**
+   * The reply's stream ended without its end event: the reply says "Reconnecting…" and is
+   * followed again from what the app has of it, after a wait or at once when the network
+   * comes back or the app returns; after REATTACH_GIVE_UP_MS it fails, with Retry.
+   */
+  private lose(reply: Reply): void {
+    let lost = reply.lost;
+    if (!lost) {
+      debugLog('The reply was lost on the way; following it again');
+      const again = () => this.isCurrent(reply) && this.reattach(reply);
+      const offNetwork = this.network.subscribe((online) => online && again());
+      const offForeground = this.foreground.subscribe(again);
+      lost = {
+        attempts: 0,
+        attaching: false,
+        cancelWait: () => {},
+        cancelGiveUp: this.timers.after(REATTACH_GIVE_UP_MS, () => {
+          debugLog('The reply could not be followed again; given up');
+          this.fail(reply);
+        }),
+        unwatch: () => {
+          offNetwork();
+          offForeground();
+        },
+      };
+      reply.lost = lost;
+    }
+    lost.attaching = false;
+    this.writeEntry(reply.entryId, { reconnecting: true });
+    if (!reply.toldLost) {
+      reply.toldLost = true;
+      this.announce(RECONNECTING_TEXT);
+    }
+    this.waitToReattach(reply);
+  }
+
+  /** The next try, after the wait of its turn or the one the service asked for. */
+  private waitToReattach(reply: Reply, ms?: number): void {
+    const lost = reply.lost;
+    if (!lost) return;
+    lost.cancelWait();
+    const turn = Math.min(lost.attempts, REATTACH_DELAYS_MS.length - 1);
+    lost.cancelWait = this.timers.after(ms ?? REATTACH_DELAYS_MS[turn], () => this.reattach(reply));
+  }
+
+  /** Follows the lost reply again now, unless a try is out or there is no network. */
+  private reattach(reply: Reply): void {
+    const lost = reply.lost;
+    if (!lost || lost.attaching || !reply.keys) return;
+    lost.cancelWait();
+    // The network's return tries again.
+    if (!this.network.online()) return;
+    lost.attaching = true;
+    lost.attempts += 1;
+    const { replyKey } = reply.keys;
+    const from = reply.position;
+    reply.connection.connect((signal) => this.api.followReply({ replyKey, from }, { signal }));
+  }
+
+  /** A try to follow the reply again was not answered with its stream. */
+  private reattachRefused(reply: Reply, problem: ApiProblem): void {
+    const lost = reply.lost!;
+    lost.attaching = false;
+    switch (problem.kind) {
+      case 'offline':
+      case 'timed_out':
+      case 'server_error':
+        this.waitToReattach(reply);
+        return;
+      case 'rate_limited':
+        this.waitToReattach(
+          reply,
+          problem.waitSeconds === undefined ? undefined : problem.waitSeconds * 1000,
+        );
+        return;
+      case 'cancelled':
+        return;
+      default:
+        // The service cannot give it again (it does not follow replies, or has none of it).
+        this.fail(reply);
+    }
+  }
+
+  /** The lost reply's stream is back: it brought an event. */
+  private found(reply: Reply): void {
+    const lost = reply.lost;
+    if (!lost) return;
+    reply.lost = null;
+    lost.cancelWait();
+    lost.cancelGiveUp();
+    lost.unwatch();
+  }
+
+  /**
+   * The newest reply of a conversation just loaded is still being written: it is followed from
+   * what was stored, as if it had been sent from here.
+   */
+  private followStored(): void {
+    const { messages } = this.snapshot;
+    const index = messages.length - 1;
+    const entry = messages[index];
+    const prompt = messages[index - 1];
+    if (this.reply || !entry?.key || !prompt?.key || !isAssistant(entry) || isAssistant(prompt)) {
+      return;
+    }
+    if (this.api.protocol() < FOLLOW_PROTOCOL) return;
+    const reply = this.newReply({
+      prompt: prompt.message,
+      promptId: prompt.id,
+      entryId: entry.id,
+      keys: { key: prompt.key, replyKey: entry.key },
+      again: false,
+      retry: false,
+    });
+    reply.text = entry.message;
+    reply.position = charCount(entry.message);
+    this.reply = reply;
+    this.writeEntry(entry.id, { settled: false }, { typingIndex: index, replying: true });
+    const { replyKey } = reply.keys!;
+    const from = reply.position;
+    reply.connection.connect((signal) => this.api.followReply({ replyKey, from }, { signal }));
+  }
+
   private onClosed(reply: Reply): void {
+    if (this.canFollow(reply)) {
+      debugLog('The reply ended without its end event');
+      this.lose(reply);
+      return;
+    }
     if (reply.text === '') {
       // A reply without a word would leave the typing indicator up for good.
       debugLog('Error: the reply ended without any text');
@@ -660,9 +865,17 @@ export class ChatSession {
   }
 
   /** The end event: how the service says the reply ended. */
-  private ended(reply: Reply, state: EndState, reason: ReplyReason | undefined): void {
+  private ended(reply: Reply, end: Extract<StreamEvent, { kind: 'end' }>): void {
+    const { state, reason } = end;
     const notice = reason ? replyNotice(reason) : undefined;
     reply.connection.finish();
+    // The service kept less than it sent (it stopped before saving the last of it): the screen
+    // shows what it keeps.
+    if (end.position !== undefined && end.position < reply.position) {
+      reply.text = reply.text.slice(0, unitIndex(reply.text, end.position));
+      reply.position = end.position;
+      this.writeEntry(reply.entryId, { message: reply.text });
+    }
     switch (state) {
       case 'done':
         if (reply.text === '') {
@@ -734,6 +947,10 @@ export class ChatSession {
     this.reply = null;
     if (!reply) return;
     reply.connection.close();
+    if (reply.lost) {
+      this.found(reply);
+      this.writeEntry(reply.entryId, { reconnecting: false });
+    }
   }
 
   /** Lets a body that has said all it will end by itself, for a while; nothing of it is read. */

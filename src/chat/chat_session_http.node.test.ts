@@ -18,7 +18,7 @@ import { setServiceBaseUrl } from '@/platform/globals';
 import * as packageInfo from '@/platform/package_info';
 import { SharedPrefManager } from '@/platform/shared_pref';
 
-import { FakeCatalog, FakeRegistration } from '../../test/fake_api';
+import { FakeCatalog, FakeForeground, FakeNetwork, FakeRegistration } from '../../test/fake_api';
 import { sleep, startTestServer, type SeenRequest, type TestServer } from '../../test/http_fixture';
 
 import { ChatSession } from './chat_session';
@@ -54,6 +54,9 @@ function newSession(sessionId = ''): ChatSession {
     model: 'model-a',
     registration: new FakeRegistration(),
     catalog: new FakeCatalog(),
+    // Android's network and app state; here the network is always there.
+    network: new FakeNetwork(),
+    foreground: new FakeForeground(),
   });
   sessions.push(session);
   return session;
@@ -202,5 +205,43 @@ describe('a conversation over the wire', () => {
       reply_key: bodyOf<ChatBody>(sent).reply_key,
       model: 'model-a',
     });
+  });
+});
+
+describe('a reply that outlives its connection', () => {
+  beforeEach(() => noteProtocol(3));
+
+  it('lost mid-reply, is followed again from its position and shown whole, once', async () => {
+    server.setHandler(async (req, res) => {
+      res.writeHead(200, { 'content-type': STREAM_CONTENT_TYPE, [PROTOCOL_HEADER]: '3' });
+      res.flushHeaders();
+      if (req.method === 'POST') {
+        await writeChunks(res, [pieceLine('Café ', 's-3', 5), pieceLine('crè', 's-3', 8)]);
+        res.socket?.destroy();
+        return;
+      }
+      // From where the app was: the rest of the piece it had half of, then the end.
+      await writeChunks(res, [KEEP_ALIVE_LINE, pieceLine('me 🙂', 's-3', 12)]);
+      res.end(endLines('done', 's-3', undefined, 12));
+    });
+    const session = newSession();
+    session.send('question');
+    await until(() => session.messages[1]?.reconnecting === true, 'the reply to be lost');
+    expect(rows(session)[1]).toEqual(['Verbix', 'Café crè', '']);
+    await until(() => !session.getSnapshot().replying, 'the reply to end', 10_000);
+    expect(rows(session)).toEqual([
+      ['You', 'question', ''],
+      ['Verbix', 'Café crème 🙂', ''],
+    ]);
+    const [sent, followed] = server.requests;
+    const url = new URL(followed.url, server.url);
+    expect([followed.method, url.pathname]).toEqual(['GET', `/${PATHS.followReply}`]);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      device_id: deviceInfo.deviceId(),
+      reply_key: bodyOf<ChatBody>(sent).reply_key,
+      from: '8',
+    });
+    expect(followed.headers['app-version']).toBe(sent.headers['app-version']);
+    expect(server.requests).toHaveLength(2);
   });
 });

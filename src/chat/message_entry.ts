@@ -24,6 +24,8 @@ export interface MessageEntry {
   notice?: string;
   /** Not arriving here (read from the service, or ended): no typing indicator. */
   settled?: boolean;
+  /** Its stream was lost, and the app is following the reply again: "Reconnecting…". */
+  reconnecting?: boolean;
 }
 
 export const WELCOME_TEXT =
@@ -35,6 +37,7 @@ export const welcomeEntries: readonly MessageEntry[] = Object.freeze([
 ]);
 
 export const REPLY_FAILED_TEXT = "Verbix couldn't reply. Check your connection and try again.";
+export const RECONNECTING_TEXT = 'Reconnecting…';
 
 export function isAssistant(entry: Pick<MessageEntry, 'sender'>): boolean {
   return entry.sender === ASSISTANT_SENDER;

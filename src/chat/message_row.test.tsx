@@ -4,7 +4,13 @@ import { TYPING_TICK_MS } from '@/ui/typing_text_animation';
 
 import { textOf } from '../../test/text_of';
 
-import { ASSISTANT_SENDER, USER_SENDER, welcomeEntries, type MessageEntry } from './message_entry';
+import {
+  ASSISTANT_SENDER,
+  RECONNECTING_TEXT,
+  USER_SENDER,
+  welcomeEntries,
+  type MessageEntry,
+} from './message_entry';
 import { MessageRow } from './message_row';
 
 function showRow(entry: MessageEntry, typing = false) {
@@ -38,6 +44,27 @@ describe('a message row', () => {
   it('shows the welcome entry as its plain text', () => {
     showRow(welcomeEntries[0]);
     expect(screen.getByTestId('message-text').props.children).toBe(welcomeEntries[0].message);
+  });
+
+  it.each<[string, Partial<MessageEntry>, boolean, boolean]>([
+    ['under the text so far', { message: 'Once upon', reconnecting: true }, true, false],
+    [
+      'under the typing dots before the first word',
+      { message: '', reconnecting: true },
+      true,
+      true,
+    ],
+    [
+      'not once the reply streams again',
+      { message: 'Once upon', reconnecting: false },
+      false,
+      false,
+    ],
+  ])('says "Reconnecting…" %s', (_name, change, reconnecting, dots) => {
+    showRow({ id: 9, sender: ASSISTANT_SENDER, message: '', ...change });
+    expect(screen.queryByText(RECONNECTING_TEXT) !== null).toBe(reconnecting);
+    expect(screen.queryByTestId('typing-indicator') !== null).toBe(dots);
+    if (change.message) expect(textOf(screen.getByTestId('message-text'))).toBe(change.message);
   });
 
   it('renders the revealed part of a reply being typed as Markdown, unselectable until typed', () => {

@@ -12,7 +12,13 @@ import { useTypedText } from '@/ui/typing_text_animation';
 import { LiveMessageContext } from './live_message';
 
 import { AssistantAvatar } from './assistant_avatar';
-import { isAssistant, REPLY_FAILED_TEXT, welcomeEntries, type MessageEntry } from './message_entry';
+import {
+  isAssistant,
+  RECONNECTING_TEXT,
+  REPLY_FAILED_TEXT,
+  welcomeEntries,
+  type MessageEntry,
+} from './message_entry';
 import { TypingIndicator } from './typing_indicator';
 
 export interface MessageRowProps {
@@ -99,6 +105,11 @@ export const MessageRow = memo(function MessageRow({
           ) : null}
         </View>
         {body !== null ? <View style={styles.body}>{body}</View> : null}
+        {entry.reconnecting ? (
+          <Text style={styles.notice} testID="reply-reconnecting">
+            {RECONNECTING_TEXT}
+          </Text>
+        ) : null}
         {entry.notice ? (
           <Text style={styles.notice} testID="message-notice">
             {entry.notice}

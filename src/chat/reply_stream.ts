@@ -24,6 +24,8 @@ const IDLE_TIMEOUT_TEXT = `The chat reply sent nothing for ${REPLY_IDLE_LIMIT_MS
 export interface ReplyListener {
   /** The request was not answered with a stream: a problem of its own, or no answer in time. */
   onRefused: (problem: ApiProblem) => void;
+  /** The stream's headers came: its body is read from now on. */
+  onOpened?: () => void;
   /** One event of the stream: a piece, the end, or one of a later protocol. */
   onEvent: (event: StreamEvent) => void;
   /** The stream broke off: the connection lost, bad bytes, or quiet for too long. */
@@ -39,7 +41,7 @@ export interface ReplyConnectionParts {
   drain: (subscription: ChatSubscription) => void;
 }
 
-/** Asks for the reply: a send, a retry, and later a re-attach. */
+/** Asks for the reply: a send, a retry, or following it again. */
 export type OpenReply = (signal: AbortSignal) => Promise<ApiResult<ReplyStream>>;
 
 interface Attempt {
@@ -125,6 +127,7 @@ export class ReplyConnection {
           if (current()) this.listener.onClosed();
         },
       });
+      if (current()) this.listener.onOpened?.();
     } catch (error) {
       attempt.wait.clear();
       if (current()) this.listener.onBroken(problemOf(error));
