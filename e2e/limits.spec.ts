@@ -24,7 +24,7 @@ test("a message past the service's limit says how long to wait, and keeps what w
       expect(wait).toBeLessThanOrEqual(60);
       await expect(field).toHaveValue(typed);
       // The refused message left no bubble behind.
-      await expect(page.getByText(typed)).toHaveCount(0);
+      await expect(page.getByTestId(/^message-\d+$/).filter({ hasText: typed })).toHaveCount(0);
       return;
     }
   }
