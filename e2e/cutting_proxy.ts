@@ -3,8 +3,10 @@
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { PATHS, route } from '../protocol';
+
 export interface CutPlan {
-  /** The request paths whose answers are cut (by default the two that stream a reply). */
+  /** The request paths whose answers are cut (by default the three that stream a reply). */
   paths?: readonly string[];
   /**
    * How many bytes of the body pass before the connection is cut; 0 cuts it right after the
@@ -25,7 +27,7 @@ export interface CuttingProxy {
   close: () => Promise<void>;
 }
 
-const STREAM_PATHS = ['/chat', '/retry_reply'];
+const STREAM_PATHS = [route(PATHS.chat), route(PATHS.retryReply), route(PATHS.followReply)];
 
 export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   const upstream = new URL(target);
@@ -53,6 +55,10 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
       (answer: IncomingMessage) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         res.flushHeaders();
+        // The service gone mid-answer (killed, restarted) is a connection lost for the app too.
+        answer.on('close', () => {
+          if (!answer.complete) res.socket?.destroy();
+        });
         if (cutAfter === null) {
           answer.pipe(res);
           return;

@@ -18,9 +18,10 @@ const listeners = new Set<(online: boolean) => void>();
 let watching: { remove: () => void } | null = null;
 
 function hear(online: boolean): void {
-  if (online === known) return;
+  const before = known;
   known = online;
-  listeners.forEach((listener) => listener(online));
+  // The first reading is no change: only a network that goes or comes back is told.
+  if (before !== undefined && before !== online) listeners.forEach((listener) => listener(online));
 }
 
 /** Expo's network module: Android's connectivity service, the browser's online events. */
