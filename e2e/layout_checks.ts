@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
 /**
- * Texts on screen that are cut off or drawn over another text of the same layer: each is
- * described as "what: the text". A text counts when it is the topmost thing at its centre, so
+ * Texts on screen that are cut off or drawn over another text: each is described as
+ * "what: the text". A text counts when it is the topmost thing at its centre, so
  * a menu laid over the screen hides what is beneath it; texts inside a box that scrolls
  * sideways (a table, a code block, the row of categories) may reach past the screen's edge.
  */
@@ -42,12 +42,27 @@ export function layoutFaults(page: Page): Promise<string[]> {
       const top = document.elementFromPoint(x, y);
       if (!top || !(element.contains(top) || top.contains(element))) continue;
       const text = own.slice(0, 40);
-      texts.push({ element, rect, text });
+      // What of it is in sight: the part its lists have scrolled away cannot overlap anything.
+      let seen = { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+      for (let e: Element | null = element.parentElement; e; e = e.parentElement) {
+        const { overflowY } = getComputedStyle(e);
+        if (overflowY !== 'auto' && overflowY !== 'scroll') continue;
+        const box = e.getBoundingClientRect();
+        seen = {
+          left: Math.max(seen.left, box.left),
+          right: Math.min(seen.right, box.right),
+          top: Math.max(seen.top, box.top),
+          bottom: Math.min(seen.bottom, box.bottom),
+        };
+      }
+      texts.push({ element, rect: seen as DOMRect, text });
       if (!scrollsSideways(element) && (rect.left < -1 || rect.right > width + 1))
         faults.push(`leaves the screen: ${text}`);
-      // Cut by a box that hides what overflows it.
+      // Cut by a box that hides what overflows it; a text scrolled partly out of its list's
+      // sight is not cut.
       for (let e: Element | null = element; e && e !== document.body; e = e.parentElement) {
         const s = getComputedStyle(e);
+        if (e !== element && (s.overflowY === 'auto' || s.overflowY === 'scroll')) break;
         const clips = s.overflowY === 'hidden' || s.overflowX === 'hidden';
         if (!clips) continue;
         if (e.scrollHeight > e.clientHeight + 1 && s.overflowY === 'hidden' && e === element)
@@ -61,21 +76,14 @@ export function layoutFaults(page: Page): Promise<string[]> {
         }
       }
     }
-    // A control laid over the screen on purpose (the round "Scroll to bottom", a toast) may
-    // stand over a text; two texts in the same layer may not overlap.
-    const layerOf = (element: Element) => {
-      for (let e: Element | null = element; e && e !== document.body; e = e.parentElement) {
-        const { position } = getComputedStyle(e);
-        if (position === 'absolute' || position === 'fixed') return e;
-      }
-      return document.body;
-    };
+    // The round "Scroll to bottom" floats over the conversation on purpose.
+    const floats = (element: Element) => element.closest('[aria-label="Scroll to bottom"]');
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i];
         const b = texts[j];
         if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
-        if (layerOf(a.element) !== layerOf(b.element)) continue;
+        if (floats(a.element) || floats(b.element)) continue;
         const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
         const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
         if (w > 2 && h > 2) faults.push(`drawn over each other: ${a.text} / ${b.text}`);

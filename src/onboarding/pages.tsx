@@ -11,6 +11,13 @@ import type { AnimationController } from './animation_controller';
 import { USE_NATIVE_DRIVER } from '@/ui/native_driver';
 import { TypingText, type TypingTextHandle } from './typing_text';
 import { motionMs } from '@/ui/reduced_motion';
+import { scaled } from '@/ui/font_scale';
+
+/**
+ * The pages are pictures of the app: their bubbles and headings keep their places on the
+ * screen, so at large text sizes their text grows only this far, and stays clear of the rest.
+ */
+const PICTURE_MAX_SCALE = 1.2;
 
 const MAIN_LOGO = require('../../assets/images/main_logo.png');
 const USER_ICON = require('../../assets/images/user_icon.png');
@@ -131,7 +138,13 @@ export function PageHeading({
 }) {
   const bottom = Math.max(HEADING_BOTTOM, buttonBarHeight + HEADING_ABOVE_BAR);
   return (
-    <Text style={[styles.heading, { fontSize: headingFontSize(screenHeight), bottom }]}>
+    <Text
+      style={[
+        styles.heading,
+        { fontSize: scaled(headingFontSize(screenHeight), PICTURE_MAX_SCALE), bottom },
+      ]}
+      maxFontSizeMultiplier={PICTURE_MAX_SCALE}
+    >
       {text}
     </Text>
   );
@@ -141,7 +154,12 @@ export function PageHeading({
 export function CategoryBubble({ text }: { text: string }) {
   return (
     <View style={[styles.bubble, styles.categoryBubble]}>
-      <Text style={[styles.bubbleText, styles.categoryText]}>{text}</Text>
+      <Text
+        style={[styles.bubbleText, styles.categoryText]}
+        maxFontSizeMultiplier={PICTURE_MAX_SCALE}
+      >
+        {text}
+      </Text>
     </View>
   );
 }
@@ -150,7 +168,9 @@ export function CategoryBubble({ text }: { text: string }) {
 export function DescriptionBubble({ text }: { text: string }) {
   return (
     <View style={[styles.bubble, styles.descriptionBubble]}>
-      <Text style={[styles.bubbleText, styles.darkText]}>{text}</Text>
+      <Text style={[styles.bubbleText, styles.darkText]} maxFontSizeMultiplier={PICTURE_MAX_SCALE}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -159,7 +179,12 @@ export function DescriptionBubble({ text }: { text: string }) {
 export function QuestionBubble({ text }: { text: string }) {
   return (
     <View style={[styles.bubble, styles.questionBubble]}>
-      <Text style={[styles.bubbleText, styles.darkText, styles.rightAligned]}>{text}</Text>
+      <Text
+        style={[styles.bubbleText, styles.darkText, styles.rightAligned]}
+        maxFontSizeMultiplier={PICTURE_MAX_SCALE}
+      >
+        {text}
+      </Text>
       <View style={[styles.cornerIcon, styles.questionIcon]}>
         <Image source={USER_ICON} style={styles.cornerImage} />
       </View>
@@ -184,6 +209,7 @@ export function AnswerBubble({
         testID={testID}
         text={text}
         textAlign="left"
+        maxFontSizeMultiplier={PICTURE_MAX_SCALE}
         style={[styles.bubbleText, styles.darkText, styles.answerText]}
       />
       <View style={[styles.cornerIcon, styles.answerIcon]}>
@@ -349,7 +375,7 @@ const styles = StyleSheet.create({
   },
   placed: { position: 'absolute' },
   bubble: { paddingHorizontal: 16, paddingVertical: 10, borderRadius: BUBBLE_RADIUS },
-  bubbleText: fontStyle(14, 500),
+  bubbleText: fontStyle(14, 500, PICTURE_MAX_SCALE),
   darkText: { color: '#000000' },
   rightAligned: { textAlign: 'right' },
   // An answer that has not started typing is still one line tall.

@@ -28,13 +28,22 @@ export interface TypingTextProps {
   style?: StyleProp<TextStyle>;
   ref?: Ref<TypingTextHandle>;
   testID?: string;
+  /** How far the system's font scale may grow the text (Android). */
+  maxFontSizeMultiplier?: number;
 }
 
 /**
  * Reveals its text once, at 20 ms per character, when its owner calls `startTyping`. The text
  * and so the duration are those it was created with.
  */
-export function TypingText({ text, textAlign, style, ref, testID }: TypingTextProps) {
+export function TypingText({
+  text,
+  textAlign,
+  style,
+  ref,
+  testID,
+  maxFontSizeMultiplier,
+}: TypingTextProps) {
   const [fullText] = useState(text);
   const [progress] = useState(() => new Animated.Value(0));
   const [count, setCount] = useState(0);
@@ -80,7 +89,12 @@ export function TypingText({ text, textAlign, style, ref, testID }: TypingTextPr
   );
 
   return (
-    <Text testID={testID} selectable={false} style={[style, textAlign ? { textAlign } : null]}>
+    <Text
+      testID={testID}
+      selectable={false}
+      maxFontSizeMultiplier={maxFontSizeMultiplier}
+      style={[style, textAlign ? { textAlign } : null]}
+    >
       {visiblePrefix(fullText, count)}
     </Text>
   );
