@@ -761,7 +761,7 @@ describe('suggestions', () => {
     await send('hello');
     if (unmount) view.unmount();
     advance(100);
-    expect(scrollToEnd.mock.calls.some(([c]) => c.animated)).toBe(scrolled);
+    expect(scrollToEnd.mock.calls.length > 0).toBe(scrolled);
   });
 
   it('"New Chat" brings the chosen category back in place, without a slide', async () => {
@@ -960,6 +960,20 @@ describe('following a reply as it grows', () => {
     expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual(calls);
   });
 
+  it('the end moving away without a move up (the field growing taller) keeps the following', async () => {
+    const scrollToEnd = await replyArriving();
+    // The same scroll position in a list made 60 shorter: the end is now 60 below.
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 2400 },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 540 },
+      },
+    });
+    grow(1, 160);
+    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([{ animated: false }]);
+  });
+
   it('rows growing above the newest one never scroll the list', async () => {
     const scrollToEnd = await replyArriving();
     scrollTo(0);
@@ -980,10 +994,10 @@ describe('following a reply as it grows', () => {
     grow(1, 160);
     scrollTo(0);
     grow(1, 190);
-    // Growth on the way down jumps to the new end; once there the list keeps to it.
+    // On the way down it heads for the new end; once there it keeps to it.
     expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([
       { animated: true },
-      { animated: false },
+      { animated: true },
       { animated: false },
     ]);
   });
@@ -1021,7 +1035,8 @@ describe('following a reply as it grows', () => {
     scrollTo(500);
     await send('and then?');
     advance(20);
-    expect(scrollToEnd.mock.calls.map(([c]) => c)).toContainEqual({ animated: true });
+    // At once: the rows it adds move the end on while a glide would still head for the old one.
+    expect(scrollToEnd.mock.calls.map(([c]) => c)).toEqual([{ animated: false }]);
   });
 });
 

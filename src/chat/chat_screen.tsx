@@ -157,11 +157,23 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const _scrollToBottom = useCallback(() => {
     const scroll = _scrollController.current;
     scroll.following = true;
-    // Also from the end: the rows just sent move the end further down.
-    scroll.seekingEnd = true;
+    scroll.seekingEnd = scroll.offset > AT_END_TOLERANCE;
     timers.nextFrame(() => {
       if (!scroll.list || !scroll.laidOut) return;
       scrollListToEnd(scroll.list, true);
+      _checkIfNeedToShowScrollButton();
+    });
+  }, [timers, _checkIfNeedToShowScrollButton]);
+
+  // A send or Retry goes to the end at once: the rows it adds move the end on, and a glide
+  // towards the end of the moment would pull the list back up from the new one.
+  const jumpToEnd = useCallback(() => {
+    const scroll = _scrollController.current;
+    scroll.following = true;
+    scroll.seekingEnd = false;
+    timers.nextFrame(() => {
+      if (!scroll.list || !scroll.laidOut) return;
+      scrollListToEnd(scroll.list, false);
       _checkIfNeedToShowScrollButton();
     });
   }, [timers, _checkIfNeedToShowScrollButton]);
@@ -173,9 +185,9 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       _messageController.clear();
       hapticTick();
       _checkIfNeedToShowScrollButton();
-      _scrollToBottom();
+      jumpToEnd();
     },
-    [session, _messageController, _checkIfNeedToShowScrollButton, _scrollToBottom],
+    [session, _messageController, _checkIfNeedToShowScrollButton, jumpToEnd],
   );
 
   const _getMessages = useCallback(() => session.load(), [session]);
@@ -185,19 +197,19 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const retryReply = useCallback(
     (index: number) => {
       session.retry(index);
-      _scrollToBottom();
+      jumpToEnd();
     },
-    [session, _scrollToBottom],
+    [session, jumpToEnd],
   );
 
   const retryLoad = useCallback(() => void session.load(), [session]);
 
   // A reply growing, or a new message, goes past the end of the list: at the end, the list
-  // follows it (on the web before the frame is painted), also on its way down there, which
-  // the jump ends. Away from it, nothing moves.
+  // follows it (on the web before the frame is painted). On the way down to the end the way
+  // goes on to the new end. Away from it, nothing moves.
   const onNewestHeight = useCallback(() => {
     const scroll = _scrollController.current;
-    if (scroll.following && scroll.list) scrollListToEnd(scroll.list, false);
+    if (scroll.following && scroll.list) scrollListToEnd(scroll.list, scroll.seekingEnd);
   }, []);
 
   // The entry drawn may predate the latest piece of a reply still arriving.
@@ -270,11 +282,18 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       const scroll = _scrollController.current;
       scroll.offset = distanceFromEnd(event.nativeEvent);
       const atEnd = scroll.offset <= AT_END_TOLERANCE;
-      // The way down to the end only goes down: a move up is the user's, and ends it.
+      // Only a move up leaves the end: the end moving away (a reply growing, the field or the
+      // keyboard making the list shorter) does not, nor does a step of the way down to it.
       const top = event.nativeEvent.contentOffset.y;
-      if (atEnd || top < scroll.top - AT_END_TOLERANCE) scroll.seekingEnd = false;
+      if (top < scroll.top - AT_END_TOLERANCE) {
+        scroll.seekingEnd = false;
+        scroll.following = false;
+      }
+      if (atEnd) {
+        scroll.seekingEnd = false;
+        scroll.following = true;
+      }
       scroll.top = top;
-      if (!scroll.seekingEnd) scroll.following = atEnd;
       _checkIfNeedToShowScrollButton();
     },
     [_checkIfNeedToShowScrollButton],
