@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import {
   endLines,
+  ERROR_TEXTS,
   errorReply,
   modelsReply,
   noSuchEndpointText,
@@ -121,6 +122,10 @@ export async function startHostileServer(webDir = join('dist', 'web')): Promise<
     }
     if (endpoint === PATHS.deleteChat) return json(res, {});
     if (endpoint === PATHS.stopReply) return json(res, { state: 'stopped' });
+    // It keeps no replies to follow again: a stream it broke stays broken, and the app says so.
+    if (endpoint === PATHS.followReply) {
+      return json(res, errorReply('no_such_reply', ERROR_TEXTS.noSuchReply), 404);
+    }
     const parsed = JSON.parse(body) as { session_id?: string };
     const sessionId = parsed.session_id || 'hostile-session';
     res.writeHead(200, streamHead);
