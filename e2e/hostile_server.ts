@@ -76,7 +76,10 @@ function json(res: ServerResponse, value: unknown, status = 200): void {
 const event = pieceLine;
 const streamHead = { 'content-type': STREAM_CONTENT_TYPE };
 
-export async function startHostileServer(webDir = join('dist', 'web')): Promise<HostileServer> {
+export async function startHostileServer(
+  // The run's own build, as the real service serves it.
+  webDir = process.env.VERBIX_E2E_WEB_DIR ?? join('dist', 'web'),
+): Promise<HostileServer> {
   const faults = new Map<Endpoint, { fault: Fault; ms: number }>();
   const seen: string[] = [];
   const abandoned: Endpoint[] = [];
