@@ -728,27 +728,8 @@ export class ChatSession {
    * comes back or the app returns; after REATTACH_GIVE_UP_MS it fails, with Retry.
    */
   private lose(reply: Reply): void {
-    let lost = reply.lost;
-    if (!lost) {
-      debugLog('The reply was lost on the way; following it again');
-      const again = () => this.isCurrent(reply) && this.reattach(reply);
-      const offNetwork = this.network.subscribe((online) => online && again());
-      const offForeground = this.foreground.subscribe(again);
-      lost = {
-        attempts: 0,
-        attaching: false,
-        cancelWait: () => {},
-        cancelGiveUp: this.timers.after(REATTACH_GIVE_UP_MS, () => {
-          debugLog('The reply could not be followed again; given up');
-          this.fail(reply);
-        }),
-        unwatch: () => {
-          offNetwork();
-          offForeground();
-        },
-      };
-      reply.lost = lost;
-    }
+    if (!reply.lost) debugLog('The reply was lost on the way; following it again');
+    const lost = this.following(reply);
     lost.attaching = false;
     this.writeEntry(reply.entryId, { reconnecting: true });
     if (!reply.toldLost) {
@@ -756,6 +737,31 @@ export class ChatSession {
       this.announce(RECONNECTING_TEXT);
     }
     this.waitToReattach(reply);
+  }
+
+  /**
+   * The reply's following again: from its first try on, it watches the network and the app's
+   * state, and gives up after REATTACH_GIVE_UP_MS without a stream that brought an event.
+   */
+  private following(reply: Reply): Lost {
+    if (reply.lost) return reply.lost;
+    const again = () => this.isCurrent(reply) && this.reattach(reply);
+    const offNetwork = this.network.subscribe((online) => online && again());
+    const offForeground = this.foreground.subscribe(again);
+    reply.lost = {
+      attempts: 0,
+      attaching: false,
+      cancelWait: () => {},
+      cancelGiveUp: this.timers.after(REATTACH_GIVE_UP_MS, () => {
+        debugLog('The reply could not be followed again; given up');
+        this.fail(reply);
+      }),
+      unwatch: () => {
+        offNetwork();
+        offForeground();
+      },
+    };
+    return reply.lost;
   }
 
   /** The next try, after the wait of its turn or the one the service asked for. */
@@ -783,19 +789,16 @@ export class ChatSession {
 
   /** A try to follow the reply again was not answered with its stream. */
   private reattachRefused(reply: Reply, problem: ApiProblem): void {
-    const lost = reply.lost!;
-    lost.attaching = false;
     switch (problem.kind) {
       case 'offline':
       case 'timed_out':
       case 'server_error':
-        this.waitToReattach(reply);
+        this.lose(reply);
         return;
       case 'rate_limited':
-        this.waitToReattach(
-          reply,
-          problem.waitSeconds === undefined ? undefined : problem.waitSeconds * 1000,
-        );
+        this.lose(reply);
+        if (problem.waitSeconds !== undefined)
+          this.waitToReattach(reply, problem.waitSeconds * 1000);
         return;
       case 'cancelled':
         return;
@@ -840,9 +843,9 @@ export class ChatSession {
     reply.position = charCount(entry.message);
     this.reply = reply;
     this.writeEntry(entry.id, { settled: false }, { typingIndex: index, replying: true });
-    const { replyKey } = reply.keys!;
-    const from = reply.position;
-    reply.connection.connect((signal) => this.api.followReply({ replyKey, from }, { signal }));
+    // Its first try is a try like those after a lost stream: a failed one is tried again.
+    this.following(reply);
+    this.reattach(reply);
   }
 
   private onClosed(reply: Reply): void {

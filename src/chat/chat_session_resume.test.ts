@@ -322,6 +322,19 @@ describe('a conversation opened while its newest reply is written', () => {
     expect(rig.session.getSnapshot().replying).toBe(false);
   });
 
+  it('tries again, saying "Reconnecting…", when its first follow finds no network', async () => {
+    const rig = new Rig('stored-1');
+    void rig.session.load();
+    await rig.api.loads[0].resolve(records);
+    await flush();
+    await rig.follows()[0].fail(offline());
+    await flush();
+    expect(rig.row()).toEqual(['Once 😀', RECONNECTING_TEXT]);
+    await rig.wait(REATTACH_DELAYS_MS[1]);
+    const [, again] = rig.follows();
+    expect(again.from).toBe(6);
+  });
+
   it('shows it as stored with a service of protocol 2, which cannot be followed', async () => {
     const rig = new Rig('stored-1', 2);
     void rig.session.load();
