@@ -115,8 +115,29 @@ describe('GET /history', () => {
     };
     // Byte for byte what the schema's serializer wrote when the answer was made whole.
     expect(reply.body).toBe(JSON.stringify(expected));
-    expect(limits.length).toBe(Math.ceil((COUNT + 1) / limits[0]));
-    expect(limits[0]).toBeLessThan(COUNT);
+    // A small first page, then pages as large as short messages allow.
+    expect(limits).toEqual([4, 64]);
+  });
+
+  it('reads long messages in small pages, so that a page stays small whatever they hold', async () => {
+    const app = await serve();
+    await register(app, 'device-a');
+    const long = (i: number) => `${i} ${'x'.repeat(31_990)}`;
+    for (let i = 0; i < 9; i++) await chat(app, 'device-a', long(i));
+    const store = app.store as Store;
+    const limits: number[] = [];
+    const read = store.history.bind(store);
+    store.history = (device, before, limit) => {
+      limits.push(limit);
+      return read(device, before, limit);
+    };
+    const reply = await app.inject({ url: '/history?device_id=device-a' });
+    expect(reply.statusCode).toBe(200);
+    const { history } = JSON.parse(reply.body) as HistoryReply;
+    expect(history.map((record) => record.message.content)).toEqual(
+      Array.from({ length: 9 }, (_, i) => long(8 - i)),
+    );
+    expect(limits).toEqual([4, 4, 4]);
   });
 
   it.each([

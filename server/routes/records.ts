@@ -30,8 +30,24 @@ import { offeredModels, requireDevice, requireSession } from './guards';
 
 /** Messages read per page: a page of the longest messages is a few megabytes. */
 const PAGE_MESSAGES = 8;
-/** History records read per page: each holds one message, of at most 32,000 characters. */
-const PAGE_RECORDS = 16;
+/**
+ * History records read per page. Each holds one message of up to 32,000 characters, so the
+ * page after a page of long ones is smaller: a page stays near PAGE_RECORD_CHARS whatever the
+ * messages, and 30 readers of a device's longest history hold a few megabytes each.
+ */
+const PAGE_RECORDS = 64;
+const MIN_PAGE_RECORDS = 4;
+const PAGE_RECORD_CHARS = 128 * 1024;
+
+/** How many records the next page may hold, from the size of the records just read. */
+function nextPageRecords(page: readonly HistoryEntry[]): number {
+  const chars = page.reduce((sum, entry) => sum + entry.record.message.content.length, 0);
+  const perRecord = Math.max(1, chars / Math.max(1, page.length));
+  return Math.max(
+    MIN_PAGE_RECORDS,
+    Math.min(PAGE_RECORDS, Math.floor(PAGE_RECORD_CHARS / perRecord)),
+  );
+}
 
 // The answers' texts around their lists, which are sent a record at a time.
 const [LIST_BEFORE, LIST_AFTER] = JSON.stringify({
@@ -137,14 +153,15 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
   async function* historyJson(device: number, firstPage: HistoryEntry[]) {
     yield `${HISTORY_BEFORE}[`;
     let first = true;
-    for (let page = firstPage; ;) {
+    for (let page = firstPage, asked = MIN_PAGE_RECORDS; ;) {
       for (const entry of page) {
         yield (first ? '' : ',') + JSON.stringify(historyRecord(entry.record));
         first = false;
       }
-      if (page.length < PAGE_RECORDS) break;
+      if (page.length < asked) break;
       await nextTurn();
-      page = await store.history(device, page[page.length - 1].key, PAGE_RECORDS);
+      asked = nextPageRecords(page);
+      page = await store.history(device, page[page.length - 1].key, asked);
     }
     yield `]${HISTORY_AFTER}`;
   }
@@ -156,7 +173,8 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
       const device = await requireDevice(store, request.query.device_id);
       // As for a conversation: the first page before the status, the rest as it is read, so
       // that neither the number of conversations nor their size is ever whole in memory.
-      const firstPage = await store.history(device, undefined, PAGE_RECORDS);
+      // A small first page: nothing is known yet of how long the messages are.
+      const firstPage = await store.history(device, undefined, MIN_PAGE_RECORDS);
       return reply
         .type('application/json; charset=utf-8')
         .send(Readable.from(historyJson(device, firstPage), { highWaterMark: 1 }));
