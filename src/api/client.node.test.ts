@@ -6,6 +6,8 @@ import {
   errorReply,
   pieceLine,
   PROTOCOL_HEADER,
+  rateLimitedReply,
+  rateLimitText,
   type StreamEvent,
 } from '@protocol';
 
@@ -116,6 +118,16 @@ describe.each(calls)('the problem of %s', (_name, call) => {
       'too many requests, the wait in retry-after',
       answer(errorReply('rate_limited', 'slow down'), 429, { 'retry-after': '12' }),
       { kind: 'rate_limited', reason: 'slow down', waitSeconds: 12 },
+    ],
+    [
+      'a quota, which names its limit',
+      answer(rateLimitedReply('conversations', 1000, 60), 429, { 'retry-after': '60' }),
+      {
+        kind: 'rate_limited',
+        reason: rateLimitText('conversations', 1000),
+        waitSeconds: 60,
+        limit: 'conversations',
+      },
     ],
     [
       'too many requests from a proxy, as a page',

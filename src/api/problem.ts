@@ -1,4 +1,4 @@
-import { ERROR_TEXTS, type ErrorCode, type ErrorReply } from '@protocol';
+import { ERROR_TEXTS, type ErrorCode, type ErrorReply, type RateLimit } from '@protocol';
 
 import { ServiceError } from './service_error';
 
@@ -14,7 +14,14 @@ export type ApiProblem =
   | { kind: 'refused'; reason: string; code?: ErrorCode; status?: number; detail: string }
   | { kind: 'not_registered'; reason: string; detail: string }
   | { kind: 'not_found'; reason: string; code?: ErrorCode; detail: string }
-  | { kind: 'rate_limited'; reason: string; waitSeconds?: number; detail: string }
+  | {
+      kind: 'rate_limited';
+      reason: string;
+      waitSeconds?: number;
+      /** Which limit: a quota of what is stored does not lift by waiting. */
+      limit?: RateLimit;
+      detail: string;
+    }
   | { kind: 'server_error'; status?: number; code?: ErrorCode; detail: string };
 
 export type ApiProblemKind = ApiProblem['kind'];
@@ -90,7 +97,13 @@ export function answerProblem(
       return { kind, reason, ...coded, detail };
     case 'rate_limited': {
       const wait = answer?.retry_after ?? retryAfter;
-      return { kind, reason, ...(wait === undefined ? {} : { waitSeconds: wait }), detail };
+      return {
+        kind,
+        reason,
+        ...(wait === undefined ? {} : { waitSeconds: wait }),
+        ...(answer?.limit === undefined ? {} : { limit: answer.limit }),
+        detail,
+      };
     }
     case 'refused':
       return { kind, reason, ...coded, status, detail };

@@ -1095,6 +1095,40 @@ describe('failures say what happened', () => {
       { kind: 'rate_limited', reason: 'slow down', detail: 'status 429' },
       'Too many requests, try again in a moment',
     ],
+    [
+      'too many requests of this device',
+      {
+        kind: 'rate_limited',
+        reason: 'too many requests from this device',
+        waitSeconds: 12,
+        limit: 'device_requests',
+        detail: 'status 429',
+      },
+      'Too many requests, try again in 12 s',
+    ],
+    // Waiting frees no room: the text says what does.
+    [
+      'the conversations quota',
+      {
+        kind: 'rate_limited',
+        reason: 'this device keeps 1000 conversations already',
+        waitSeconds: 60,
+        limit: 'conversations',
+        detail: 'status 429',
+      },
+      'You have as many conversations as the service keeps: delete some in History to start another.',
+    ],
+    [
+      'the stored-bytes quota',
+      {
+        kind: 'rate_limited',
+        reason: 'this device stores 100 MB of conversations already',
+        waitSeconds: 60,
+        limit: 'stored_bytes',
+        detail: 'status 429',
+      },
+      'Your conversations fill the room the service gives you: delete some in History to make room.',
+    ],
   ])(
     '%s: the bubble goes, the text goes back to the input bar, the reason shows',
     async (_n, problem, text) => {

@@ -5,6 +5,7 @@ import {
   replyNotice,
   unitIndex,
   unseenPart,
+  type RateLimit,
   type StreamEvent,
 } from '@protocol';
 
@@ -64,8 +65,18 @@ export function modelSwitchedNotice(model: string, other: string): string {
   return `${model} is no longer offered; switched to ${other}.`;
 }
 
-/** The wait the service asked for, rounded up to whole seconds. */
-export function rateLimitedText(waitSeconds: number | undefined): string {
+export const CONVERSATIONS_FULL_TEXT =
+  'You have as many conversations as the service keeps: delete some in History to start another.';
+export const STORAGE_FULL_TEXT =
+  'Your conversations fill the room the service gives you: delete some in History to make room.';
+
+/**
+ * The wait the service asked for, rounded up to whole seconds; a quota of what is stored says
+ * what frees it instead, since waiting does not.
+ */
+export function rateLimitedText(waitSeconds: number | undefined, limit?: RateLimit): string {
+  if (limit === 'conversations') return CONVERSATIONS_FULL_TEXT;
+  if (limit === 'stored_bytes') return STORAGE_FULL_TEXT;
   if (waitSeconds === undefined) return 'Too many requests, try again in a moment';
   return `Too many requests, try again in ${Math.max(1, Math.ceil(waitSeconds))} s`;
 }
@@ -645,7 +656,7 @@ export class ChatSession {
         else this.fail(reply, problem.reason);
         return;
       case 'rate_limited': {
-        const text = rateLimitedText(problem.waitSeconds);
+        const text = rateLimitedText(problem.waitSeconds, problem.limit);
         if (sending) this.withdraw(reply, text);
         else this.fail(reply, text);
         return;
