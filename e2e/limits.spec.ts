@@ -14,9 +14,9 @@ test("a message past the service's limit says how long to wait, and keeps what w
     const typed = `message number ${i}, typed with care`;
     await field.fill(typed);
     await page.getByLabel('Send message').click();
-    await expect(notice.or(page.getByLabel('Copy message').nth(i))).toBeVisible({
-      timeout: 20_000,
-    });
+    // Either the refusal, or this message's reply whole (a question has a copy button too).
+    const reply = page.getByTestId(`message-${2 * i + 1}`);
+    await expect(notice.or(reply.getByLabel('Copy message'))).toBeVisible({ timeout: 20_000 });
     if (await notice.isVisible()) {
       await expect(notice).toHaveText(/^Too many requests, try again in \d+ s$/);
       const wait = Number(/in (\d+) s/.exec((await notice.textContent()) ?? '')![1]);
