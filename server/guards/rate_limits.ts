@@ -22,6 +22,19 @@ function refuse(reply: FastifyReply, limit: RateLimit, max: number, ttlSeconds: 
     .send(rateLimitedReply(limit, max, wait));
 }
 
+/** Counts the request; past the limit, answers the 429 (and returns the reply) at once. */
+async function enforce(
+  check: Check,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  limit: RateLimit,
+  max: number,
+  windowSeconds: number,
+): Promise<FastifyReply | undefined> {
+  const got = await check(request);
+  return got.isExceeded ? refuse(reply, limit, max, got.ttlInSeconds ?? windowSeconds) : undefined;
+}
+
 /** The device a protocol request names, in its body or its query. */
 function deviceOf(request: FastifyRequest): string | undefined {
   const from = (request.method === 'GET' ? request.query : request.body) as
@@ -52,31 +65,30 @@ async function rateLimits(app: FastifyInstance, guards: Guards): Promise<void> {
 
   if (byAddress || registrations) {
     app.addHook('onRequest', async (request, reply) => {
-      if (byAddress) {
-        const got = await byAddress(request);
-        if (got.isExceeded) {
-          return refuse(
-            reply,
-            'address_requests',
-            guards.addressRequestsPerMinute,
-            got.ttlInSeconds ?? 60,
-          );
-        }
-      }
+      const refused =
+        byAddress &&
+        (await enforce(
+          byAddress,
+          request,
+          reply,
+          'address_requests',
+          guards.addressRequestsPerMinute,
+          60,
+        ));
+      if (refused) return refused;
       if (
         registrations &&
         request.method === 'POST' &&
         request.url.split('?')[0] === registerRoute
       ) {
-        const got = await registrations(request);
-        if (got.isExceeded) {
-          return refuse(
-            reply,
-            'registrations',
-            guards.registrationsPerHour,
-            got.ttlInSeconds ?? 3600,
-          );
-        }
+        return enforce(
+          registrations,
+          request,
+          reply,
+          'registrations',
+          guards.registrationsPerHour,
+          3600,
+        );
       }
     });
   }
@@ -84,15 +96,14 @@ async function rateLimits(app: FastifyInstance, guards: Guards): Promise<void> {
     // After validation: the device is read from the parsed body or query.
     app.addHook('preHandler', async (request, reply) => {
       if (deviceOf(request) === undefined || request.routeOptions.url === registerRoute) return;
-      const got = await byDevice(request);
-      if (got.isExceeded) {
-        return refuse(
-          reply,
-          'device_requests',
-          guards.deviceRequestsPerMinute,
-          got.ttlInSeconds ?? 60,
-        );
-      }
+      return enforce(
+        byDevice,
+        request,
+        reply,
+        'device_requests',
+        guards.deviceRequestsPerMinute,
+        60,
+      );
     });
   }
 }

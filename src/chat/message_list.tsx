@@ -6,8 +6,6 @@ import {
   type CellRendererProps,
   type LayoutChangeEvent,
   type ListRenderItem,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 
 import { KEEP_VISIBLE } from '@/ui/list_end';
@@ -73,21 +71,11 @@ export const MessageList = memo(function MessageList({
 }: MessageListProps) {
   const { count, start, rows, newest, onScrolled, onLaidOut, onContentSize } = useListRows(
     messages,
-    onNewestHeight,
-  );
-  const scrolled = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      onScrolled(event);
-      onScroll(event);
+    {
+      onNewestHeight,
+      onScroll,
+      onLayout,
     },
-    [onScrolled, onScroll],
-  );
-  const laidOut = useCallback(
-    (event: LayoutChangeEvent) => {
-      onLaidOut(event);
-      onLayout(event);
-    },
-    [onLaidOut, onLayout],
   );
 
   const renderItem = useCallback<ListRenderItem<MessageEntry>>(
@@ -120,8 +108,8 @@ export const MessageList = memo(function MessageList({
         renderItem={renderItem}
         CellRendererComponent={MessageCell}
         extraData={typingIndex}
-        onScroll={scrolled}
-        onLayout={laidOut}
+        onScroll={onScrolled}
+        onLayout={onLaidOut}
         onContentSizeChange={onContentSize}
         scrollEventThrottle={16}
         keyboardShouldPersistTaps="handled"

@@ -1,13 +1,5 @@
 import { memo, useCallback, useMemo, useRef, type ComponentRef } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  type ViewStyle,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useKeepPlaceAbove, type EndScroller } from '@/ui/list_end';
 
@@ -37,30 +29,17 @@ export const MessageList = memo(function MessageList({
   onScroll,
   onLayout,
 }: MessageListProps) {
-  const { count, start, rows, newest, older, onScrolled, onLaidOut } = useListRows(
-    messages,
+  const { count, start, rows, newest, older, onScrolled, onLaidOut } = useListRows(messages, {
     onNewestHeight,
-  );
+    onScroll,
+    onLayout,
+  });
   const view = useRef<ComponentRef<typeof ScrollView>>(null);
   const scroller = useCallback(
     () => (view.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
     [],
   );
   useKeepPlaceAbove(scroller, start, older);
-  const scrolled = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      onScrolled(event);
-      onScroll(event);
-    },
-    [onScrolled, onScroll],
-  );
-  const laidOut = useCallback(
-    (event: LayoutChangeEvent) => {
-      onLaidOut(event);
-      onLayout(event);
-    },
-    [onLaidOut, onLayout],
-  );
   const newestId = newest ? rows[newest.last]?.id : undefined;
   const onNewest = useMemo(
     () =>
@@ -90,8 +69,8 @@ export const MessageList = memo(function MessageList({
     <ScrollView
       ref={ref}
       testID="message-list"
-      onScroll={scrolled}
-      onLayout={laidOut}
+      onScroll={onScrolled}
+      onLayout={onLaidOut}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="interactive"

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { useNewestPages, type EndScroller } from '@/ui/list_end';
@@ -27,16 +27,39 @@ export const PAGE_ROWS = 12;
 
 export type HeightReport = (entryId: number, height: number) => void;
 
+type ListOwner = Pick<MessageListProps, 'onNewestHeight' | 'onScroll' | 'onLayout'>;
+
 /**
  * The rows drawn: the welcome for an empty conversation, else its newest pages (row i of them
  * is message `start + i`), and the newest row's height reports, a change of height only: its
- * place moves with the rows above it.
+ * place moves with the rows above it. Its scroll and layout handlers also tell the owner's.
  */
-export function useListRows(messages: readonly MessageEntry[], onNewestHeight: HeightReport) {
+export function useListRows(
+  messages: readonly MessageEntry[],
+  { onNewestHeight, onScroll, onLayout }: ListOwner,
+) {
   const empty = messages.length === 0;
   const count = messages.length;
-  const pages = useNewestPages(count, PAGE_ROWS);
+  const {
+    onScrolled: pageScrolled,
+    onLaidOut: pageLaidOut,
+    ...pages
+  } = useNewestPages(count, PAGE_ROWS);
   const { start } = pages;
+  const onScrolled = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      pageScrolled(event);
+      onScroll(event);
+    },
+    [pageScrolled, onScroll],
+  );
+  const onLaidOut = useCallback(
+    (event: LayoutChangeEvent) => {
+      pageLaidOut(event);
+      onLayout(event);
+    },
+    [pageLaidOut, onLayout],
+  );
   const rows = useMemo(
     () => (empty ? welcomeEntries : start === 0 ? messages : messages.slice(start)),
     [empty, messages, start],
@@ -51,5 +74,5 @@ export function useListRows(messages: readonly MessageEntry[], onNewestHeight: H
     };
     return { last: count - 1 - start, report };
   }, [empty, count, start, onNewestHeight]);
-  return { ...pages, count, rows, newest };
+  return { ...pages, onScrolled, onLaidOut, count, rows, newest };
 }
