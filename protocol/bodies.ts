@@ -76,6 +76,34 @@ export const SCHEMAS = {
       from: { type: 'string', pattern: POSITION_PATTERN },
     },
   },
+  regenerateReply: {
+    type: 'object',
+    required: ['device_id', 'session_id', 'reply_key', 'key', 'model'],
+    properties: { device_id: id, session_id: id, reply_key: key, key, model: id },
+  },
+  editMessage: {
+    type: 'object',
+    required: ['device_id', 'session_id', 'message_key', 'message', 'model', 'key', 'reply_key'],
+    properties: {
+      device_id: id,
+      session_id: id,
+      message_key: key,
+      message: {
+        type: 'string',
+        minLength: 1,
+        maxLength: MAX_MESSAGE_CHARS,
+        pattern: WELL_FORMED_PATTERN,
+      },
+      model: id,
+      key,
+      reply_key: key,
+    },
+  },
+  showVersion: {
+    type: 'object',
+    required: ['device_id', 'session_id', 'key'],
+    properties: { device_id: id, session_id: id, key },
+  },
   session: {
     type: 'object',
     required: ['device_id', 'session_id'],
@@ -105,6 +133,36 @@ export interface ChatBody extends SessionBody {
 export interface RetryReplyBody extends SessionBody {
   reply_key: string;
   model: string;
+}
+/**
+ * Asks for another reply to the question of reply_key, beside it, with the context of the path
+ * up to that question; the new reply (key) is shown, the earlier one kept as a version. A failed
+ * reply is asked for again with RetryReplyBody instead.
+ */
+export interface RegenerateReplyBody extends SessionBody {
+  reply_key: string;
+  /** The new reply's key. */
+  key: string;
+  model: string;
+}
+/**
+ * Sends message as a new version of the user message message_key (beside it, with the same
+ * message before it), and asks for a reply to it; what followed the old version stays with it.
+ */
+export interface EditMessageBody extends SessionBody {
+  message_key: string;
+  message: string;
+  model: string;
+  /** The new message's key; reply_key its reply's. */
+  key: string;
+  reply_key: string;
+}
+/**
+ * Shows the version that key names and, below it, the versions chosen when each fork was last
+ * shown; answered with the whole new shown path, as GET /session_chats.
+ */
+export interface ShowVersionBody extends SessionBody {
+  key: string;
 }
 /** Ends the reply at once, wherever it runs; it is stored "stopped". */
 export interface StopReplyBody extends DeviceBody {

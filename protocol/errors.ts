@@ -12,6 +12,9 @@ export const ERROR_CODES = [
   'no_such_session',
   'no_such_reply',
   'not_retryable',
+  'no_such_message',
+  'reply_failed',
+  'reply_in_progress',
   'key_reused',
   'unknown_model',
   'no_such_endpoint',
@@ -90,6 +93,10 @@ export const ERROR_TEXTS = {
   server: 'the service failed to answer; please try again',
   crossOrigin: 'cross-origin requests are answered for loopback origins only',
   keyReused: 'this key names another message',
+  noSuchMessage: 'no such message in this conversation',
+  replyFailed: 'this reply failed; ask for it again with Retry instead of regenerating it',
+  replyInProgress:
+    'a reply is being written in this conversation; wait for it to end, or stop it, first',
   badLastEventId: 'the last-event-id header must be a position: a whole number',
 } as const;
 
@@ -111,6 +118,9 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   no_such_session: 404,
   no_such_reply: 404,
   not_retryable: 409,
+  no_such_message: 404,
+  reply_failed: 409,
+  reply_in_progress: 409,
   key_reused: 409,
   unknown_model: 400,
   no_such_endpoint: 404,

@@ -9,6 +9,9 @@ export const PATHS = {
   sessionChats: 'session_chats',
   history: 'history',
   deleteChat: 'delete_chat',
+  regenerateReply: 'regenerate_reply',
+  editMessage: 'edit_message',
+  showVersion: 'show_version',
 } as const;
 
 export type Endpoint = (typeof PATHS)[keyof typeof PATHS];
@@ -21,11 +24,13 @@ export const route = (endpoint: Endpoint): `/${Endpoint}` => `/${endpoint}`;
  * PROTOCOL_HEADER of every answer and in the "protocol" member of the model list; a service
  * that says nothing speaks 1, the protocol before message keys and reply states. 2 brought
  * keys, reply states, Stop and Retry; 3 replies that outlive their connection: the pieces'
- * positions and GET /follow_reply.
+ * positions and GET /follow_reply; 4 versions of a conversation: regenerate, edit and paging.
  */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 /** The first protocol in which a reply can be followed again from a position. */
 export const FOLLOW_PROTOCOL = 3;
+/** The first protocol with versions: POST /regenerate_reply, /edit_message, /show_version. */
+export const VERSIONS_PROTOCOL = 4;
 export const PROTOCOL_HEADER = 'x-verbix-protocol';
 
 /** The version a service speaks, from its header's value (null when it sent none). */

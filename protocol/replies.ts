@@ -40,8 +40,14 @@ export interface MessageRecord {
   reason?: ReplyReason;
   /** The notice at the end of "content", when there is one, so that it can be cut off. */
   notice?: string;
+  /**
+   * The keys of every version of this message (itself and the others at its fork, oldest
+   * first), when there are two or more; it shows as versions.indexOf(key) + 1 of their count.
+   */
+  versions?: string[];
 }
 
+/** GET /session_chats and POST /show_version: the shown path of a conversation. */
 export interface SessionChatsReply {
   messages: MessageRecord[];
 }
@@ -72,6 +78,15 @@ export interface ReadMessage {
   state?: ReplyState;
   reason?: ReplyReason;
   notice?: string;
+  /** Two or more keys, oldest first, when the message has other versions. */
+  versions?: string[];
+}
+
+/** The versions member as read: only keys, and only when there are two or more. */
+function readVersions(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const keys = value.filter(isMessageKey);
+  return keys.length >= 2 ? keys : undefined;
 }
 
 /** Reads one record leniently: a missing or odd role is the assistant's, content is text. */
@@ -80,7 +95,8 @@ export function readMessageRecord(value: unknown): ReadMessage {
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : {};
-  const { role, content, key, state, reason, notice } = record;
+  const { role, content, key, state, reason, notice, versions } = record;
+  const readKeys = readVersions(versions);
   const text =
     typeof content === 'string' ? content : content === undefined ? '' : JSON.stringify(content);
   return {
@@ -90,5 +106,6 @@ export function readMessageRecord(value: unknown): ReadMessage {
     ...(isReplyState(state) ? { state } : {}),
     ...(isReplyReason(reason) ? { reason } : {}),
     ...(typeof notice === 'string' && notice !== '' ? { notice } : {}),
+    ...(readKeys ? { versions: readKeys } : {}),
   };
 }

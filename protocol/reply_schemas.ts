@@ -10,6 +10,30 @@ const text = { type: 'string' } as const;
 const state = { type: 'string', enum: REPLY_STATES } as const;
 const reason = { type: 'string', enum: REPLY_REASONS } as const;
 
+/** The shown path of a conversation, as GET /session_chats and POST /show_version answer it. */
+const shownPath = {
+  type: 'object',
+  required: ['messages'],
+  properties: {
+    messages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        properties: {
+          role: text,
+          content: text,
+          key: text,
+          state,
+          reason,
+          notice: text,
+          versions: { type: 'array', items: text },
+        },
+      },
+    },
+  },
+} as const;
+
 export const REPLY_SCHEMAS = {
   register: {
     type: 'object',
@@ -24,20 +48,8 @@ export const REPLY_SCHEMAS = {
       protocol: { type: 'integer', minimum: 1 },
     },
   },
-  sessionChats: {
-    type: 'object',
-    required: ['messages'],
-    properties: {
-      messages: {
-        type: 'array',
-        items: {
-          type: 'object',
-          required: ['role', 'content'],
-          properties: { role: text, content: text, key: text, state, reason, notice: text },
-        },
-      },
-    },
-  },
+  sessionChats: shownPath,
+  showVersion: shownPath,
   history: {
     type: 'object',
     required: ['history'],
