@@ -2,12 +2,14 @@ import type { ServerResponse } from 'node:http';
 
 import {
   endLines,
+  ERROR_STATUS,
   ERROR_TEXTS,
   errorReply,
   pieceLine,
   PROTOCOL_HEADER,
   rateLimitedReply,
   rateLimitText,
+  type ErrorCode,
   type StreamEvent,
 } from '@protocol';
 
@@ -73,6 +75,32 @@ const calls: [string, (signal?: AbortSignal) => Promise<ApiResult<unknown>>][] =
   ],
   ['a conversation', (signal) => apiClient.sessionChat('s-1', { signal })],
   ['a deletion', (signal) => apiClient.deleteChat('s-1', { signal })],
+  [
+    'a regenerate',
+    (signal) =>
+      apiClient.regenerateReply(
+        { sessionId: 's-1', besideKey: 'reply-key-0001', key: 'reply-key-0002', model: 'demo' },
+        { signal },
+      ),
+  ],
+  [
+    'an edit',
+    (signal) =>
+      apiClient.editMessage(
+        {
+          sessionId: 's-1',
+          messageKey: 'question-key-1',
+          message: 'better',
+          model: 'demo',
+          keys: { key: 'question-key-2', replyKey: 'reply-key-0003' },
+        },
+        { signal },
+      ),
+  ],
+  [
+    'a version',
+    (signal) => apiClient.showVersion({ sessionId: 's-1', key: 'reply-key-0001' }, { signal }),
+  ],
 ];
 
 const tooLong = '"message" must NOT have more than 32000 characters';
@@ -391,5 +419,120 @@ describe('the registration', () => {
   ])('refused: %s', async (_name, handler, expected) => {
     server.setHandler(handler);
     expect(outcome(await apiClient.registerDevice('device-1'))).toMatchObject(expected);
+  });
+});
+
+describe('versions', () => {
+  const pieces = pieceLine('New', 's-9', 3) + endLines('done', 's-9', undefined, 3);
+
+  it.each<[string, () => Promise<ApiResult<ReplyStream>>, string, Record<string, string>]>([
+    [
+      'a regenerate names the reply it goes beside and the new reply',
+      () =>
+        apiClient.regenerateReply({
+          sessionId: 's-9',
+          besideKey: 'reply-key-0001',
+          key: 'reply-key-0002',
+          model: 'demo',
+        }),
+      '/regenerate_reply',
+      { session_id: 's-9', reply_key: 'reply-key-0001', key: 'reply-key-0002', model: 'demo' },
+    ],
+    [
+      'an edit names the message it replaces and the new keys',
+      () =>
+        apiClient.editMessage({
+          sessionId: 's-9',
+          messageKey: 'question-key-1',
+          message: 'Better, ça',
+          model: 'demo',
+          keys: { key: 'question-key-2', replyKey: 'reply-key-0003' },
+        }),
+      '/edit_message',
+      {
+        session_id: 's-9',
+        message_key: 'question-key-1',
+        message: 'Better, ça',
+        model: 'demo',
+        key: 'question-key-2',
+        reply_key: 'reply-key-0003',
+      },
+    ],
+  ])('%s, and streams as a send', async (_name, call, path, members) => {
+    server.setHandler(streamOf(pieces, { [PROTOCOL_HEADER]: '4' }));
+    expect(await delivered(opened(await call()))).toEqual([
+      { kind: 'piece', text: 'New', sessionId: 's-9', position: 3 },
+      { kind: 'end', state: 'done', sessionId: 's-9', position: 3 },
+    ]);
+    const [req] = server.requests;
+    expect([req.method, req.url]).toEqual(['POST', path]);
+    expect(JSON.parse(req.body)).toEqual({ device_id: deviceInfo.deviceId(), ...members });
+    expect(apiClient.protocol()).toBe(4);
+  });
+
+  it('a version shown answers with the whole shown path, versions read as keys', async () => {
+    server.setHandler(
+      answer(
+        {
+          messages: [
+            { role: 'human', content: 'q', key: 'question-key-1' },
+            {
+              role: 'ai',
+              content: 'first',
+              key: 'reply-key-0001',
+              state: 'done',
+              versions: ['reply-key-0001', 'reply-key-0002', 'not a key!'],
+            },
+          ],
+        },
+        200,
+      ),
+    );
+    expect(await apiClient.showVersion({ sessionId: 's-9', key: 'reply-key-0001' })).toEqual({
+      ok: true,
+      value: [
+        { role: 'human', content: 'q', key: 'question-key-1' },
+        {
+          role: 'ai',
+          content: 'first',
+          key: 'reply-key-0001',
+          state: 'done',
+          versions: ['reply-key-0001', 'reply-key-0002'],
+        },
+      ],
+    });
+    const [req] = server.requests;
+    expect([req.method, req.url]).toEqual(['POST', '/show_version']);
+    expect(JSON.parse(req.body)).toEqual({
+      device_id: deviceInfo.deviceId(),
+      session_id: 's-9',
+      key: 'reply-key-0001',
+    });
+  });
+
+  it.each<[string, ErrorCode, string, Partial<ApiProblem>]>([
+    [
+      'a version while a reply is written',
+      'reply_in_progress',
+      ERROR_TEXTS.replyInProgress,
+      { kind: 'refused', code: 'reply_in_progress' },
+    ],
+    [
+      'a regenerate of a failed reply',
+      'reply_failed',
+      ERROR_TEXTS.replyFailed,
+      { kind: 'refused', code: 'reply_failed' },
+    ],
+    [
+      'a message the conversation does not hold',
+      'no_such_message',
+      ERROR_TEXTS.noSuchMessage,
+      { kind: 'not_found', code: 'no_such_message' },
+    ],
+  ])('%s is refused with its code', async (_name, code, text, problem) => {
+    server.setHandler(answer(errorReply(code, text), ERROR_STATUS[code]));
+    expect(
+      outcome(await apiClient.showVersion({ sessionId: 's-9', key: 'reply-key-0001' })),
+    ).toMatchObject({ ...problem, reason: text });
   });
 });

@@ -7,6 +7,7 @@ import { HttpGetSessionChat, type MessageRecord } from './http_get_session_chat'
 import { HttpPostChat, type ExchangeKeys } from './http_post_chat';
 import { HttpPostDeleteChat } from './http_post_delete_chat';
 import { HttpPostRegisterDevice, type Registration } from './http_post_register_device';
+import { HttpPostShowVersion } from './http_post_show_version';
 import { HttpPostStopReply } from './http_post_stop_reply';
 import { problemOf, resultOf, type ApiProblem, type ApiResult } from './problem';
 import { serviceProtocol } from './protocol_version';
@@ -43,6 +44,29 @@ export interface RetryRequest {
   model: string;
 }
 
+/** Another reply to the question of the shown reply `besideKey`, asked for under `key`. */
+export interface RegenerateRequest {
+  sessionId: string;
+  besideKey: string;
+  key: string;
+  model: string;
+}
+
+/** A new version of the user message `messageKey`: its text, and its and its reply's keys. */
+export interface EditRequest {
+  sessionId: string;
+  messageKey: string;
+  message: string;
+  model: string;
+  keys: ExchangeKeys;
+}
+
+/** The version of a message to show, by its key. */
+export interface ShowVersionRequest {
+  sessionId: string;
+  key: string;
+}
+
 /** A reply followed again: its key, and how many code points of it the app has. */
 export interface FollowRequest {
   replyKey: string;
@@ -65,6 +89,16 @@ export interface ApiClient {
     options?: RequestOptions,
   ) => Promise<ApiResult<ReplyStream>>;
   stopReply: (replyKey: string, options?: RequestOptions) => Promise<ApiResult<StopReplyReply>>;
+  regenerateReply: (
+    request: RegenerateRequest,
+    options?: RequestOptions,
+  ) => Promise<ApiResult<ReplyStream>>;
+  editMessage: (request: EditRequest, options?: RequestOptions) => Promise<ApiResult<ReplyStream>>;
+  /** The conversation's whole shown path once that version is shown. */
+  showVersion: (
+    request: ShowVersionRequest,
+    options?: RequestOptions,
+  ) => Promise<ApiResult<MessageRecord[]>>;
   sessionChat: (sessionId: string, options?: RequestOptions) => Promise<ApiResult<MessageRecord[]>>;
   chatHistory: (options?: RequestOptions) => Promise<ApiResult<HistoryEntry[]>>;
   deleteChat: (sessionId: string, options?: RequestOptions) => Promise<ApiResult<void>>;
@@ -105,6 +139,20 @@ export const apiClient: ApiClient = {
     ),
   stopReply: (replyKey, options) =>
     resultOf(() => new HttpPostStopReply().callStopReply(replyKey, options)),
+  regenerateReply: ({ sessionId, besideKey, key, model }, options) =>
+    resultOf(async () =>
+      replyStreamOf(
+        await new HttpPostChat().regenerateReply(sessionId, besideKey, key, model, options),
+      ),
+    ),
+  editMessage: ({ sessionId, messageKey, message, model, keys }, options) =>
+    resultOf(async () =>
+      replyStreamOf(
+        await new HttpPostChat().editMessage(sessionId, messageKey, message, model, keys, options),
+      ),
+    ),
+  showVersion: ({ sessionId, key }, options) =>
+    resultOf(() => new HttpPostShowVersion().callShowVersion(sessionId, key, options)),
   sessionChat: (sessionId, options) =>
     resultOf(() => new HttpGetSessionChat().callGetSessionChat(sessionId, options)),
   chatHistory: (options) => resultOf(() => new HttpGetChatHistory().callGetChatHistory(options)),

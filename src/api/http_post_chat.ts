@@ -1,4 +1,11 @@
-import { chatBody, PATHS, type FollowReplyQuery, type RetryReplyBody } from '@protocol';
+import {
+  chatBody,
+  PATHS,
+  type EditMessageBody,
+  type FollowReplyQuery,
+  type RegenerateReplyBody,
+  type RetryReplyBody,
+} from '@protocol';
 
 import { deviceId } from '@/platform/device_info';
 import { EventStreamDecoder, type EventStreamItem } from './event_stream';
@@ -200,6 +207,51 @@ export class HttpPostChat extends WebappHttpServiceManager {
       model,
     };
     return this.openStream(this.requestUrl(PATHS.retryReply), this.postInit(body), options);
+  }
+
+  /**
+   * Asks for another reply beside `besideKey`, to the same question, under the new reply's
+   * `key`; streamed as a send is. The same key again follows that reply rather than making one.
+   */
+  async regenerateReply(
+    sessionId: string,
+    besideKey: string,
+    key: string,
+    model: string,
+    options: RequestOptions = {},
+  ): Promise<ChatStream> {
+    const body: RegenerateReplyBody = {
+      device_id: deviceId(),
+      session_id: sessionId,
+      reply_key: besideKey,
+      key,
+      model,
+    };
+    return this.openStream(this.requestUrl(PATHS.regenerateReply), this.postInit(body), options);
+  }
+
+  /**
+   * Sends `message` as a new version of the user message `messageKey`, under `keys`, and
+   * streams its reply as a send does.
+   */
+  async editMessage(
+    sessionId: string,
+    messageKey: string,
+    message: string,
+    model: string,
+    keys: ExchangeKeys,
+    options: RequestOptions = {},
+  ): Promise<ChatStream> {
+    const body: EditMessageBody = {
+      device_id: deviceId(),
+      session_id: sessionId,
+      message_key: messageKey,
+      message,
+      model,
+      key: keys.key,
+      reply_key: keys.replyKey,
+    };
+    return this.openStream(this.requestUrl(PATHS.editMessage), this.postInit(body), options);
   }
 
   /**
