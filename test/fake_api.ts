@@ -7,11 +7,14 @@ import {
   type ApiProblem,
   type ApiResult,
   type ChatRequest,
+  type EditRequest,
   type FollowRequest,
   type MessageRecord,
   type ReplyHandlers,
+  type RegenerateRequest,
   type ReplyStream,
   type RetryRequest,
+  type ShowVersionRequest,
 } from '@/api/client';
 import { messageRecord } from '@/api/http_get_session_chat';
 import { problemOf } from '@/api/problem';
@@ -68,7 +71,7 @@ export class FakeReplyStream implements ReplyStream {
 }
 
 export interface ApiCall {
-  kind: 'chat' | 'retry' | 'follow';
+  kind: 'chat' | 'retry' | 'follow' | 'regenerate' | 'edit';
   message: string;
   sessionId: string;
   model: string;
@@ -77,6 +80,9 @@ export interface ApiCall {
   replyKey?: string;
   /** Where a follow starts, in code points. */
   from?: number;
+  /** The reply a regenerate makes a version beside, or the user message an edit replaces. */
+  besideKey?: string;
+  messageKey?: string;
   /** The caller's signal; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
   stream: FakeReplyStream;
@@ -84,6 +90,15 @@ export interface ApiCall {
   open: () => Promise<void>;
   /** The call fails before any stream: a thrown error is read as the client reads it. */
   fail: (error: Error | ApiProblem) => Promise<void>;
+}
+
+export interface VersionCall {
+  sessionId: string;
+  key: string;
+  signal?: AbortSignal;
+  /** Raw records of the shown path, read as the client reads them. */
+  resolve: (records: unknown[]) => Promise<void>;
+  reject: (error: Error | ApiProblem) => Promise<void>;
 }
 
 export interface LoadCall {
@@ -103,6 +118,7 @@ export class FakeApi implements SessionApi {
   version = 1;
   readonly calls: ApiCall[] = [];
   readonly loads: LoadCall[] = [];
+  readonly versions: VersionCall[] = [];
   /** The reply keys of the stop requests, in order. */
   readonly stops: string[] = [];
   stopAnswer: ApiResult<StopReplyReply> = ok({ state: 'stopped' });
@@ -149,6 +165,51 @@ export class FakeApi implements SessionApi {
       options.signal,
     );
   };
+
+  readonly regenerateReply = (
+    request: RegenerateRequest,
+    options: { signal?: AbortSignal } = {},
+  ) => {
+    const prompt = this.calls.find((c) => c.replyKey === request.besideKey)?.message ?? '';
+    return this.ask(
+      {
+        kind: 'regenerate',
+        message: prompt,
+        sessionId: request.sessionId,
+        model: request.model,
+        replyKey: request.key,
+        besideKey: request.besideKey,
+      },
+      options.signal,
+    );
+  };
+
+  readonly editMessage = (request: EditRequest, options: { signal?: AbortSignal } = {}) =>
+    this.ask(
+      {
+        kind: 'edit',
+        message: request.message,
+        sessionId: request.sessionId,
+        model: request.model,
+        key: request.keys.key,
+        replyKey: request.keys.replyKey,
+        messageKey: request.messageKey,
+      },
+      options.signal,
+    );
+
+  readonly showVersion = (request: ShowVersionRequest, options: { signal?: AbortSignal } = {}) =>
+    new Promise<ApiResult<MessageRecord[]>>((resolve) => {
+      options.signal?.addEventListener('abort', () =>
+        resolve(failed(problemOf(abortCause(options.signal)))),
+      );
+      this.versions.push({
+        ...request,
+        signal: options.signal,
+        resolve: async (records) => resolve(ok(records.map(messageRecord))),
+        reject: async (error) => resolve(failed(asProblem(error))),
+      });
+    });
 
   readonly stopReply = async (replyKey: string) => {
     this.stops.push(replyKey);

@@ -5,7 +5,7 @@ import type {
   ChatSubscription,
 } from '@/api/chat_stream';
 import { abortCause } from '@/api/service_error';
-import { HttpPostChat } from '@/api/http_post_chat';
+import { HttpPostChat, type ExchangeKeys } from '@/api/http_post_chat';
 
 /** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
 export class FakeChatStream implements ChatStream {
@@ -41,9 +41,15 @@ export class FakeChatStream implements ChatStream {
 }
 
 export interface ChatCall {
+  /** Which request: a send, a regenerate or an edit. */
+  kind: 'chat' | 'regenerate' | 'edit';
   message: string;
   sessionId: string;
   model: string;
+  /** The keys of a send or an edit; a regenerate's new reply key is `keys.replyKey`. */
+  keys?: ExchangeKeys;
+  /** The reply a regenerate goes beside, or the message an edit replaces. */
+  besideKey?: string;
   /** The caller's signal, if any; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
   stream: FakeChatStream;
@@ -61,9 +67,46 @@ export class FakeChatService {
     message: string,
     sessionId: string,
     model: string,
+    options: { signal?: AbortSignal; keys?: ExchangeKeys } = {},
+  ) =>
+    this.ask(
+      { kind: 'chat', message, sessionId, model, ...(options.keys ? { keys: options.keys } : {}) },
+      options,
+    );
+
+  readonly regenerateReply = (
+    sessionId: string,
+    besideKey: string,
+    key: string,
+    model: string,
     options: { signal?: AbortSignal } = {},
   ) =>
-    new Promise<ChatStream>((resolve, reject) => {
+    this.ask(
+      {
+        kind: 'regenerate',
+        message: '',
+        sessionId,
+        model,
+        besideKey,
+        keys: { key: '', replyKey: key },
+      },
+      options,
+    );
+
+  readonly editMessage = (
+    sessionId: string,
+    messageKey: string,
+    message: string,
+    model: string,
+    keys: ExchangeKeys,
+    options: { signal?: AbortSignal } = {},
+  ) => this.ask({ kind: 'edit', message, sessionId, model, besideKey: messageKey, keys }, options);
+
+  private ask(
+    call: Omit<ChatCall, 'signal' | 'stream' | 'open' | 'fail'>,
+    options: { signal?: AbortSignal },
+  ) {
+    return new Promise<ChatStream>((resolve, reject) => {
       const stream = new FakeChatStream();
       let opened = false;
       // As the real call: an abort fails the call, or after the headers, the body.
@@ -73,9 +116,7 @@ export class FakeChatService {
         else reject(reason);
       });
       this.calls.push({
-        message,
-        sessionId,
-        model,
+        ...call,
         signal: options.signal,
         stream,
         open: async () => {
@@ -85,6 +126,7 @@ export class FakeChatService {
         fail: async (error) => reject(error),
       });
     });
+  }
 
   get last(): ChatCall {
     const call = this.calls.at(-1);
@@ -99,8 +141,13 @@ export class FakeChatService {
  */
 export function fakeChatCalls(): FakeChatService {
   const chat = new FakeChatService();
-  jest
-    .mocked(HttpPostChat)
-    .mockImplementation(() => ({ streamChat: chat.streamChat }) as unknown as HttpPostChat);
+  jest.mocked(HttpPostChat).mockImplementation(
+    () =>
+      ({
+        streamChat: chat.streamChat,
+        regenerateReply: chat.regenerateReply,
+        editMessage: chat.editMessage,
+      }) as unknown as HttpPostChat,
+  );
   return chat;
 }

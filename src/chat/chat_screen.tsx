@@ -109,6 +109,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           const typed = _messageController.text;
           _messageController.setText(typed.trim() === '' ? text : `${text}\n${typed}`);
         },
+        setDraft: (text) => _messageController.setText(text),
       }),
   );
   const {
@@ -118,6 +119,9 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     loadState,
     replying,
     draftNotice,
+    versioned,
+    editing,
+    paging,
   } = useScreenSnapshot(session);
   const [_showScrollButton, setShowScrollButton] = useState(false);
   const [_selectedCategoryIndex, setSelectedCategoryIndex] = useState(0);
@@ -200,6 +204,28 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
       jumpToEnd();
     },
     [session, jumpToEnd],
+  );
+
+  const regenerateReply = useCallback(
+    (index: number) => {
+      if (session.regenerate(index)) jumpToEnd();
+    },
+    [session, jumpToEnd],
+  );
+
+  // The field takes the message; what it held comes back with Cancel edit.
+  const editMessage = useCallback(
+    (index: number) => {
+      if (session.beginEdit(index, _messageController.text)) _focusNode.current?.focus();
+    },
+    [session, _messageController],
+  );
+
+  const cancelEdit = useCallback(() => session.cancelEdit(), [session]);
+
+  const pageVersion = useCallback(
+    (index: number, step: -1 | 1) => void session.page(index, step),
+    [session],
   );
 
   const retryLoad = useCallback(() => void session.load(), [session]);
@@ -370,8 +396,15 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
               listRef={listRef}
               messages={_messages}
               typingIndex={_typingIndex}
+              versioned={versioned}
+              replying={replying}
+              paging={paging}
+              editingId={editing}
               onCopy={onCopy}
               onRetry={retryReply}
+              onRegenerate={regenerateReply}
+              onEdit={editMessage}
+              onPage={pageVersion}
               onTypingComplete={_onTypingAnimationComplete}
               onTypingUpdate={_checkIfNeedToShowScrollButton}
               onNewestHeight={onNewestHeight}
@@ -398,6 +431,9 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           replying={replying}
           onStop={onStop}
           notice={draftNotice}
+          editing={editing !== null}
+          onCancelEdit={cancelEdit}
+          sendDisabled={paging}
         />
       </>
     );

@@ -5,6 +5,7 @@ import {
   replyNotice,
   unitIndex,
   unseenPart,
+  VERSIONS_PROTOCOL,
   type RateLimit,
   type StreamEvent,
 } from '@protocol';
@@ -41,6 +42,14 @@ import {
 } from './message_entry';
 import { initialModel, keepModel } from './model_choice';
 import { END_DRAIN_MS, ReplyConnection, type OpenReply } from './reply_stream';
+import {
+  canEditEntry,
+  canRegenerateEntry,
+  rowsOfPath,
+  versionAnnouncement,
+  versionPlace,
+  withVersion,
+} from './versions';
 
 export { END_DRAIN_MS, REPLY_HEADERS_LIMIT_MS, REPLY_IDLE_LIMIT_MS } from './reply_stream';
 
@@ -81,6 +90,17 @@ export function rateLimitedText(waitSeconds: number | undefined, limit?: RateLim
   return `Too many requests, try again in ${Math.max(1, Math.ceil(waitSeconds))} s`;
 }
 
+export const REGENERATE_FAILED_TEXT =
+  "Couldn't regenerate the reply. Check your connection and try again.";
+export const EDIT_FAILED_TEXT =
+  "Couldn't send the edited message. Check your connection and try again.";
+export const VERSION_FAILED_TEXT =
+  "Couldn't show that version. Check your connection and try again.";
+export const VERSION_WHILE_REPLYING_TEXT =
+  'A reply is still being written in this conversation: wait for it to end, then try again.';
+/** A version that has not come by then is given up, with a message; nothing changes. */
+export const VERSION_LIMIT_MS = 20_000;
+
 export type LoadState = 'loading' | 'ready' | 'failed';
 
 /** What the screen shows of the conversation; a new object at every change. */
@@ -93,14 +113,31 @@ export interface ChatSnapshot {
   readonly loadState: LoadState;
   /** A reply is on its way: its request is open. */
   readonly replying: boolean;
-  /** Why the last message was not sent and went back into the input bar; null for none. */
+  /**
+   * Why the last message was not sent and went back into the input bar, or why a regenerate,
+   * an edit or a version could not be had; null for none.
+   */
   readonly draftNotice: string | null;
+  /** The service keeps versions and this conversation is stored: Regenerate, Edit and paging. */
+  readonly versioned: boolean;
+  /** The entry id of the user message whose new version is in the input bar; null for none. */
+  readonly editing: number | null;
+  /** A version asked for is on its way: nothing else changes the conversation meanwhile. */
+  readonly paging: boolean;
 }
 
 /** The calls of the API client a conversation makes; tests pass a fake. */
 export type SessionApi = Pick<
   ApiClient,
-  'protocol' | 'streamChat' | 'retryReply' | 'followReply' | 'stopReply' | 'sessionChat'
+  | 'protocol'
+  | 'streamChat'
+  | 'retryReply'
+  | 'followReply'
+  | 'stopReply'
+  | 'sessionChat'
+  | 'regenerateReply'
+  | 'editMessage'
+  | 'showVersion'
 >;
 
 export interface ChatSessionOptions {
@@ -116,6 +153,8 @@ export interface ChatSessionOptions {
   announce?: (text: string) => void;
   /** Puts the text of a message that was not sent back into the input bar. */
   restoreDraft?: (text: string) => void;
+  /** Replaces the input bar's text: a message to edit, or what the bar held before the edit. */
+  setDraft?: (text: string) => void;
   /** When the network comes back; a lost reply is followed again at once then. */
   network?: NetworkWatch;
   /** When the app returns to the foreground; the same. */
@@ -124,6 +163,24 @@ export interface ChatSessionOptions {
 
 /** What a reply has tried already to get past a failure; each is tried once. */
 type Recovery = 'register' | 'restart' | 'model' | 'resend' | 'retry';
+
+/** What a reply was asked for by: a send, a new version beside a reply, or an edited message. */
+type Action =
+  | { kind: 'send' }
+  | { kind: 'regenerate'; besideKey: string }
+  | { kind: 'edit'; messageKey: string };
+
+/** A message being edited: its entry, and what the input bar held before. */
+interface Edit {
+  entryId: number;
+  draft: string;
+}
+
+/** What a regenerate or an edit that the service did not take puts back. */
+interface Undo {
+  messages: readonly MessageEntry[];
+  edit: Edit | null;
+}
 
 /** A reply whose stream was lost, while it is followed again. */
 interface Lost {
@@ -151,6 +208,9 @@ interface Reply {
   retry: boolean;
   /** A retry sent as the question's send: the service did not name the conversation yet. */
   viaSend: boolean;
+  action: Action;
+  /** The rows before a regenerate or an edit, for one the service does not take. */
+  undo: Undo | null;
   text: string;
   /** The text's length in code points: where following the reply again starts. */
   position: number;
@@ -181,6 +241,7 @@ export class ChatSession {
   private readonly timers: OwnedTimers;
   private readonly announce: (text: string) => void;
   private readonly restoreDraft: (text: string) => void;
+  private readonly setDraft: (text: string) => void;
   private readonly network: NetworkWatch;
   private readonly foreground: ForegroundWatch;
   private readonly listeners = new Set<() => void>();
@@ -189,6 +250,10 @@ export class ChatSession {
   private screen: ChatSnapshot;
   private id: string;
   private reply: Reply | null = null;
+  private edit: Edit | null = null;
+  /** Counts the versions asked for; an answer that is not the latest one's is dropped. */
+  private pagingGeneration = 0;
+  private pagingLimit: TimeLimit | null = null;
   /** Bodies of replies that have ended, left to close by themselves. */
   private readonly draining = new Set<ChatSubscription>();
   private disposed = false;
@@ -208,6 +273,7 @@ export class ChatSession {
     this.timers = new OwnedTimers(options.clock ?? platformClock);
     this.announce = options.announce ?? (() => {});
     this.restoreDraft = options.restoreDraft ?? (() => {});
+    this.setDraft = options.setDraft ?? (() => {});
     this.network = options.network ?? platformNetwork;
     this.foreground = options.foreground ?? platformForeground;
     this.id = options.sessionId ?? '';
@@ -218,6 +284,9 @@ export class ChatSession {
       loadState: this.id === '' ? 'ready' : 'loading',
       replying: false,
       draftNotice: null,
+      versioned: false,
+      editing: null,
+      paging: false,
     };
     this.screen = this.snapshot;
   }
@@ -267,7 +336,8 @@ export class ChatSession {
    */
   send(text: string): boolean {
     const trimmed = text.trim();
-    if (trimmed === '' || this.disposed) return false;
+    if (trimmed === '' || this.disposed || this.snapshot.paging) return false;
+    if (this.edit) return this.sendEdit(this.edit, trimmed);
     this.overtake();
     const keys = this.keyed() ? { key: newMessageKey(), replyKey: newMessageKey() } : null;
     const userEntry: MessageEntry = {
@@ -290,9 +360,154 @@ export class ChatSession {
         keys,
         again: false,
         retry: false,
+        action: SEND,
+        undo: null,
       },
       [...this.snapshot.messages, userEntry, replyEntry],
     );
+    return true;
+  }
+
+  /** Whether the reply at `index` offers "Regenerate": the newest one, ended done or stopped. */
+  canRegenerate(index: number): boolean {
+    const { messages, paging } = this.snapshot;
+    const entry = messages[index];
+    const prompt = messages[index - 1];
+    return (
+      this.versions() &&
+      !this.reply &&
+      !paging &&
+      index === messages.length - 1 &&
+      canRegenerateEntry(entry) &&
+      !!prompt &&
+      canEditEntry(prompt)
+    );
+  }
+
+  /**
+   * Asks for another reply to the same question, beside the one at `index`: the new reply takes
+   * its place, and the earlier one stays a version of it.
+   */
+  regenerate(index: number): boolean {
+    if (this.disposed || !this.canRegenerate(index)) return false;
+    const { messages } = this.snapshot;
+    const beside = messages[index];
+    const prompt = messages[index - 1];
+    const key = newMessageKey();
+    const entry: MessageEntry = {
+      id: newEntryId(),
+      sender: ASSISTANT_SENDER,
+      message: '',
+      key,
+      versions: withVersion(beside, key),
+    };
+    this.start(
+      {
+        prompt: prompt.message,
+        promptId: prompt.id,
+        entryId: entry.id,
+        keys: { key: prompt.key!, replyKey: key },
+        again: false,
+        retry: false,
+        action: { kind: 'regenerate', besideKey: beside.key! },
+        undo: { messages, edit: this.edit },
+      },
+      messages.map((e) => (e.id === beside.id ? entry : e)),
+    );
+    return true;
+  }
+
+  /** Whether the user message at `index` offers "Edit message". */
+  canEdit(index: number): boolean {
+    const entry = this.snapshot.messages[index];
+    return (
+      !this.disposed && this.versions() && !this.snapshot.paging && !!entry && canEditEntry(entry)
+    );
+  }
+
+  /**
+   * Puts the user message at `index` into the input bar for a new version of it; `draft` is
+   * what the bar holds now, given back by cancelEdit().
+   */
+  beginEdit(index: number, draft: string): boolean {
+    if (!this.canEdit(index)) return false;
+    const entry = this.snapshot.messages[index];
+    // From one edit to another, the bar's text from before the first is the one kept.
+    this.edit = { entryId: entry.id, draft: this.edit?.draft ?? draft };
+    this.update({ draftNotice: null });
+    this.setDraft(entry.message);
+    return true;
+  }
+
+  /** Ends the edit without sending: the input bar holds again what it held before. */
+  cancelEdit(): void {
+    const edit = this.edit;
+    if (!edit || this.disposed) return;
+    this.edit = null;
+    this.update({ draftNotice: null });
+    this.setDraft(edit.draft);
+  }
+
+  /** Whether the versions of the message at `index` can be paged now. */
+  canPage(index: number): boolean {
+    const entry = this.snapshot.messages[index];
+    return (
+      !this.disposed &&
+      this.versions() &&
+      !this.reply &&
+      !this.snapshot.paging &&
+      !!entry &&
+      versionPlace(entry) !== null
+    );
+  }
+
+  /**
+   * Shows the version before (-1) or after (1) the message at `index`, and the path that
+   * follows it, as the service answers. Not while a reply arrives: the service's shown path is
+   * then the one being written to.
+   */
+  page(index: number, step: -1 | 1): boolean {
+    if (!this.canPage(index)) return false;
+    const place = versionPlace(this.snapshot.messages[index])!;
+    const key = step < 0 ? place.previous : place.next;
+    if (key === undefined) return false;
+    const sessionId = this.id;
+    const generation = ++this.pagingGeneration;
+    const stillWanted = () => !this.disposed && this.pagingGeneration === generation;
+    const limit = this.limit(VERSION_LIMIT_MS, 'The version');
+    this.pagingLimit = limit;
+    this.update({ paging: true, draftNotice: null });
+    const ask = () =>
+      this.api
+        .showVersion({ sessionId, key }, { signal: limit.signal })
+        .catch((error: unknown) => failed<MessageRecord[]>(problemOf(error)));
+    void (async () => {
+      try {
+        let shown = await ask();
+        // A device the service does not know is registered, and asks once more.
+        if (!shown.ok && shown.problem.kind === 'not_registered' && stillWanted()) {
+          if (await this.registration.register(true)) shown = await ask();
+        }
+        if (!stillWanted()) return;
+        if (!shown.ok) {
+          debugLog(`Exception: ${shown.problem.detail}`);
+          const why = versionFailureText(shown.problem);
+          this.update({ paging: false, draftNotice: why });
+          this.announce(why);
+          return;
+        }
+        const messages = rowsOfPath(this.snapshot.messages, shown.value);
+        this.update({ messages, typingIndex: -1, paging: false });
+        this.keepEdit();
+        const now = messages.find((e) => e.key === key);
+        const at = now && versionPlace(now);
+        if (at) this.announce(versionAnnouncement(at));
+        if (shown.value.at(-1)?.state === 'in_progress') this.followStored();
+      } finally {
+        limit.clear();
+        if (this.pagingGeneration === generation) this.pagingLimit = null;
+      }
+    })();
     return true;
   }
 
@@ -332,6 +547,10 @@ export class ChatSession {
         keys,
         again: true,
         retry: keyed && !!prompt.key && !!entry.key,
+        // A regenerated or edited reply that failed was taken by the service (one it refused
+        // went back), so it is asked for in its place like any other.
+        action: SEND,
+        undo: null,
       },
       this.snapshot.messages.map((e) =>
         e.id === entry.id ? again : e.id === prompt.id && keys ? { ...e, key: keys.key } : e,
@@ -352,8 +571,10 @@ export class ChatSession {
   newChat(): void {
     if (this.disposed) return;
     this.overtake();
-    // A load still on its way belongs to the conversation that is being left.
+    this.cancelEdit();
+    // A load, or a version, still on its way belongs to the conversation that is being left.
     this.abandonLoad();
+    this.abandonPaging();
     this.id = '';
     this.update({
       messages: [],
@@ -440,6 +661,7 @@ export class ChatSession {
     this.draining.forEach((subscription) => subscription.cancel());
     this.draining.clear();
     this.abandonLoad();
+    this.abandonPaging();
     this.timers.clearAll();
     this.listeners.clear();
   }
@@ -447,6 +669,65 @@ export class ChatSession {
   /** Whether the service keeps keys, reply states and stop requests. */
   private keyed(): boolean {
     return this.api.protocol() >= 2;
+  }
+
+  /** Whether the service keeps versions and this conversation is one it has named. */
+  private versions(): boolean {
+    return this.api.protocol() >= VERSIONS_PROTOCOL && this.id !== '';
+  }
+
+  /** Sends the edited text as a new version of the message; what followed it gives way. */
+  private sendEdit(edit: Edit, text: string): boolean {
+    const index = this.snapshot.messages.findIndex((e) => e.id === edit.entryId);
+    if (index < 0 || !this.canEdit(index)) {
+      this.cancelEdit();
+      return false;
+    }
+    this.overtake();
+    const { messages } = this.snapshot;
+    const old = messages[index];
+    const keys = { key: newMessageKey(), replyKey: newMessageKey() };
+    const userEntry: MessageEntry = {
+      id: newEntryId(),
+      sender: USER_SENDER,
+      message: text,
+      key: keys.key,
+      versions: withVersion(old, keys.key),
+    };
+    const replyEntry: MessageEntry = {
+      id: newEntryId(),
+      sender: ASSISTANT_SENDER,
+      message: '',
+      key: keys.replyKey,
+    };
+    this.edit = null;
+    this.start(
+      {
+        prompt: text,
+        promptId: userEntry.id,
+        entryId: replyEntry.id,
+        keys,
+        again: false,
+        retry: false,
+        action: { kind: 'edit', messageKey: old.key! },
+        undo: { messages, edit },
+      },
+      [...messages.slice(0, index), userEntry, replyEntry],
+    );
+    return true;
+  }
+
+  /** An edit whose message is no longer on screen ends, and the bar gets its text back. */
+  private keepEdit(): void {
+    const edit = this.edit;
+    if (edit && !this.snapshot.messages.some((e) => e.id === edit.entryId)) this.cancelEdit();
+  }
+
+  private abandonPaging(): void {
+    this.pagingGeneration += 1;
+    this.pagingLimit?.cancel();
+    this.pagingLimit = null;
+    if (this.snapshot.paging) this.update({ paging: false });
   }
 
   private isCurrent(reply: Reply): boolean {
@@ -489,9 +770,7 @@ export class ChatSession {
     });
   }
 
-  private newReply(
-    ask: Pick<Reply, 'prompt' | 'promptId' | 'entryId' | 'keys' | 'again' | 'retry'>,
-  ): Reply {
+  private newReply(ask: Ask): Reply {
     const reply: Reply = {
       ...ask,
       viaSend: false,
@@ -532,10 +811,7 @@ export class ChatSession {
     return reply;
   }
 
-  private start(
-    ask: Pick<Reply, 'prompt' | 'promptId' | 'entryId' | 'keys' | 'again' | 'retry'>,
-    messages: MessageEntry[],
-  ): void {
+  private start(ask: Ask, messages: MessageEntry[]): void {
     const reply = this.newReply(ask);
     this.reply = reply;
     this.update({
@@ -583,14 +859,29 @@ export class ChatSession {
     const sessionId = this.id;
     reply.viaSend = reply.retry && sessionId === '';
     const keys = reply.keys;
-    const open: OpenReply =
-      reply.retry && keys && sessionId !== ''
-        ? (signal) => this.api.retryReply({ sessionId, replyKey: keys.replyKey, model }, { signal })
-        : (signal) =>
-            this.api.streamChat(
-              { message: reply.prompt, sessionId, model, ...(keys ? { keys } : {}) },
-              { signal },
-            );
+    const { action } = reply;
+    let open: OpenReply;
+    if (reply.retry && keys && sessionId !== '') {
+      open = (signal) =>
+        this.api.retryReply({ sessionId, replyKey: keys.replyKey, model }, { signal });
+    } else if (action.kind === 'regenerate' && keys) {
+      const { besideKey } = action;
+      open = (signal) =>
+        this.api.regenerateReply({ sessionId, besideKey, key: keys.replyKey, model }, { signal });
+    } else if (action.kind === 'edit' && keys) {
+      const { messageKey } = action;
+      open = (signal) =>
+        this.api.editMessage(
+          { sessionId, messageKey, message: reply.prompt, model, keys },
+          { signal },
+        );
+    } else {
+      open = (signal) =>
+        this.api.streamChat(
+          { message: reply.prompt, sessionId, model, ...(keys ? { keys } : {}) },
+          { signal },
+        );
+    }
     reply.connection.connect(open);
   }
 
@@ -604,6 +895,8 @@ export class ChatSession {
   /** What a reply does when its request was not answered with a stream. */
   private recover(reply: Reply, problem: ApiProblem): void {
     const sending = !reply.again;
+    // A regenerate or an edit the service did not take leaves the conversation as it was.
+    const versioning = sending && reply.action.kind !== 'send';
     switch (problem.kind) {
       case 'not_registered':
         // Registered again, without asking, and asked once more.
@@ -618,7 +911,7 @@ export class ChatSession {
         break;
       case 'not_found':
         // The service never got the message whose reply was asked for: it is sent again.
-        if (problem.code === 'no_such_reply' && this.firstTry(reply, 'resend')) {
+        if (problem.code === 'no_such_reply' && reply.retry && this.firstTry(reply, 'resend')) {
           reply.retry = false;
           this.connect(reply);
           return;
@@ -626,6 +919,7 @@ export class ChatSession {
         if (
           problem.code === 'no_such_session' &&
           this.id !== '' &&
+          !versioning &&
           this.firstTry(reply, 'restart')
         ) {
           this.restartConversation(reply);
@@ -652,7 +946,8 @@ export class ChatSession {
           this.connect(reply);
           return;
         }
-        if (sending) this.withdraw(reply, problem.reason);
+        if (versioning) this.withdraw(reply, refusedText(reply.action, problem.reason));
+        else if (sending) this.withdraw(reply, problem.reason);
         else this.fail(reply, problem.reason);
         return;
       case 'rate_limited': {
@@ -663,6 +958,11 @@ export class ChatSession {
       }
       default:
         break;
+    }
+    if (versioning) {
+      const reason = problem.kind === 'not_found' ? problem.reason : undefined;
+      this.withdraw(reply, reason ? refusedText(reply.action, reason) : failedText(reply.action));
+      return;
     }
     this.fail(reply);
   }
@@ -688,13 +988,30 @@ export class ChatSession {
       messages,
       typingIndex: messages.findIndex((e) => e.id === reply.entryId),
     });
+    this.keepEdit();
     this.announce(DELETED_CONVERSATION_NOTICE);
     this.connect(reply);
   }
 
-  /** A message the service would not take: it goes from the list back into the input bar. */
+  /**
+   * A message the service would not take: it goes from the list back into the input bar. A
+   * regenerate or an edit puts the rows back as they were; an edited text goes back into the
+   * bar, still an edit.
+   */
   private withdraw(reply: Reply, why: string): void {
     this.endReply();
+    if (reply.undo) {
+      this.edit = reply.undo.edit;
+      this.update({
+        messages: reply.undo.messages,
+        typingIndex: -1,
+        replying: false,
+        draftNotice: why,
+      });
+      if (reply.action.kind === 'edit') this.restoreDraft(reply.prompt);
+      this.announce(why);
+      return;
+    }
     const messages = this.snapshot.messages.filter(
       (e) => e.id !== reply.promptId && e.id !== reply.entryId,
     );
@@ -849,6 +1166,8 @@ export class ChatSession {
       keys: { key: prompt.key, replyKey: entry.key },
       again: false,
       retry: false,
+      action: SEND,
+      undo: null,
     });
     reply.text = entry.message;
     reply.position = charCount(entry.message);
@@ -1000,8 +1319,48 @@ export class ChatSession {
 
   private update(change: Partial<ChatSnapshot>, textOnly = false): void {
     if (this.disposed) return;
-    this.snapshot = { ...this.snapshot, ...change };
+    this.snapshot = {
+      ...this.snapshot,
+      ...change,
+      versioned: this.versions(),
+      editing: this.edit?.entryId ?? null,
+    };
     if (!textOnly) this.screen = this.snapshot;
     this.listeners.forEach((listener) => listener());
+  }
+}
+
+const SEND: Action = { kind: 'send' };
+
+/** What a reply is asked with. */
+type Ask = Pick<
+  Reply,
+  'prompt' | 'promptId' | 'entryId' | 'keys' | 'again' | 'retry' | 'action' | 'undo'
+>;
+
+/** A regenerate or an edit that went unanswered. */
+function failedText(action: Action): string {
+  return action.kind === 'edit' ? EDIT_FAILED_TEXT : REGENERATE_FAILED_TEXT;
+}
+
+/** A regenerate or an edit the service refused, in its words. */
+function refusedText(action: Action, reason: string): string {
+  const what = action.kind === 'edit' ? 'send the edited message' : 'regenerate the reply';
+  return `Couldn't ${what}: ${reason}`;
+}
+
+/** Why a version could not be shown. */
+function versionFailureText(problem: ApiProblem): string {
+  switch (problem.kind) {
+    case 'refused':
+      return problem.code === 'reply_in_progress'
+        ? VERSION_WHILE_REPLYING_TEXT
+        : `Couldn't show that version: ${problem.reason}`;
+    case 'not_found':
+      return `Couldn't show that version: ${problem.reason}`;
+    case 'rate_limited':
+      return rateLimitedText(problem.waitSeconds, problem.limit);
+    default:
+      return VERSION_FAILED_TEXT;
   }
 }

@@ -38,6 +38,11 @@ export interface InputBarProps {
   onStop: () => void;
   /** Why the last message went back into the field; shown above it. */
   notice?: string | null;
+  /** The field holds a new version of a message: "Cancel edit" beside it. */
+  editing?: boolean;
+  onCancelEdit?: () => void;
+  /** A version of the conversation is on its way: Send waits for it. */
+  sendDisabled?: boolean;
 }
 
 /** The message field, growing from one to five lines, and the send (or stop) button. */
@@ -49,6 +54,9 @@ export const InputBar = memo(function InputBar({
   replying,
   onStop,
   notice,
+  editing = false,
+  onCancelEdit,
+  sendDisabled = false,
 }: InputBarProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [focused, setFocused] = useState(false);
@@ -57,6 +65,7 @@ export const InputBar = memo(function InputBar({
   const fontScale = useFontScale();
   const sendPending = useRef(false);
   const send = () => {
+    if (sendDisabled) return;
     if (!yieldsBeforeSend) return onSend(controller.text);
     // A second click before the send has run would send the same text again.
     if (sendPending.current) return;
@@ -75,7 +84,24 @@ export const InputBar = memo(function InputBar({
           {notice}
         </Text>
       ) : null}
+      {editing ? (
+        <View style={styles.editing} testID="editing-notice">
+          <MaterialCommunityIcons name="pencil-outline" size={16} color={colors.textMuted} />
+          <Text style={styles.editingText}>Editing your message</Text>
+        </View>
+      ) : null}
       <View style={styles.bar}>
+        {editing ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel edit"
+            onPress={onCancelEdit}
+            {...keepFieldFocus}
+            style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
+          >
+            <MaterialCommunityIcons name="close" size={24} color={colors.icon} />
+          </Pressable>
+        ) : null}
         <TextInput
           ref={focusRef}
           value={text}
@@ -103,11 +129,20 @@ export const InputBar = memo(function InputBar({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Send message"
+            accessibilityState={sendDisabled ? { disabled: true } : undefined}
             onPress={send}
             {...keepFieldFocus}
-            style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
+            style={({ pressed }) => [
+              styles.send,
+              pressed && !sendDisabled ? styles.sendPressed : null,
+            ]}
           >
-            <MaterialCommunityIcons name="send" size={24} color={colors.icon} />
+            <MaterialCommunityIcons
+              name="send"
+              size={24}
+              color={colors.icon}
+              style={sendDisabled ? styles.disabled : null}
+            />
           </Pressable>
         )}
       </View>
@@ -194,6 +229,15 @@ const useStyles = themedStyles((colors) => ({
     borderRadius: 24,
   },
   sendPressed: { backgroundColor: colors.pressed },
+  disabled: { opacity: 0.38 },
+  editing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 20,
+    paddingTop: 4,
+  },
+  editingText: { ...fontStyle(13, 500), lineHeight: scaled(18), color: colors.textMuted },
   notice: {
     ...fontStyle(14, 400),
     lineHeight: scaled(20),

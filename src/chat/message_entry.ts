@@ -26,6 +26,8 @@ export interface MessageEntry {
   settled?: boolean;
   /** Its stream was lost, and the app is following the reply again: "Reconnecting…". */
   reconnecting?: boolean;
+  /** The keys of every version of this message, its own among them, oldest first; two or more. */
+  versions?: readonly string[];
 }
 
 export const WELCOME_TEXT =
@@ -62,6 +64,7 @@ export function entryFromRecord(record: MessageRecord): MessageEntry {
     message: record.content,
     settled: true,
     ...(record.key ? { key: record.key } : {}),
+    ...(record.versions ? { versions: record.versions } : {}),
   };
   if (record.role === ROLES.user || record.state === undefined) return entry;
   const notice = record.notice ?? (record.reason ? replyNotice(record.reason) : undefined);

@@ -12,6 +12,7 @@ import { KEEP_VISIBLE } from '@/ui/list_end';
 
 import type { MessageEntry } from './message_entry';
 import {
+  offersOf,
   PAGE_ROWS,
   useListRows,
   type HeightReport,
@@ -61,8 +62,15 @@ export const MessageList = memo(function MessageList({
   listRef,
   messages,
   typingIndex,
+  versioned,
+  replying,
+  paging,
+  editingId,
   onCopy,
   onRetry,
+  onRegenerate,
+  onEdit,
+  onPage,
   onTypingComplete,
   onTypingUpdate,
   onNewestHeight,
@@ -88,14 +96,38 @@ export const MessageList = memo(function MessageList({
           typing={position === typingIndex}
           showCopy={count > 0}
           newest={position === count - 1}
+          {...offersOf(item, position, count, typingIndex, {
+            versioned,
+            replying,
+            paging,
+            editingId,
+          })}
           onCopy={onCopy}
           onRetry={onRetry}
+          onRegenerate={onRegenerate}
+          onEdit={onEdit}
+          onPage={onPage}
           onTypingComplete={onTypingComplete}
           onTypingUpdate={onTypingUpdate}
         />
       );
     },
-    [start, count, typingIndex, onCopy, onRetry, onTypingComplete, onTypingUpdate],
+    [
+      start,
+      count,
+      typingIndex,
+      versioned,
+      replying,
+      paging,
+      editingId,
+      onCopy,
+      onRetry,
+      onRegenerate,
+      onEdit,
+      onPage,
+      onTypingComplete,
+      onTypingUpdate,
+    ],
   );
 
   return (
@@ -107,7 +139,7 @@ export const MessageList = memo(function MessageList({
         keyExtractor={keyOf}
         renderItem={renderItem}
         CellRendererComponent={MessageCell}
-        extraData={typingIndex}
+        extraData={renderItem}
         onScroll={onScrolled}
         onLayout={onLaidOut}
         onContentSizeChange={onContentSize}

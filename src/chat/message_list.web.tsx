@@ -5,7 +5,13 @@ import { useKeepPlaceAbove, type EndScroller } from '@/ui/list_end';
 
 import { RowCell } from './message_cell.web';
 import type { MessageEntry } from './message_entry';
-import { PAGE_ROWS, useListRows, type MessageListProps } from './message_list_rows';
+import {
+  offersOf,
+  PAGE_ROWS,
+  useListRows,
+  type MessageListProps,
+  type RowOffers,
+} from './message_list_rows';
 import { MessageRow } from './message_row';
 
 export type { MessageListProps } from './message_list_rows';
@@ -21,8 +27,15 @@ export const MessageList = memo(function MessageList({
   listRef,
   messages,
   typingIndex,
+  versioned,
+  replying,
+  paging,
+  editingId,
   onCopy,
   onRetry,
+  onRegenerate,
+  onEdit,
+  onPage,
   onTypingComplete,
   onTypingUpdate,
   onNewestHeight,
@@ -40,6 +53,10 @@ export const MessageList = memo(function MessageList({
     [],
   );
   useKeepPlaceAbove(scroller, start, older);
+  const offers = useMemo<RowOffers>(
+    () => ({ versioned, replying, paging, editingId }),
+    [versioned, replying, paging, editingId],
+  );
   const newestId = newest ? rows[newest.last]?.id : undefined;
   const onNewest = useMemo(
     () =>
@@ -84,9 +101,13 @@ export const MessageList = memo(function MessageList({
           first={page.first}
           count={count}
           typingIndex={typingIndex}
+          offers={offers}
           onNewest={onNewest}
           onCopy={onCopy}
           onRetry={onRetry}
+          onRegenerate={onRegenerate}
+          onEdit={onEdit}
+          onPage={onPage}
           onTypingComplete={onTypingComplete}
           onTypingUpdate={onTypingUpdate}
         />
@@ -97,9 +118,17 @@ export const MessageList = memo(function MessageList({
 
 type RowPageProps = Pick<
   MessageListProps,
-  'typingIndex' | 'onCopy' | 'onRetry' | 'onTypingComplete' | 'onTypingUpdate'
+  | 'typingIndex'
+  | 'onCopy'
+  | 'onRetry'
+  | 'onRegenerate'
+  | 'onEdit'
+  | 'onPage'
+  | 'onTypingComplete'
+  | 'onTypingUpdate'
 > & {
   entries: readonly MessageEntry[];
+  offers: RowOffers;
   /** The conversation's index of the page's first row. */
   first: number;
   count: number;
@@ -116,9 +145,13 @@ const RowPage = memo(function RowPage({
   first,
   count,
   typingIndex,
+  offers,
   onNewest,
   onCopy,
   onRetry,
+  onRegenerate,
+  onEdit,
+  onPage,
   onTypingComplete,
   onTypingUpdate,
 }: RowPageProps) {
@@ -134,8 +167,12 @@ const RowPage = memo(function RowPage({
               typing={position === typingIndex}
               showCopy={count > 0}
               newest={position === count - 1}
+              {...offersOf(entry, position, count, typingIndex, offers)}
               onCopy={onCopy}
               onRetry={onRetry}
+              onRegenerate={onRegenerate}
+              onEdit={onEdit}
+              onPage={onPage}
               onTypingComplete={onTypingComplete}
               onTypingUpdate={onTypingUpdate}
             />
@@ -146,16 +183,27 @@ const RowPage = memo(function RowPage({
   );
 }, samePage);
 
-/** A page renders again only when a row of its own, or which of them is typed or newest, changes. */
+/**
+ * A page renders again only when a row of its own, which of them is typed or newest, or what
+ * one of them offers of Regenerate, Edit and paging changes.
+ */
 function samePage(a: RowPageProps, b: RowPageProps): boolean {
   const holds = (p: RowPageProps, index: number) =>
     index >= p.first && index < p.first + p.entries.length;
+  const offered = (p: RowPageProps) =>
+    p.entries.map((entry, i) =>
+      Object.values(offersOf(entry, p.first + i, p.count, p.typingIndex, p.offers)).join(),
+    );
   return (
     a.first === b.first &&
     a.entries.length === b.entries.length &&
     a.entries.every((entry, i) => entry === b.entries[i]) &&
     a.onCopy === b.onCopy &&
     a.onRetry === b.onRetry &&
+    a.onRegenerate === b.onRegenerate &&
+    a.onEdit === b.onEdit &&
+    a.onPage === b.onPage &&
+    (a.offers === b.offers || offered(a).join() === offered(b).join()) &&
     a.onTypingComplete === b.onTypingComplete &&
     a.onTypingUpdate === b.onTypingUpdate &&
     holds(a, a.typingIndex) === holds(b, b.typingIndex) &&

@@ -4,13 +4,23 @@ import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 
 import { useNewestPages, type EndScroller } from '@/ui/list_end';
 
 import { welcomeEntries, type MessageEntry } from './message_entry';
+import { canEditEntry, canRegenerateEntry, versionPlace } from './versions';
 
 export interface MessageListProps {
   listRef: (list: EndScroller | null) => void;
   messages: readonly MessageEntry[];
   typingIndex: number;
+  /** The service keeps versions of this conversation: see ChatSnapshot. */
+  versioned: boolean;
+  replying: boolean;
+  paging: boolean;
+  /** The entry id of the message being edited; null for none. */
+  editingId: number | null;
   onCopy: (entry: MessageEntry) => void;
   onRetry: (index: number) => void;
+  onRegenerate: (index: number) => void;
+  onEdit: (index: number) => void;
+  onPage: (index: number, step: -1 | 1) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
   /**
@@ -75,4 +85,36 @@ export function useListRows(
     return { last: count - 1 - start, report };
   }, [empty, count, start, onNewestHeight]);
   return { ...pages, onScrolled, onLaidOut, count, rows, newest };
+}
+
+export type RowOffers = Pick<MessageListProps, 'versioned' | 'replying' | 'paging' | 'editingId'>;
+
+/**
+ * What a row offers of Regenerate, Edit and paging. A row that offers none of them gets the same
+ * values whatever the conversation does, so that a send does not draw it again.
+ */
+export function offersOf(
+  entry: MessageEntry,
+  position: number,
+  count: number,
+  typingIndex: number,
+  { versioned, replying, paging, editingId }: RowOffers,
+): {
+  regenerate: boolean;
+  paged: boolean;
+  pageable: boolean;
+  editable: boolean;
+  editing: boolean;
+} {
+  const idle = versioned && !replying && !paging;
+  const paged = versioned && versionPlace(entry) !== null;
+  return {
+    // Once its text is typed out, not under a reply still being typed.
+    regenerate:
+      idle && position === count - 1 && position !== typingIndex && canRegenerateEntry(entry),
+    paged,
+    pageable: idle && paged,
+    editable: versioned && !paging && canEditEntry(entry),
+    editing: entry.id === editingId,
+  };
 }

@@ -11,9 +11,9 @@ import {
   welcomeEntries,
   type MessageEntry,
 } from './message_entry';
-import { MessageRow } from './message_row';
+import { MessageRow, type MessageRowProps } from './message_row';
 
-function showRow(entry: MessageEntry, typing = false) {
+function showRow(entry: MessageEntry, typing = false, props: Partial<MessageRowProps> = {}) {
   render(
     <MessageRow
       entry={entry}
@@ -21,10 +21,19 @@ function showRow(entry: MessageEntry, typing = false) {
       typing={typing}
       showCopy
       newest
+      regenerate={false}
+      paged={false}
+      pageable={false}
+      editable={false}
+      editing={false}
       onCopy={jest.fn()}
       onRetry={jest.fn()}
+      onRegenerate={jest.fn()}
+      onEdit={jest.fn()}
+      onPage={jest.fn()}
       onTypingComplete={jest.fn()}
       onTypingUpdate={jest.fn()}
+      {...props}
     />,
   );
 }

@@ -1,5 +1,5 @@
 import { memo, useCallback, useContext, useLayoutEffect } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/ui/appearance';
@@ -10,6 +10,9 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 import { useTypedText } from '@/ui/typing_text_animation';
 
 import { LiveMessageContext } from './live_message';
+import { EditButton, UserMessageActions, useRowHover } from './message_actions';
+import { RegenerateButton, VersionPager } from './version_controls';
+import { versionPlace } from './versions';
 
 import { AssistantAvatar } from './assistant_avatar';
 import {
@@ -31,8 +34,21 @@ export interface MessageRowProps {
   showCopy: boolean;
   /** A failed reply offers Retry only in the newest exchange. */
   newest: boolean;
+  /** "Regenerate" is offered under this reply: the newest, ended done or stopped. */
+  regenerate: boolean;
+  /** Its versions are shown, with the buttons to page them: the service keeps versions. */
+  paged: boolean;
+  /** Its versions can be paged now: nothing arrives, no version is on its way. */
+  pageable: boolean;
+  /** "Edit message" is offered for this user message. */
+  editable: boolean;
+  /** Its new version is in the input bar. */
+  editing: boolean;
   onCopy: (entry: MessageEntry) => void;
   onRetry: (index: number) => void;
+  onRegenerate: (index: number) => void;
+  onEdit: (index: number) => void;
+  onPage: (index: number, step: -1 | 1) => void;
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
 }
@@ -47,16 +63,28 @@ export const MessageRow = memo(function MessageRow({
   typing,
   showCopy,
   newest,
+  regenerate,
+  paged,
+  pageable,
+  editable,
+  editing,
   onCopy,
   onRetry,
+  onRegenerate,
+  onEdit,
+  onPage,
   onTypingComplete,
   onTypingUpdate,
 }: MessageRowProps) {
   const styles = useStyles();
   const colors = useColors();
+  const { hovered, handlers: hoverHandlers } = useRowHover();
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
   const welcome = welcomeEntries.includes(entry);
+  const place = paged && !welcome ? versionPlace(entry) : null;
+  const edit = () => onEdit(index);
+  const step = (by: -1 | 1) => onPage(index, by);
 
   let body;
   if (assistant && message === '') {
@@ -74,14 +102,21 @@ export const MessageRow = memo(function MessageRow({
     );
   } else {
     body = (
-      <Text selectable style={styles.text} testID="message-text">
-        {message}
-      </Text>
+      <UserMessageActions editable={editable} onEdit={edit} onCopy={() => onCopy(entry)}>
+        {/* On Android a long press opens the message's menu rather than a selection. */}
+        <Text
+          selectable={!editable || Platform.OS === 'web'}
+          style={styles.text}
+          testID="message-text"
+        >
+          {message}
+        </Text>
+      </UserMessageActions>
     );
   }
 
   return (
-    <View style={styles.row} testID={`message-${index}`}>
+    <View style={styles.row} testID={`message-${index}`} {...hoverHandlers}>
       <View style={styles.avatar}>
         {assistant ? (
           <AssistantAvatar />
@@ -90,7 +125,7 @@ export const MessageRow = memo(function MessageRow({
         )}
       </View>
       <View style={styles.column}>
-        <View style={styles.header}>
+        <View style={[styles.header, !assistant && place ? styles.headerWide : null]}>
           <Text style={styles.sender}>{entry.sender ?? ''}</Text>
           {showCopy ? (
             <Pressable
@@ -103,8 +138,17 @@ export const MessageRow = memo(function MessageRow({
               <MaterialCommunityIcons name="content-copy" size={14} color={colors.textMuted} />
             </Pressable>
           ) : null}
+          {editable ? <EditButton onEdit={edit} shown={hovered} /> : null}
+          {!assistant && place ? (
+            <>
+              <View style={styles.spacer} />
+              <VersionPager place={place} enabled={pageable} onStep={step} />
+            </>
+          ) : null}
         </View>
-        {body !== null ? <View style={styles.body}>{body}</View> : null}
+        {body !== null ? (
+          <View style={[styles.body, editing ? styles.bodyEditing : null]}>{body}</View>
+        ) : null}
         {entry.reconnecting ? (
           <Text style={styles.notice} testID="reply-reconnecting">
             {RECONNECTING_TEXT}
@@ -125,6 +169,12 @@ export const MessageRow = memo(function MessageRow({
           <View style={styles.stopped} testID="reply-stopped">
             <MaterialCommunityIcons name="stop-circle-outline" size={14} color={colors.textMuted} />
             <Text style={styles.stoppedText}>Stopped</Text>
+          </View>
+        ) : null}
+        {assistant && (place || regenerate) ? (
+          <View style={styles.versions}>
+            {place ? <VersionPager place={place} enabled={pageable} onStep={step} /> : null}
+            {regenerate ? <RegenerateButton onPress={() => onRegenerate(index)} /> : null}
           </View>
         ) : null}
       </View>
@@ -206,10 +256,28 @@ const useStyles = themedStyles((colors) => ({
   avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
   column: { flex: 1, alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
+  // A user message's versions sit at the end of its header line.
+  headerWide: { alignSelf: 'stretch' },
+  spacer: { flex: 1 },
   sender: { ...fontStyle(15, 700), color: colors.text },
   copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
   copyPressed: { backgroundColor: colors.pressed },
-  body: { marginVertical: 4, paddingHorizontal: 10, paddingVertical: 8, alignSelf: 'stretch' },
+  body: {
+    marginVertical: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    alignSelf: 'stretch',
+  },
+  // The message whose new version is in the input bar; its border takes from the padding.
+  bodyEditing: {
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: colors.borderFocused,
+    backgroundColor: colors.pressed,
+    paddingHorizontal: 8.5,
+    paddingVertical: 6.5,
+  },
+  versions: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 2 },
   text: { ...fontStyle(16, 400), lineHeight: scaled(24), color: colors.text },
   failure: {
     marginVertical: 4,
