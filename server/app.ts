@@ -18,6 +18,7 @@ import { chatRoutes } from './routes/chat';
 import { followRoutes } from './routes/follow';
 import { legalRoutes } from './routes/legal';
 import { recordRoutes } from './routes/records';
+import { versionRoutes } from './routes/versions';
 import { webRoutes } from './routes/web';
 import { SqliteStore } from './sqlite_store';
 import type { Store } from './store';
@@ -135,6 +136,7 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   app.register(rateLimitsPlugin, config.guards);
   app.register(recordRoutes, { refuseRegistration: config.refuseRegistration });
   app.register(chatRoutes);
+  app.register(versionRoutes);
   app.register(followRoutes);
   app.register(webRoutes, { webDir: config.webDir });
   app.register(legalRoutes);

@@ -14,13 +14,18 @@ import {
   type HistoryEntry,
   type Quotas,
   type ReplyEnd,
+  type MessageEdit,
+  type ReplyRegenerate,
   type ReplyRestart,
+  REPLY_FAILED,
+  REPLY_RUNNING,
   type Store,
   type StoredExchange,
   type StoredMessage,
   type StoredReply,
   type Turn,
   type Usage,
+  withVersions,
 } from './store';
 import { migratedEnd } from './stored_states';
 
@@ -91,6 +96,17 @@ const MIGRATIONS: Migration[] = [
      SELECT sum(octet_length(m.content))
        FROM messages m JOIN sessions s ON s.id = m.session
       WHERE s.device = d.id AND m.state <> 'in_progress'), 0);`,
+  // Versions: each message names the one before it (NULL for a first one); "chosen" marks the
+  // version last shown at its fork, "shown" the path on screen. Every conversation so far is a
+  // single path, all of it chosen and shown.
+  `ALTER TABLE messages ADD COLUMN parent BIGINT,
+     ADD COLUMN chosen BOOLEAN NOT NULL DEFAULT true,
+     ADD COLUMN shown BOOLEAN NOT NULL DEFAULT true;
+   UPDATE messages m SET parent = p.before
+     FROM (SELECT id, lag(id) OVER (PARTITION BY session ORDER BY id) AS before FROM messages) p
+    WHERE p.id = m.id AND p.before IS NOT NULL;
+   CREATE INDEX messages_by_parent ON messages(session, parent);
+   CREATE INDEX messages_shown ON messages(session, id) WHERE shown;`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -397,9 +413,7 @@ export class PgStore implements Store {
     const row = await this.run(async (db) => {
       const result = await db.query(
         `SELECT m.id, m.key,
-                (SELECT key FROM messages q
-                  WHERE q.session = m.session AND q.role = 'human' AND q.id < m.id
-                  ORDER BY q.id DESC LIMIT 1) AS question_key,
+                (SELECT key FROM messages q WHERE q.id = m.parent) AS question_key,
                 EXISTS (SELECT 1 FROM pg_stat_activity a WHERE ${INSTANCE_TAG} = m.writer)
                   AS alive
            FROM messages m WHERE m.session = $1 AND m.state = 'in_progress'
@@ -539,13 +553,25 @@ export class PgStore implements Store {
         // the session: it is delivered on commit and ends that reply on any instance. Notifying
         // commits queue behind each other, so the usual exchange sends none. A key sent twice
         // at once waits here for the other transaction, and is then found taken.
+        // The question goes on from the end of the shown path, its reply after it (so with the
+        // greater id).
         const added = await db.query(
-          `WITH added AS (
-             INSERT INTO messages (session, role, key, content, state, writer, created_at)
-               VALUES ($1, 'human', $6, $2, 'done', NULL, $4),
-                      ($1, 'ai', $7, '', 'in_progress', $3, $4)
+          `WITH question AS (
+             INSERT INTO messages
+                    (session, parent, role, key, content, state, writer, chosen, shown, created_at)
+               VALUES ($1, (SELECT id FROM messages WHERE session = $1 AND shown
+                             ORDER BY id DESC LIMIT 1),
+                       'human', $6, $2, 'done', NULL, true, true, $4)
                ON CONFLICT (key) DO NOTHING
                RETURNING id, role
+           ), reply AS (
+             INSERT INTO messages
+                    (session, parent, role, key, content, state, writer, chosen, shown, created_at)
+               SELECT $1, id, 'ai', $7, '', 'in_progress', $3, true, true, $4 FROM question
+               ON CONFLICT (key) DO NOTHING
+               RETURNING id, role
+           ), added AS (
+             SELECT id, role FROM question UNION ALL SELECT id, role FROM reply
            ), counted AS (
              UPDATE devices SET stored_bytes = stored_bytes + $8 WHERE id = $9
            )
@@ -584,8 +610,8 @@ export class PgStore implements Store {
   }
 
   /**
-   * The newest turns before the message beforeId that fit in budget characters, oldest first,
-   * without empty replies. The database counts code points, never more than the UTF-16 units
+   * The newest turns of the shown path before the message beforeId that fit in budget
+   * characters, oldest first, without empty replies. The database counts code points, never more than the UTF-16 units
    * counted here, so its running sum only narrows the rows to read.
    */
   private async context(
@@ -599,7 +625,7 @@ export class PgStore implements Store {
          SELECT role, content, id,
                 sum(char_length(replace(content, chr(1), ''))) OVER (ORDER BY id DESC) AS used
            FROM messages
-          WHERE session = $1 AND id < $3 AND (role = 'human' OR content <> '')
+          WHERE session = $1 AND shown AND id < $3 AND (role = 'human' OR content <> '')
        ) turns
        WHERE $2::float8 IS NULL OR used <= $2::float8
        ORDER BY id DESC`,
@@ -617,23 +643,24 @@ export class PgStore implements Store {
   }
 
   async exchangeByKey(key: string): Promise<StoredExchange | undefined> {
-    // An exchange's two messages are stored together, the question first.
+    // A reply answers the message before it; a question's exchange is its first reply.
     const { rows } = await this.run((db) =>
       db.query(
         `SELECT s.device, m.session, s.session_id, m.role AS named,
-                q.id AS q_id, q.key AS q_key, q.content AS q_content,
+                q.id AS q_id, q.key AS q_key, q.content AS q_content, q.parent AS q_parent,
                 r.id, r.role, r.key, r.content, r.state, r.reason, r.notice
            FROM messages m
            JOIN sessions s ON s.id = m.session
            JOIN LATERAL (
-             SELECT id, key, content FROM messages
-              WHERE session = m.session AND role = 'human' AND id <= m.id
-              ORDER BY id DESC LIMIT 1
+             SELECT id, key, content, parent FROM messages
+              WHERE id = CASE WHEN m.role = 'human' THEN m.id ELSE m.parent END AND role = 'human'
            ) q ON true
            JOIN LATERAL (
-             SELECT ${ROW} FROM messages
-              WHERE session = m.session AND role = 'ai' AND id >= m.id
-              ORDER BY id LIMIT 1
+             SELECT ${ROW} FROM messages WHERE m.role = 'ai' AND id = m.id
+             UNION ALL
+             (SELECT ${ROW} FROM messages
+               WHERE m.role = 'human' AND session = m.session AND parent = m.id AND role = 'ai'
+               ORDER BY id LIMIT 1)
            ) r ON true
           WHERE m.key = $1`,
         [key],
@@ -648,6 +675,7 @@ export class PgStore implements Store {
           q_id: string;
           q_key: string;
           q_content: string;
+          q_parent: string | null;
         })
       | undefined;
     if (!row) return undefined;
@@ -656,7 +684,12 @@ export class PgStore implements Store {
       sessionKey: rowId(row.session),
       sessionId: row.session_id,
       named: row.named,
-      question: { id: rowId(row.q_id), key: row.q_key, text: decodeText(row.q_content) },
+      question: {
+        id: rowId(row.q_id),
+        key: row.q_key,
+        text: decodeText(row.q_content),
+        parent: row.q_parent === null ? null : rowId(row.q_parent),
+      },
       reply: replyOf(row),
     };
   }
@@ -710,11 +743,13 @@ export class PgStore implements Store {
       );
       const question = (
         await db.query(
-          `SELECT id, key, content FROM messages
-            WHERE session = $1 AND role = 'human' AND id < $2 ORDER BY id DESC LIMIT 1`,
-          [restart.sessionKey, restart.replyId],
+          `SELECT q.id, q.key, q.content FROM messages r JOIN messages q ON q.id = r.parent
+            WHERE r.id = $1`,
+          [restart.replyId],
         )
       ).rows[0] as { id: string; key: string; content: string };
+      // Asked again from another version: its path is the one the model and the user see.
+      await this.showPath(db, restart.sessionKey, restart.replyId);
       const text = decodeText(question.content);
       const earlier = await this.context(
         db,
@@ -730,6 +765,220 @@ export class PgStore implements Store {
         questionKey: question.key,
         conversation: [...earlier, { role: 'human', content: text }],
       };
+    });
+  }
+
+  /**
+   * Shows the message nodeId: the path from the first message to it, then the version chosen
+   * at each fork below it. Each fork on that path chooses the path's message, and only the
+   * rows whose marks change are written.
+   */
+  private async showPath(db: Db, sessionKey: number, nodeId: number): Promise<void> {
+    const { rows } = await db.query(
+      `WITH RECURSIVE up(id, parent) AS (
+         SELECT id, parent FROM messages WHERE id = $1 AND session = $2
+         UNION ALL
+         SELECT m.id, m.parent FROM messages m JOIN up ON m.id = up.parent
+       ), down(id) AS (
+         SELECT id FROM messages WHERE id = $1 AND session = $2
+         UNION ALL
+         SELECT m.id FROM messages m JOIN down ON m.session = $2 AND m.parent = down.id
+          WHERE m.chosen
+       )
+       SELECT array(SELECT id FROM up UNION SELECT id FROM down) AS path`,
+      [nodeId, sessionKey],
+    );
+    const path = rows[0].path as string[];
+    // The forks on the path: the first messages, and the messages after each of its own.
+    await db.query(
+      `UPDATE messages SET chosen = (id = ANY($2::bigint[]))
+        WHERE session = $1 AND (parent IS NULL OR parent = ANY($2::bigint[]))
+          AND chosen <> (id = ANY($2::bigint[]))`,
+      [sessionKey, path],
+    );
+    await db.query(
+      `UPDATE messages SET shown = false
+        WHERE session = $1 AND shown AND NOT (id = ANY($2::bigint[]))`,
+      [sessionKey, path],
+    );
+    await db.query('UPDATE messages SET shown = true WHERE id = ANY($1::bigint[]) AND NOT shown', [
+      path,
+    ]);
+  }
+
+  /** The writer's tag, for a new reply; a StoreError while the instance cannot be told apart. */
+  private async writerTag(): Promise<string> {
+    await this.ready();
+    const writer = this.tag;
+    if (writer === undefined) {
+      throw new StoreError('the service lost its connection to the database; try again shortly');
+    }
+    return writer;
+  }
+
+  async regenerateReply(
+    regenerate: ReplyRegenerate,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof REPLY_FAILED> {
+    const { deviceKey, sessionKey } = regenerate;
+    const writer = await this.writerTag();
+    try {
+      return await this.transaction(async (db) => {
+        const usage = await lockedUsage(db, deviceKey, sessionKey);
+        // The lock puts the changes of one session in a row, whichever instance takes them.
+        const session = await db.query(
+          'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
+          [sessionKey, deviceKey],
+        );
+        if (session.rows.length === 0) return undefined;
+        const found = await db.query(
+          `SELECT q.id, q.key, q.content, r.state FROM messages r
+             JOIN messages q ON q.id = r.parent AND q.role = 'human'
+            WHERE r.id = $1 AND r.session = $2 AND r.role = 'ai'`,
+          [regenerate.besideId, sessionKey],
+        );
+        const question = found.rows[0] as
+          { id: string; key: string; content: string; state: ReplyState } | undefined;
+        if (!question) return undefined;
+        if (question.state === 'failed') return REPLY_FAILED;
+        // The new reply needs room in the stored bytes, though it is counted once it ends.
+        const passed = quotaPassed({ ...this.quotas, conversations: 0 }, usage, {
+          conversation: false,
+          bytes: 1,
+        });
+        if (passed) throw passed;
+        // A notice, as for a new exchange, when a reply still runs in the session.
+        const added = await db.query(
+          `INSERT INTO messages
+                  (session, parent, role, key, content, state, writer, chosen, shown, created_at)
+             VALUES ($1, $2, 'ai', $3, '', 'in_progress', $4, false, false, $5)
+             ON CONFLICT (key) DO NOTHING
+             RETURNING id,
+               CASE WHEN EXISTS (
+                 SELECT 1 FROM messages WHERE session = $1 AND state = 'in_progress'
+               ) THEN pg_notify($6, 'started:' || $1 || ':' || id) END`,
+          [sessionKey, question.id, regenerate.key, writer, Date.now(), REPLIES_CHANNEL],
+        );
+        if (added.rows.length === 0) throw new KeyTaken();
+        const replyId = rowId(added.rows[0].id);
+        await this.showPath(db, sessionKey, replyId);
+        const text = decodeText(question.content);
+        const earlier = await this.context(
+          db,
+          sessionKey,
+          regenerate.contextChars - text.length,
+          rowId(question.id),
+        );
+        return {
+          sessionKey,
+          sessionId: session.rows[0].session_id as string,
+          replyId,
+          replyKey: regenerate.key,
+          questionKey: question.key,
+          conversation: [...earlier, { role: 'human' as const, content: text }],
+        };
+      });
+    } catch (error) {
+      if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
+      throw error;
+    }
+  }
+
+  async editMessage(edit: MessageEdit): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+    const { deviceKey, sessionKey } = edit;
+    if (edit.key === edit.replyKey) return KEY_TAKEN;
+    const writer = await this.writerTag();
+    try {
+      return await this.transaction(async (db) => {
+        const bytes = bytesOf(edit.message);
+        const usage = await lockedUsage(db, deviceKey, sessionKey);
+        const session = await db.query(
+          'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
+          [sessionKey, deviceKey],
+        );
+        if (session.rows.length === 0) return undefined;
+        const beside = await db.query(
+          `SELECT parent FROM messages WHERE id = $1 AND session = $2 AND role = 'human'`,
+          [edit.besideId, sessionKey],
+        );
+        if (beside.rows.length === 0) return undefined;
+        const passed = quotaPassed(this.quotas, usage, { conversation: false, bytes });
+        if (passed) throw passed;
+        const added = await db.query(
+          `WITH question AS (
+             INSERT INTO messages
+                    (session, parent, role, key, content, state, writer, chosen, shown, created_at)
+               VALUES ($1, $2, 'human', $3, $4, 'done', NULL, false, false, $6)
+               ON CONFLICT (key) DO NOTHING
+               RETURNING id, role
+           ), reply AS (
+             INSERT INTO messages
+                    (session, parent, role, key, content, state, writer, chosen, shown, created_at)
+               SELECT $1, id, 'ai', $5, '', 'in_progress', $7, false, false, $6 FROM question
+               ON CONFLICT (key) DO NOTHING
+               RETURNING id, role
+           ), counted AS (
+             UPDATE devices SET stored_bytes = stored_bytes + $9 WHERE id = $10
+           )
+           SELECT id, role,
+                  CASE WHEN role = 'ai' AND EXISTS (
+                    SELECT 1 FROM messages WHERE session = $1 AND state = 'in_progress'
+                  ) THEN pg_notify($8, 'started:' || $1 || ':' || id) END
+             FROM (SELECT id, role FROM question UNION ALL SELECT id, role FROM reply) added`,
+          [
+            sessionKey,
+            beside.rows[0].parent,
+            edit.key,
+            encodeText(edit.message),
+            edit.replyKey,
+            Date.now(),
+            writer,
+            REPLIES_CHANNEL,
+            bytes,
+            deviceKey,
+          ],
+        );
+        if (added.rows.length < 2) throw new KeyTaken();
+        const rows = added.rows as { id: string; role: Role }[];
+        const questionId = rowId(rows.find((r) => r.role === 'human')!.id);
+        const replyId = rowId(rows.find((r) => r.role === 'ai')!.id);
+        await this.showPath(db, sessionKey, replyId);
+        const earlier = await this.context(
+          db,
+          sessionKey,
+          edit.contextChars - edit.message.length,
+          questionId,
+        );
+        return {
+          sessionKey,
+          sessionId: session.rows[0].session_id as string,
+          replyId,
+          replyKey: edit.replyKey,
+          questionKey: edit.key,
+          conversation: [...earlier, { role: 'human' as const, content: edit.message }],
+        };
+      });
+    } catch (error) {
+      if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
+      throw error;
+    }
+  }
+
+  async showVersion(sessionKey: number, key: string): Promise<boolean | typeof REPLY_RUNNING> {
+    return this.transaction(async (db) => {
+      // After the lock, so that a reply started meanwhile by any instance is seen.
+      await db.query('SELECT 1 FROM sessions WHERE id = $1 FOR UPDATE', [sessionKey]);
+      const { rows } = await db.query(
+        `SELECT id, EXISTS (
+                  SELECT 1 FROM messages WHERE session = $2 AND state = 'in_progress'
+                ) AS running
+           FROM messages WHERE key = $1 AND session = $2`,
+        [key, sessionKey],
+      );
+      const named = rows[0] as { id: string; running: boolean } | undefined;
+      if (!named) return false;
+      if (named.running) return REPLY_RUNNING;
+      await this.showPath(db, sessionKey, rowId(named.id));
+      return true;
     });
   }
 
@@ -769,14 +1018,33 @@ export class PgStore implements Store {
 
   async messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
     const { rows } = await this.run((db) =>
-      db.query(`SELECT ${ROW} FROM messages WHERE session = $1 AND id > $2 ORDER BY id LIMIT $3`, [
-        sessionKey,
-        afterId,
-        limit,
-      ]),
+      db.query(
+        `SELECT ${ROW}, parent FROM messages
+          WHERE session = $1 AND shown AND id > $2 ORDER BY id LIMIT $3`,
+        [sessionKey, afterId, limit],
+      ),
     );
-    return (rows as MessageRow[]).map((row) =>
-      storedMessage({ ...row, id: rowId(row.id), content: decodeText(row.content) }),
+    const page = rows as (MessageRow & { parent: string | null })[];
+    if (page.length === 0) return [];
+    // The messages at the page's forks, in one read for the page.
+    const parents = page.flatMap((row) => (row.parent === null ? [] : [row.parent]));
+    const siblings = await this.run((db) =>
+      db.query(
+        `SELECT parent, key, id FROM messages
+          WHERE session = $1 AND (parent = ANY($2::bigint[]) OR ($3 AND parent IS NULL))`,
+        [sessionKey, parents, parents.length < page.length],
+      ),
+    );
+    return withVersions(
+      page.map((row) => ({
+        ...storedMessage({ ...row, id: rowId(row.id), content: decodeText(row.content) }),
+        parent: row.parent === null ? null : rowId(row.parent),
+      })),
+      (siblings.rows as { parent: string | null; key: string; id: string }[]).map((row) => ({
+        parent: row.parent === null ? null : rowId(row.parent),
+        key: row.key,
+        id: rowId(row.id),
+      })),
     );
   }
 
@@ -790,7 +1058,8 @@ export class PgStore implements Store {
         `SELECT s.id, s.session_id, m.content
            FROM sessions s
            JOIN messages m ON m.id =
-             (SELECT id FROM messages WHERE session = s.id AND role = 'human' ORDER BY id LIMIT 1)
+             (SELECT id FROM messages
+               WHERE session = s.id AND shown AND role = 'human' ORDER BY id LIMIT 1)
           WHERE s.device = $1 AND s.id < $2
           ORDER BY s.id DESC LIMIT $3`,
         [deviceKey, beforeKey ?? Number.MAX_SAFE_INTEGER, limit],

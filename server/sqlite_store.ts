@@ -15,7 +15,11 @@ import {
   type HistoryEntry,
   type Quotas,
   type ReplyEnd,
+  type MessageEdit,
+  type ReplyRegenerate,
   type ReplyRestart,
+  REPLY_FAILED,
+  REPLY_RUNNING,
   type Store,
   type StoredExchange,
   type StoredMessage,
@@ -23,6 +27,7 @@ import {
   type Turn,
   type Usage,
   storedMessage,
+  withVersions,
 } from './store';
 import { migratedEnd } from './stored_states';
 
@@ -101,6 +106,16 @@ const MIGRATIONS: Migration[] = [
        FROM messages m JOIN sessions s ON s.id = m.session
       WHERE s.device = devices.id AND m.state <> 'in_progress');
    CREATE INDEX messages_in_progress ON messages(session) WHERE state = 'in_progress';`,
+  // Versions: each message names the one before it (NULL for a first one); "chosen" marks the
+  // version last shown at its fork, "shown" the path on screen. Every conversation so far is a
+  // single path, all of it chosen and shown.
+  `ALTER TABLE messages ADD COLUMN parent INTEGER;
+   ALTER TABLE messages ADD COLUMN chosen INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE messages ADD COLUMN shown INTEGER NOT NULL DEFAULT 1;
+   UPDATE messages SET parent = (
+     SELECT max(p.id) FROM messages p WHERE p.session = messages.session AND p.id < messages.id);
+   CREATE INDEX messages_by_parent ON messages(session, parent);
+   CREATE INDEX messages_shown ON messages(session, id) WHERE shown;`,
 ];
 
 /** The schema version this service writes. */
@@ -115,6 +130,8 @@ interface MessageRow {
   reason: ReplyReason | null;
   notice: string | null;
 }
+
+type QuestionRow = MessageRow & { parent: number | null };
 
 function replyOf(row: MessageRow): StoredReply {
   return {
@@ -286,24 +303,29 @@ export class SqliteStore implements Store {
             if (!row) return undefined;
             sessionId = row.session_id;
           }
-          const insert = this.db.prepare(
-            `INSERT INTO messages (session, role, key, content, state, created_at)
-               VALUES (?, ?, ?, ?, ?, ?)`,
-          );
           const earlier = this.context(
             key,
             start.contextChars - start.message.length,
             Number.MAX_SAFE_INTEGER,
           );
-          insert.run(key, 'human', start.key, start.message, 'done', now);
-          const reply = insert.run(key, 'ai', start.replyKey, '', 'in_progress', now);
+          // Goes on from the end of the shown path, which has no other message after it.
+          const question = this.insertMessage(
+            key,
+            this.shownEnd(key),
+            'human',
+            start.key,
+            start.message,
+            now,
+            true,
+          );
+          const reply = this.insertMessage(key, question, 'ai', start.replyKey, '', now, true);
           this.db
             .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
             .run(bytesOf(start.message), start.deviceKey);
           return {
             sessionKey: key,
             sessionId,
-            replyId: Number(reply.lastInsertRowid),
+            replyId: reply,
             replyKey: start.replyKey,
             questionKey: start.key,
             conversation: [...earlier, { role: 'human', content: start.message }],
@@ -311,6 +333,96 @@ export class SqliteStore implements Store {
         })
         .immediate(),
     );
+  }
+
+  /**
+   * Adds a message (a reply "in_progress", a user's message "done") after parent; a shown one
+   * is chosen too. Returns its id.
+   */
+  private insertMessage(
+    sessionKey: number,
+    parent: number | null,
+    role: Role,
+    key: string,
+    content: string,
+    now: number,
+    shown: boolean,
+  ): number {
+    const made = this.db
+      .prepare(
+        `INSERT INTO messages (session, parent, role, key, content, state, chosen, shown, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        sessionKey,
+        parent,
+        role,
+        key,
+        content,
+        role === 'ai' ? 'in_progress' : 'done',
+        shown ? 1 : 0,
+        shown ? 1 : 0,
+        now,
+      );
+    return Number(made.lastInsertRowid);
+  }
+
+  /** The last message of the session's shown path; null for a session without messages. */
+  private shownEnd(sessionKey: number): number | null {
+    const row = this.db
+      .prepare('SELECT id FROM messages WHERE session = ? AND shown ORDER BY id DESC LIMIT 1')
+      .get(sessionKey) as { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  /**
+   * Shows the message nodeId: the path from the first message to it, then the version chosen
+   * at each fork below it. Each fork on that path chooses the path's message, and only the
+   * rows whose marks change are written.
+   */
+  private showPath(sessionKey: number, nodeId: number): void {
+    const up = this.db
+      .prepare(
+        `WITH RECURSIVE up(id, parent) AS (
+           SELECT id, parent FROM messages WHERE id = ? AND session = ?
+           UNION ALL
+           SELECT m.id, m.parent FROM messages m JOIN up ON m.id = up.parent
+         )
+         SELECT id FROM up`,
+      )
+      .pluck()
+      .all(nodeId, sessionKey) as number[];
+    const down = this.db
+      .prepare(
+        `WITH RECURSIVE down(id) AS (
+           SELECT ?
+           UNION ALL
+           SELECT m.id FROM down CROSS JOIN messages m
+            WHERE m.session = ? AND m.parent = down.id AND m.chosen
+         )
+         SELECT id FROM down`,
+      )
+      .pluck()
+      .all(nodeId, sessionKey) as number[];
+    const marks = { path: JSON.stringify([...up, ...down.slice(1)]), session: sessionKey };
+    const onPath = 'SELECT value FROM json_each(@path)';
+    // The forks on the path: the first messages, and the messages after each of its own.
+    for (const fork of ['parent IS NULL', `parent IN (${onPath})`]) {
+      this.db
+        .prepare(
+          `UPDATE messages SET chosen = id IN (${onPath})
+            WHERE session = @session AND ${fork} AND chosen <> (id IN (${onPath}))`,
+        )
+        .run(marks);
+    }
+    this.db
+      .prepare(
+        `UPDATE messages SET shown = 0 WHERE session = @session AND shown AND id NOT IN (${onPath})`,
+      )
+      .run(marks);
+    this.db
+      .prepare(`UPDATE messages SET shown = 1 WHERE id IN (${onPath}) AND NOT shown`)
+      .run({ path: marks.path });
   }
 
   private get quotas(): Quotas {
@@ -337,8 +449,8 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * The newest turns before the message beforeId that fit in budget characters, oldest first,
-   * without empty replies.
+   * The newest turns of the shown path before the message beforeId that fit in budget
+   * characters, oldest first, without empty replies.
    */
   private context(sessionKey: number, budget: number, beforeId: number): Turn[] {
     const turns: Turn[] = [];
@@ -346,7 +458,7 @@ export class SqliteStore implements Store {
     const rows = this.db
       .prepare(
         `SELECT role, content FROM messages
-          WHERE session = ? AND id < ? AND (role = 'human' OR content <> '')
+          WHERE session = ? AND shown AND id < ? AND (role = 'human' OR content <> '')
           ORDER BY id DESC`,
       )
       .iterate(sessionKey, beforeId) as IterableIterator<Turn>;
@@ -363,33 +475,51 @@ export class SqliteStore implements Store {
       this.db.transaction((): StoredExchange | undefined => {
         const named = this.db
           .prepare(
-            `SELECT m.id, m.role, m.session, s.device, s.session_id AS sessionId
+            `SELECT m.id, m.role, m.parent, m.session, s.device, s.session_id AS sessionId
                FROM messages m JOIN sessions s ON s.id = m.session WHERE m.key = ?`,
           )
           .get(key) as
-          | { id: number; role: Role; session: number; device: number; sessionId: string }
+          | {
+              id: number;
+              role: Role;
+              parent: number | null;
+              session: number;
+              device: number;
+              sessionId: string;
+            }
           | undefined;
         if (!named) return undefined;
-        // An exchange's two messages are stored together, the question first.
-        const question = this.db
-          .prepare(
-            `SELECT ${ROW} FROM messages
-              WHERE session = ? AND role = 'human' AND id <= ? ORDER BY id DESC LIMIT 1`,
-          )
-          .get(named.session, named.id) as MessageRow | undefined;
-        const reply = this.db
-          .prepare(
-            `SELECT ${ROW} FROM messages
-              WHERE session = ? AND role = 'ai' AND id >= ? ORDER BY id LIMIT 1`,
-          )
-          .get(named.session, named.id) as MessageRow | undefined;
+        const byId = this.db.prepare(
+          `SELECT ${ROW}, parent FROM messages WHERE id = ? AND role = ?`,
+        );
+        // A reply answers the message before it; a question's exchange is its first reply.
+        const question =
+          named.role === 'human'
+            ? (byId.get(named.id, 'human') as QuestionRow | undefined)
+            : named.parent === null
+              ? undefined
+              : (byId.get(named.parent, 'human') as QuestionRow | undefined);
+        const reply =
+          named.role === 'ai'
+            ? (byId.get(named.id, 'ai') as MessageRow | undefined)
+            : (this.db
+                .prepare(
+                  `SELECT ${ROW} FROM messages
+                    WHERE session = ? AND parent = ? AND role = 'ai' ORDER BY id LIMIT 1`,
+                )
+                .get(named.session, named.id) as MessageRow | undefined);
         if (!question || !reply) return undefined;
         return {
           deviceKey: named.device,
           sessionKey: named.session,
           sessionId: named.sessionId,
           named: named.role,
-          question: { id: question.id, key: question.key, text: question.content },
+          question: {
+            id: question.id,
+            key: question.key,
+            text: question.content,
+            parent: question.parent,
+          },
           reply: replyOf(reply),
         };
       })(),
@@ -437,14 +567,12 @@ export class SqliteStore implements Store {
             .run(before.bytes, restart.deviceKey);
           const question = this.db
             .prepare(
-              `SELECT id, key, content FROM messages
-                WHERE session = ? AND role = 'human' AND id < ? ORDER BY id DESC LIMIT 1`,
+              `SELECT q.id, q.key, q.content FROM messages r JOIN messages q ON q.id = r.parent
+                WHERE r.id = ?`,
             )
-            .get(restart.sessionKey, restart.replyId) as {
-            id: number;
-            key: string;
-            content: string;
-          };
+            .get(restart.replyId) as { id: number; key: string; content: string };
+          // Asked again from another version: its path is the one the model and the user see.
+          this.showPath(restart.sessionKey, restart.replyId);
           const earlier = this.context(
             restart.sessionKey,
             restart.contextChars - question.content.length,
@@ -458,6 +586,154 @@ export class SqliteStore implements Store {
             questionKey: question.key,
             conversation: [...earlier, { role: 'human', content: question.content }],
           };
+        })
+        .immediate(),
+    );
+  }
+
+  /** The session's id, when the session is the device's. */
+  private sessionIdOf(sessionKey: number, deviceKey: number): string | undefined {
+    const row = this.db
+      .prepare('SELECT session_id FROM sessions WHERE id = ? AND device = ?')
+      .get(sessionKey, deviceKey) as { session_id: string } | undefined;
+    return row?.session_id;
+  }
+
+  regenerateReply(
+    regenerate: ReplyRegenerate,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof REPLY_FAILED> {
+    const { deviceKey, sessionKey } = regenerate;
+    return this.run(() =>
+      this.db
+        .transaction((): Exchange | undefined | typeof KEY_TAKEN | typeof REPLY_FAILED => {
+          if (this.db.prepare('SELECT 1 FROM messages WHERE key = ?').get(regenerate.key)) {
+            return KEY_TAKEN;
+          }
+          const sessionId = this.sessionIdOf(sessionKey, deviceKey);
+          if (sessionId === undefined) return undefined;
+          const question = this.db
+            .prepare(
+              `SELECT q.id, q.key, q.content, r.state FROM messages r
+                 JOIN messages q ON q.id = r.parent AND q.role = 'human'
+                WHERE r.id = ? AND r.session = ? AND r.role = 'ai'`,
+            )
+            .get(regenerate.besideId, sessionKey) as
+            { id: number; key: string; content: string; state: ReplyState } | undefined;
+          if (!question) return undefined;
+          if (question.state === 'failed') return REPLY_FAILED;
+          // The new reply needs room in the stored bytes, though it is counted once it ends.
+          const passed = quotaPassed(
+            { ...this.quotas, conversations: 0 },
+            this.usageOf(deviceKey, sessionKey),
+            { conversation: false, bytes: 1 },
+          );
+          if (passed) throw passed;
+          const reply = this.insertMessage(
+            sessionKey,
+            question.id,
+            'ai',
+            regenerate.key,
+            '',
+            Date.now(),
+            false,
+          );
+          this.showPath(sessionKey, reply);
+          const earlier = this.context(
+            sessionKey,
+            regenerate.contextChars - question.content.length,
+            question.id,
+          );
+          return {
+            sessionKey,
+            sessionId,
+            replyId: reply,
+            replyKey: regenerate.key,
+            questionKey: question.key,
+            conversation: [...earlier, { role: 'human', content: question.content }],
+          };
+        })
+        .immediate(),
+    );
+  }
+
+  editMessage(edit: MessageEdit): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+    const { deviceKey, sessionKey } = edit;
+    return this.run(() =>
+      this.db
+        .transaction((): Exchange | undefined | typeof KEY_TAKEN => {
+          const taken = this.db
+            .prepare('SELECT 1 FROM messages WHERE key IN (?, ?) LIMIT 1')
+            .get(edit.key, edit.replyKey);
+          if (taken || edit.key === edit.replyKey) return KEY_TAKEN;
+          const sessionId = this.sessionIdOf(sessionKey, deviceKey);
+          if (sessionId === undefined) return undefined;
+          const beside = this.db
+            .prepare(`SELECT parent FROM messages WHERE id = ? AND session = ? AND role = 'human'`)
+            .get(edit.besideId, sessionKey) as { parent: number | null } | undefined;
+          if (!beside) return undefined;
+          const passed = quotaPassed(this.quotas, this.usageOf(deviceKey, sessionKey), {
+            conversation: false,
+            bytes: bytesOf(edit.message),
+          });
+          if (passed) throw passed;
+          const now = Date.now();
+          const question = this.insertMessage(
+            sessionKey,
+            beside.parent,
+            'human',
+            edit.key,
+            edit.message,
+            now,
+            false,
+          );
+          const reply = this.insertMessage(
+            sessionKey,
+            question,
+            'ai',
+            edit.replyKey,
+            '',
+            now,
+            false,
+          );
+          this.db
+            .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
+            .run(bytesOf(edit.message), deviceKey);
+          this.showPath(sessionKey, reply);
+          const earlier = this.context(
+            sessionKey,
+            edit.contextChars - edit.message.length,
+            question,
+          );
+          return {
+            sessionKey,
+            sessionId,
+            replyId: reply,
+            replyKey: edit.replyKey,
+            questionKey: edit.key,
+            conversation: [...earlier, { role: 'human', content: edit.message }],
+          };
+        })
+        .immediate(),
+    );
+  }
+
+  showVersion(sessionKey: number, key: string): Promise<boolean | typeof REPLY_RUNNING> {
+    return this.run(() =>
+      this.db
+        .transaction((): boolean | typeof REPLY_RUNNING => {
+          const named = this.db
+            .prepare('SELECT id FROM messages WHERE key = ? AND session = ?')
+            .get(key, sessionKey) as { id: number } | undefined;
+          if (!named) return false;
+          const running = this.db
+            .prepare(
+              `SELECT 1 FROM messages INDEXED BY messages_in_progress
+                WHERE session = ? AND state = 'in_progress'`,
+            )
+            .get(sessionKey);
+          if (running) return REPLY_RUNNING;
+          this.showPath(sessionKey, named.id);
+          return true;
         })
         .immediate(),
     );
@@ -498,9 +774,35 @@ export class SqliteStore implements Store {
   messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
     return this.run(() => {
       const rows = this.db
-        .prepare(`SELECT ${ROW} FROM messages WHERE session = ? AND id > ? ORDER BY id LIMIT ?`)
-        .all(sessionKey, afterId, limit) as MessageRow[];
-      return rows.map(storedMessage);
+        .prepare(
+          `SELECT ${ROW}, parent FROM messages
+            WHERE session = ? AND shown AND id > ? ORDER BY id LIMIT ?`,
+        )
+        .all(sessionKey, afterId, limit) as (MessageRow & { parent: number | null })[];
+      if (rows.length === 0) return [];
+      // The messages at the page's forks, in one read for the page.
+      const parents = rows.flatMap((row) => (row.parent === null ? [] : [row.parent]));
+      const siblings = this.db
+        .prepare(
+          `SELECT parent, key, id FROM messages
+            WHERE session = @session AND parent IN (SELECT value FROM json_each(@parents))
+           UNION ALL
+           SELECT parent, key, id FROM messages
+            WHERE session = @session AND parent IS NULL AND @first`,
+        )
+        .all({
+          session: sessionKey,
+          parents: JSON.stringify(parents),
+          first: parents.length < rows.length ? 1 : 0,
+        }) as {
+        parent: number | null;
+        key: string;
+        id: number;
+      }[];
+      return withVersions(
+        rows.map((row) => ({ ...storedMessage(row), parent: row.parent })),
+        siblings,
+      );
     });
   }
 
@@ -515,7 +817,8 @@ export class SqliteStore implements Store {
           `SELECT s.id AS key, s.session_id AS sessionId, m.content AS content
              FROM sessions s
              JOIN messages m ON m.id =
-               (SELECT id FROM messages WHERE session = s.id AND role = 'human' ORDER BY id LIMIT 1)
+               (SELECT id FROM messages
+                 WHERE session = s.id AND shown AND role = 'human' ORDER BY id LIMIT 1)
             WHERE s.device = ? AND s.id < ?
             ORDER BY s.id DESC LIMIT ?`,
         )

@@ -48,6 +48,34 @@ export interface ReplyRestart {
   contextChars: number;
 }
 
+/** A new reply beside a reply (a version of it), to the same question. */
+export interface ReplyRegenerate {
+  deviceKey: number;
+  sessionKey: number;
+  /** The reply that the new one is a version of. */
+  besideId: number;
+  /** The new reply's key. */
+  key: string;
+  contextChars: number;
+}
+
+/** A new user message beside one (a version of it), with a reply to it. */
+export interface MessageEdit {
+  deviceKey: number;
+  sessionKey: number;
+  /** The user's message that the new one is a version of. */
+  besideId: number;
+  message: string;
+  key: string;
+  replyKey: string;
+  contextChars: number;
+}
+
+/** regenerateReply found the reply beside which it was to write a failed one. */
+export const REPLY_FAILED = 'reply_failed';
+/** showVersion found a reply being written in the session. */
+export const REPLY_RUNNING = 'reply_running';
+
 /** A stored message as a reader sees it; the id is where the next page starts after. */
 export interface StoredMessage {
   id: number;
@@ -59,6 +87,8 @@ export interface StoredMessage {
   state?: ReplyState;
   reason?: ReplyReason;
   notice?: string;
+  /** The keys of its versions, oldest first, when it has two or more. */
+  versions?: string[];
 }
 
 export interface StoredReply {
@@ -77,7 +107,8 @@ export interface StoredExchange {
   sessionId: string;
   /** Whether the key named the user's message or the reply. */
   named: Role;
-  question: { id: number; key: string; text: string };
+  /** parent: the message before it (null for a first message). */
+  question: { id: number; key: string; text: string; parent: number | null };
   reply: StoredReply;
 }
 
@@ -187,6 +218,31 @@ export interface Store {
    */
   restartReply(restart: ReplyRestart): Promise<Exchange | undefined>;
 
+  /**
+   * Stores an empty reply "in_progress" beside the reply besideId, to the same question, and
+   * shows it: the shown path becomes the question's path and the new reply. The context is that
+   * path up to the question. Resolves undefined when the session or the reply is gone,
+   * KEY_TAKEN when the key names a stored message, REPLY_FAILED when the reply beside failed
+   * (it is asked for again in its place instead); each stores nothing. Quotas as startExchange.
+   */
+  regenerateReply(
+    regenerate: ReplyRegenerate,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof REPLY_FAILED>;
+
+  /**
+   * Stores a user message beside the user message besideId (the same message before it) and an
+   * empty reply "in_progress" to it, and shows them; what followed the old version stays with it.
+   * Resolves as startExchange does; undefined also when the message beside is gone.
+   */
+  editMessage(edit: MessageEdit): Promise<Exchange | undefined | typeof KEY_TAKEN>;
+
+  /**
+   * Shows the message that the key names in the session, and below it the version last chosen
+   * at each fork; the choices above it change to lead to it. Resolves false when the session
+   * has no such message, REPLY_RUNNING (changing nothing) while a reply is being written there.
+   */
+  showVersion(sessionKey: number, key: string): Promise<boolean | typeof REPLY_RUNNING>;
+
   /** Adds text to the end of a reply being written; false when the reply is gone (deleted). */
   appendReply(replyId: number, piece: string): Promise<boolean>;
 
@@ -196,19 +252,22 @@ export interface Store {
    */
   finishReply(replyId: number, end: ReplyEnd, rest?: string): Promise<boolean>;
 
-  /** Up to limit messages of a session in order, from the first one after the id afterId. */
+  /**
+   * Up to limit messages of the session's shown path in order, from the first one after the id
+   * afterId, each with its versions when it has other ones.
+   */
   messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]>;
 
   /**
-   * Up to limit records of the device's sessions, newest first, each with its first message of
-   * the user, from the first session before the key beforeKey (undefined: the newest).
+   * Up to limit records of the device's sessions, newest first, each with the first message of
+   * its shown path, from the first session before the key beforeKey (undefined: the newest).
    */
   history(deviceKey: number, beforeKey: number | undefined, limit: number): Promise<HistoryEntry[]>;
 
   /** What the device holds, as its quotas count it. */
   usage(deviceKey: number): Promise<Usage>;
 
-  /** Deletes one of the device's sessions with its messages; false when there is none. */
+  /** Deletes one of the device's sessions with all its messages; false when there is none. */
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean>;
 
   /**
@@ -219,6 +278,26 @@ export interface Store {
 
   /** Closes the database; nothing may be called afterwards. Closing twice is harmless. */
   close(): Promise<void>;
+}
+
+/**
+ * The versions of each message of a page, from the messages at the page's forks (in any
+ * order): their keys oldest first, only where a fork holds two or more.
+ */
+export function withVersions(
+  page: (StoredMessage & { parent: number | null })[],
+  siblings: { parent: number | null; key: string; id: number }[],
+): StoredMessage[] {
+  const byParent = new Map<number | null, string[]>();
+  for (const { parent, key } of [...siblings].sort((a, b) => a.id - b.id)) {
+    const keys = byParent.get(parent);
+    if (keys) keys.push(key);
+    else byParent.set(parent, [key]);
+  }
+  return page.map(({ parent, ...message }) => {
+    const versions = byParent.get(parent);
+    return versions && versions.length >= 2 ? { ...message, versions } : message;
+  });
 }
 
 /** A row as the readers of a conversation see it: a user's message has no state. */

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import {
   ERROR_TEXTS,
@@ -8,61 +8,21 @@ import {
   ROLES,
   route,
   SCHEMAS,
-  unknownModelText,
   type ChatBody,
   type RetryReplyBody,
   type StopReplyBody,
   type StopReplyReply,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import { followable, type Followable } from '../replies';
 import { KEY_TAKEN, type StoredExchange } from '../store';
 
-import { streamReply, type StreamMode } from './event_stream';
-import { offeredModels, requireDevice, requireSession } from './guards';
-
-const keyReused = () => new RequestError('key_reused', ERROR_TEXTS.keyReused);
-const noSuchReply = () => new RequestError('no_such_reply', ERROR_TEXTS.noSuchReply);
-
-/** Tells whether the client has gone, from the start of its request. */
-function watchClient(reply: FastifyReply): { signal: AbortSignal; gone: () => boolean } {
-  const res = reply.raw;
-  const controller = new AbortController();
-  let gone = res.destroyed;
-  res.on('close', () => {
-    if (!res.writableFinished) {
-      gone = true;
-      controller.abort();
-    }
-  });
-  return { signal: controller.signal, gone: () => gone };
-}
+import { requireDevice, requireSession } from './guards';
+import { keyReused, noSuchReply, noSuchSession, sendPath, watchClient } from './send';
 
 /** Sending, sending again, asking again for a failed reply, and stopping a reply. */
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { store, provider, replies, limits } = app;
-
-  const stream = (
-    reply: FastifyReply,
-    source: Followable,
-    sessionId: string,
-    mode: StreamMode,
-    log: FastifyBaseLogger,
-    onLeft?: () => void,
-  ) =>
-    streamReply(reply, source, { sessionId, mode, keepAliveMs: limits.keepAliveMs, log, onLeft });
-
-  /** The answer to an exchange stored already: its reply, followed if it runs, else told. */
-  const answerWith = (reply: FastifyReply, exchange: StoredExchange, log: FastifyBaseLogger) =>
-    stream(reply, followable(replies, store, exchange.reply), exchange.sessionId, 'keyed', log);
-
-  /** Nothing more is done for a client that left; it is not answered either. */
-  const leftEarly = (reply: FastifyReply, client: { gone: () => boolean }) => {
-    if (!client.gone()) return false;
-    reply.log.info('client left before the reply started');
-    reply.hijack();
-    return true;
-  };
+  const { store, replies, limits } = app;
+  const { stream, leftEarly, answerWith, startReply, modelOffered } = sendPath(app);
 
   /**
    * The exchange that a send's keys name, when it was sent before: the same message of the
@@ -106,11 +66,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (known)
           return leftEarly(reply, client) ? undefined : answerWith(reply, known, request.log);
       }
-      const models = await offeredModels(provider, request.log, client.signal);
-      if (leftEarly(reply, client)) return;
-      if (!models.includes(body.model)) {
-        throw new RequestError('unknown_model', unknownModelText(body.model, models));
-      }
+      if (!(await modelOffered(reply, client, body.model, request.log))) return;
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) {
         await replies.stopSession(session, 'newer_message', {
@@ -137,7 +93,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         return answerWith(reply, known, request.log);
       }
       // Deleted while the model list was being fetched.
-      if (!exchange) throw new RequestError('no_such_session', ERROR_TEXTS.noSuchSession);
+      if (!exchange) throw noSuchSession();
       const run = replies.start(exchange, body.model, request.log);
       if (keyed) return stream(reply, run, exchange.sessionId, 'keyed', request.log);
       // An older app cannot follow its reply again: its hang-up ends the reply, as it always did.
@@ -170,11 +126,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         if (named.reply.state !== 'failed') {
           return leftEarly(reply, client) ? undefined : answerWith(reply, named, request.log);
         }
-        const models = await offeredModels(provider, request.log, client.signal);
-        if (leftEarly(reply, client)) return;
-        if (!models.includes(model)) {
-          throw new RequestError('unknown_model', unknownModelText(model, models));
-        }
+        if (!(await modelOffered(reply, client, model, request.log))) return;
         await replies.stopSession(session, 'newer_message', { replyKey: reply_key });
         if (leftEarly(reply, client)) return;
         const exchange = await store.restartReply({
@@ -184,8 +136,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           contextChars: limits.contextChars,
         });
         if (!exchange) continue;
-        const run = replies.start(exchange, model, request.log);
-        return stream(reply, run, exchange.sessionId, 'keyed', request.log);
+        return startReply(reply, exchange, model, request.log);
       }
       throw new RequestError('server', ERROR_TEXTS.server);
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -24,7 +24,7 @@ import {
   type SessionQuery,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import type { HistoryEntry, StoredMessage } from '../store';
+import type { HistoryEntry, Store, StoredMessage } from '../store';
 
 import { offeredModels, requireDevice, requireSession } from './guards';
 
@@ -74,7 +74,12 @@ const historyRecord = ({ session_id, message }: HistoryRecord): HistoryRecord =>
 /** A stored message on the wire: "content" reads as it always has, the rest is new. */
 export function messageRecord(message: StoredMessage): MessageRecord {
   if (message.role === ROLES.user) {
-    return { role: message.role, content: message.text, key: message.key };
+    return {
+      role: message.role,
+      content: message.text,
+      key: message.key,
+      ...(message.versions ? { versions: message.versions } : {}),
+    };
   }
   return {
     role: message.role,
@@ -83,7 +88,37 @@ export function messageRecord(message: StoredMessage): MessageRecord {
     ...(message.state ? { state: message.state } : {}),
     ...(message.reason ? { reason: message.reason } : {}),
     ...(message.notice ? { notice: message.notice } : {}),
+    ...(message.versions ? { versions: message.versions } : {}),
   };
+}
+
+/** The messages of a session's shown path, in pieces of one message each. */
+async function* messagesJson(store: Store, session: number, firstPage: StoredMessage[]) {
+  yield `${LIST_BEFORE}[`;
+  let first = true;
+  for (let page = firstPage; ;) {
+    for (const message of page) {
+      yield (first ? '' : ',') + JSON.stringify(messageRecord(message));
+      first = false;
+    }
+    if (page.length < PAGE_MESSAGES) break;
+    // A turn of the event loop between pages: a fast reader takes each write at once, and
+    // SQLite answers at once, so without it the pages of a few reads would hold up every
+    // other request until they are done.
+    await nextTurn();
+    page = await store.messages(session, page[page.length - 1].id, PAGE_MESSAGES);
+  }
+  yield `]${LIST_AFTER}`;
+}
+
+/** Answers with the session's shown path, as GET /session_chats does. */
+export async function sendShownPath(store: Store, reply: FastifyReply, session: number) {
+  // The first page is read before the status, so that a failing database is still a 503.
+  const firstPage = await store.messages(session, 0, PAGE_MESSAGES);
+  // Sent as it is read, a page at a time, so a long conversation is never whole in memory.
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(messagesJson(store, session, firstPage), { highWaterMark: 1 }));
 }
 
 export interface RecordOptions {
@@ -115,37 +150,13 @@ export async function recordRoutes(app: FastifyInstance, options: RecordOptions)
     async (request) => modelsReply(await offeredModels(provider, request.log)),
   );
 
-  /** The messages of a session, in pieces of one message each. */
-  async function* messagesJson(session: number, firstPage: StoredMessage[]) {
-    yield `${LIST_BEFORE}[`;
-    let first = true;
-    for (let page = firstPage; ;) {
-      for (const message of page) {
-        yield (first ? '' : ',') + JSON.stringify(messageRecord(message));
-        first = false;
-      }
-      if (page.length < PAGE_MESSAGES) break;
-      // A turn of the event loop between pages: a fast reader takes each write at once, and
-      // SQLite answers at once, so without it the pages of a few reads would hold up every
-      // other request until they are done.
-      await nextTurn();
-      page = await store.messages(session, page[page.length - 1].id, PAGE_MESSAGES);
-    }
-    yield `]${LIST_AFTER}`;
-  }
-
   app.get<{ Querystring: SessionQuery }>(
     route(PATHS.sessionChats),
     { schema: { querystring: SCHEMAS.session } },
     async (request, reply) => {
       const device = await requireDevice(store, request.query.device_id);
       const session = await requireSession(store, device, request.query.session_id);
-      // The first page is read before the status, so that a failing database is still a 503.
-      const firstPage = await store.messages(session, 0, PAGE_MESSAGES);
-      // Sent as it is read, a page at a time, so a long conversation is never whole in memory.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(Readable.from(messagesJson(session, firstPage), { highWaterMark: 1 }));
+      return sendShownPath(store, reply, session);
     },
   );
 
