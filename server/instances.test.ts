@@ -545,3 +545,68 @@ onPostgres('two instances on one PostgreSQL database', () => {
     expect(next).toBe(200);
   });
 });
+
+onPostgres('versions through two instances', () => {
+  const asks: [
+    string,
+    (b: Instance, sessionId: string, running: MessageRecord[]) => Promise<Response>,
+  ][] = [
+    [
+      'a regenerate of it',
+      (b, sessionId, [, reply]) =>
+        b.post(route(PATHS.regenerateReply), {
+          device_id: 'device-1',
+          session_id: sessionId,
+          reply_key: reply.key,
+          key: newMessageKey(),
+          model: 'gated',
+        }),
+    ],
+    [
+      'an edit of its question',
+      (b, sessionId, [question]) =>
+        b.post(route(PATHS.editMessage), {
+          device_id: 'device-1',
+          session_id: sessionId,
+          message_key: question.key,
+          message: 'first',
+          key: newMessageKey(),
+          reply_key: newMessageKey(),
+          model: 'gated',
+        }),
+    ],
+  ];
+
+  it.each(asks)(
+    '%s through one ends the reply the other is writing, kept as a version',
+    async (_name, ask) => {
+      const slow = new GatedProvider(['a ', 'b ', 'c ']);
+      const quick = new GatedProvider(['done']);
+      const a = await instance(slow);
+      const b = await instance(quick);
+      await a.post(route(PATHS.register), { device_id: 'device-1' });
+      const running = await a.chat('', 'first');
+      slow.release();
+      const sessionId = (await running.next())!.session_id;
+      const before = await b.records(sessionId);
+      quick.release();
+      const next = new EventReader((await ask(b, sessionId, before)).body!);
+
+      expect((await running.rest()).map((e) => e.response)).toEqual([
+        `\n\n${NEWER_MESSAGE_NOTICE}`,
+      ]);
+      expect(slow.aborted).toBe(true);
+      expect((await next.rest()).map((e) => e.response)).toEqual(['done']);
+      expect(quick.conversations[0]).toEqual([{ role: 'human', content: 'first' }]);
+      const shown = await a.records(sessionId);
+      expect(turns(shown)).toEqual([
+        { role: 'human', content: 'first' },
+        { role: 'ai', content: 'done' },
+      ]);
+      // The reply that was cut off is a version beside the new one.
+      const fork = shown.find((m) => m.versions)!;
+      expect(fork.versions).toHaveLength(2);
+      expect(fork.versions).toContain(before[fork.role === 'human' ? 0 : 1].key);
+    },
+  );
+});

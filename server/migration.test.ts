@@ -258,3 +258,134 @@ describe('a conversation stored before message keys and reply states', () => {
     expect(after[failed]).toMatchObject({ content: 'again', key: replyKey, state: 'done' });
   });
 });
+
+// The schema as the service wrote it before versions (schema 3), frozen here.
+const SCHEMA_3_SQLITE = `
+  CREATE TABLE devices (id INTEGER PRIMARY KEY, device_id TEXT NOT NULL UNIQUE,
+                        created_at INTEGER NOT NULL, stored_bytes INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE sessions (id INTEGER PRIMARY KEY, session_id TEXT NOT NULL UNIQUE,
+                         device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+                         model TEXT NOT NULL, created_at INTEGER NOT NULL);
+  CREATE INDEX sessions_by_device ON sessions(device, id);
+  CREATE TABLE messages (id INTEGER PRIMARY KEY,
+                         session INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+                         role TEXT NOT NULL CHECK (role IN ('human', 'ai')),
+                         key TEXT NOT NULL UNIQUE,
+                         content TEXT NOT NULL,
+                         state TEXT NOT NULL DEFAULT 'done'
+                           CHECK (state IN ('in_progress', 'done', 'stopped', 'cut_off', 'failed')),
+                         reason TEXT, notice TEXT, created_at INTEGER NOT NULL);
+  CREATE INDEX messages_by_session ON messages(session, id);
+  CREATE INDEX messages_in_progress ON messages(session) WHERE state = 'in_progress';
+  PRAGMA user_version = 3;`;
+
+const SCHEMA_3_POSTGRES = `
+  CREATE TABLE devices (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+                        device_id TEXT NOT NULL UNIQUE, created_at BIGINT NOT NULL,
+                        stored_bytes BIGINT NOT NULL DEFAULT 0);
+  CREATE TABLE sessions (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+                         session_id TEXT NOT NULL UNIQUE,
+                         device BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+                         model TEXT NOT NULL, created_at BIGINT NOT NULL);
+  CREATE INDEX sessions_by_device ON sessions(device, id);
+  CREATE TABLE messages (id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+                         session BIGINT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+                         role TEXT NOT NULL CHECK (role IN ('human', 'ai')),
+                         content TEXT NOT NULL,
+                         state TEXT NOT NULL DEFAULT 'done' CONSTRAINT messages_state_check
+                           CHECK (state IN ('in_progress', 'done', 'stopped', 'cut_off', 'failed')),
+                         notice TEXT, writer TEXT, created_at BIGINT NOT NULL,
+                         key TEXT NOT NULL, reason TEXT);
+  CREATE INDEX messages_by_session ON messages(session, id);
+  CREATE UNIQUE INDEX messages_by_key ON messages(key);
+  CREATE INDEX messages_in_progress ON messages(session) WHERE state = 'in_progress';
+  CREATE TABLE schema_version (version INTEGER NOT NULL);
+  INSERT INTO schema_version VALUES (3);`;
+
+// Two conversations whose exchanges were stored in turns, so that ids alone do not chain them.
+const FLAT: [session: number, role: 'human' | 'ai', key: string, content: string][] = [
+  [1, 'human', 'first-question-1', 'first q1'],
+  [1, 'ai', 'first-answer-1', 'first a1'],
+  [2, 'human', 'second-question-1', 'second q1'],
+  [2, 'ai', 'second-answer-1', 'second a1'],
+  [1, 'human', 'first-question-2', 'first q2'],
+  [1, 'ai', 'first-answer-2', 'first a2'],
+];
+
+async function schema3Database(): Promise<void> {
+  const config = testConfig(tmp.dir);
+  const rows: { sql: string; values: unknown[] }[] = [
+    { sql: `INSERT INTO devices (device_id, created_at) VALUES ('device-1', 1)`, values: [] },
+    ...['first', 'second'].map((id) => ({
+      sql: `INSERT INTO sessions (session_id, device, model, created_at) VALUES (?, 1, 'gated', 1)`,
+      values: [id],
+    })),
+    ...FLAT.map(([session, role, key, content]) => ({
+      sql: `INSERT INTO messages (session, role, key, content, created_at) VALUES (?, ?, ?, ?, 1)`,
+      values: [session, role, key, content],
+    })),
+  ];
+  if (testStore === 'sqlite') {
+    fs.mkdirSync(path.dirname(config.dbPath), { recursive: true });
+    const db = new Database(config.dbPath);
+    db.exec(SCHEMA_3_SQLITE);
+    for (const row of rows) db.prepare(row.sql).run(...row.values);
+    db.close();
+    return;
+  }
+  await createDatabase(config.databaseUrl!);
+  const client = new pg.Client({ connectionString: config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(SCHEMA_3_POSTGRES);
+    for (const row of rows) {
+      let n = 0;
+      await client.query(
+        row.sql.replace(/\?/g, () => `$${++n}`),
+        row.values,
+      );
+    }
+  } finally {
+    await client.end();
+  }
+}
+
+describe('conversations stored before versions', () => {
+  it('become single paths: read as before, and each version made later pages back to them', async () => {
+    await schema3Database();
+    const provider = new GatedProvider(['again']);
+    const service = await listening(testConfig(tmp.dir), { provider });
+    apps.push(service.app);
+    const flat = (session: number): MessageRecord[] =>
+      FLAT.filter(([s]) => s === session).map(([, role, key, content]) =>
+        role === 'human' ? { role, content, key } : { role, content, key, state: 'done' },
+      );
+    expect(await service.records('first')).toEqual(flat(1));
+    expect(await service.records('second')).toEqual(flat(2));
+
+    // A new version of the first answer: the model is given only what came before it.
+    provider.release();
+    const regenerated = await service.post(route(PATHS.regenerateReply), {
+      device_id: 'device-1',
+      session_id: 'first',
+      reply_key: 'first-answer-1',
+      key: 'first-answer-1b',
+      model: 'gated',
+    });
+    await new EventReader(regenerated.body!).rest();
+    expect(provider.conversations[0]).toEqual([{ role: 'human', content: 'first q1' }]);
+    expect((await service.records('first')).map((r) => r.content)).toEqual(['first q1', 'again']);
+
+    // Paging back shows the old path whole: each message was chained to its own conversation's.
+    const back = await service.post(route(PATHS.showVersion), {
+      device_id: 'device-1',
+      session_id: 'first',
+      key: 'first-answer-1',
+    });
+    const versions = ['first-answer-1', 'first-answer-1b'];
+    expect((await back.json()).messages).toEqual(
+      flat(1).map((record, i) => (i === 1 ? { ...record, versions } : record)),
+    );
+    expect(await service.records('second')).toEqual(flat(2));
+  });
+});
