@@ -4,6 +4,7 @@ import {
   ERROR_TEXTS,
   newMessageKey,
   PATHS,
+  readMessageRecord,
   replyNotice,
   route,
   type EndEvent,
@@ -700,4 +701,18 @@ describe('a reply being written in the conversation', () => {
       });
     },
   );
+});
+
+describe("a record's versions as an app reads them", () => {
+  const a = 'version-key-a';
+  const b = 'version-key-b';
+  it.each([
+    ['two keys or more', [a, b], [a, b]],
+    ['one key: no versions to page', [a], undefined],
+    ['what is no key left out', [a, 7, 'no', b], [a, b]],
+    ['not a list', `${a},${b}`, undefined],
+  ])('%s', (_name, versions, read) => {
+    const record = readMessageRecord({ role: 'ai', content: 'x', key: a, versions });
+    expect(record.versions).toEqual(read);
+  });
 });
