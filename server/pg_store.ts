@@ -770,39 +770,55 @@ export class PgStore implements Store {
 
   /**
    * Shows the message nodeId: the path from the first message to it, then the version chosen
-   * at each fork below it. Each fork on that path chooses the path's message, and only the
-   * rows whose marks change are written.
+   * at each fork below it. Only what changes is written: the path is walked up from nodeId to
+   * the first message already shown (the fork), each message on the way becomes the choice at
+   * its fork, the old path below the fork (its shown messages with greater ids, since ids grow
+   * along a path) is hidden, and the new part shown.
    */
   private async showPath(db: Db, sessionKey: number, nodeId: number): Promise<void> {
-    const { rows } = await db.query(
-      `WITH RECURSIVE up(id, parent) AS (
-         SELECT id, parent FROM messages WHERE id = $1 AND session = $2
+    const { rows: chain } = (await db.query(
+      `WITH RECURSIVE up(id, parent, shown) AS (
+         SELECT id, parent, shown FROM messages WHERE id = $1 AND session = $2
          UNION ALL
-         SELECT m.id, m.parent FROM messages m JOIN up ON m.id = up.parent
-       ), down(id) AS (
-         SELECT id FROM messages WHERE id = $1 AND session = $2
+         SELECT m.id, m.parent, m.shown FROM up JOIN messages m ON m.id = up.parent
+          WHERE NOT up.shown
+       )
+       SELECT id, parent, shown FROM up`,
+      [nodeId, sessionKey],
+    )) as { rows: { id: string; parent: string | null; shown: boolean }[] };
+    const added = chain.filter((row) => !row.shown);
+    // Shown already, and so is the path below it.
+    if (added.length === 0) return;
+    const fork = chain.find((row) => row.shown)?.id ?? 0;
+    const parents = added.flatMap((row) => (row.parent === null ? [] : [row.parent]));
+    const { rows: atForks } = (await db.query(
+      `SELECT id, chosen FROM messages
+        WHERE session = $1 AND (parent = ANY($2::bigint[]) OR ($3 AND parent IS NULL))`,
+      [sessionKey, parents, parents.length < added.length],
+    )) as { rows: { id: string; chosen: boolean }[] };
+    const chosen = new Set(added.map((row) => row.id));
+    const flips = atForks.filter((row) => row.chosen !== chosen.has(row.id)).map((row) => row.id);
+    if (flips.length > 0) {
+      await db.query('UPDATE messages SET chosen = NOT chosen WHERE id = ANY($1::bigint[])', [
+        flips,
+      ]);
+    }
+    await db.query('UPDATE messages SET shown = false WHERE session = $1 AND shown AND id > $2', [
+      sessionKey,
+      fork,
+    ]);
+    const { rows: below } = (await db.query(
+      `WITH RECURSIVE down(id) AS (
+         SELECT $1::bigint
          UNION ALL
-         SELECT m.id FROM messages m JOIN down ON m.session = $2 AND m.parent = down.id
+         SELECT m.id FROM down JOIN messages m ON m.session = $2 AND m.parent = down.id
           WHERE m.chosen
        )
-       SELECT array(SELECT id FROM up UNION SELECT id FROM down) AS path`,
+       SELECT id FROM down WHERE id <> $1`,
       [nodeId, sessionKey],
-    );
-    const path = rows[0].path as string[];
-    // The forks on the path: the first messages, and the messages after each of its own.
-    await db.query(
-      `UPDATE messages SET chosen = (id = ANY($2::bigint[]))
-        WHERE session = $1 AND (parent IS NULL OR parent = ANY($2::bigint[]))
-          AND chosen <> (id = ANY($2::bigint[]))`,
-      [sessionKey, path],
-    );
-    await db.query(
-      `UPDATE messages SET shown = false
-        WHERE session = $1 AND shown AND NOT (id = ANY($2::bigint[]))`,
-      [sessionKey, path],
-    );
-    await db.query('UPDATE messages SET shown = true WHERE id = ANY($1::bigint[]) AND NOT shown', [
-      path,
+    )) as { rows: { id: string }[] };
+    await db.query('UPDATE messages SET shown = true WHERE id = ANY($1::bigint[])', [
+      [...added, ...below].map((row) => row.id),
     ]);
   }
 

@@ -377,22 +377,52 @@ export class SqliteStore implements Store {
 
   /**
    * Shows the message nodeId: the path from the first message to it, then the version chosen
-   * at each fork below it. Each fork on that path chooses the path's message, and only the
-   * rows whose marks change are written.
+   * at each fork below it. Only what changes is written: the path is walked up from nodeId to
+   * the first message already shown (the fork), each message on the way becomes the choice at
+   * its fork, the old path below the fork (its shown messages with greater ids, since ids grow
+   * along a path) is hidden, and the new part shown.
    */
   private showPath(sessionKey: number, nodeId: number): void {
-    const up = this.db
+    const chain = this.db
       .prepare(
-        `WITH RECURSIVE up(id, parent) AS (
-           SELECT id, parent FROM messages WHERE id = ? AND session = ?
+        `WITH RECURSIVE up(id, parent, shown) AS (
+           SELECT id, parent, shown FROM messages WHERE id = ? AND session = ?
            UNION ALL
-           SELECT m.id, m.parent FROM messages m JOIN up ON m.id = up.parent
+           SELECT m.id, m.parent, m.shown FROM up CROSS JOIN messages m
+            WHERE m.id = up.parent AND NOT up.shown
          )
-         SELECT id FROM up`,
+         SELECT id, parent, shown FROM up`,
       )
-      .pluck()
-      .all(nodeId, sessionKey) as number[];
-    const down = this.db
+      .all(nodeId, sessionKey) as { id: number; parent: number | null; shown: number }[];
+    const added = chain.filter((row) => !row.shown);
+    // Shown already, and so is the path below it.
+    if (added.length === 0) return;
+    const fork = chain.find((row) => row.shown)?.id ?? 0;
+    const parents = added.flatMap((row) => (row.parent === null ? [] : [row.parent]));
+    const atForks = this.db
+      .prepare(
+        `SELECT id, chosen FROM messages
+          WHERE session = @session AND parent IN (SELECT value FROM json_each(@parents))
+         UNION ALL
+         SELECT id, chosen FROM messages WHERE session = @session AND parent IS NULL AND @first`,
+      )
+      .all({
+        session: sessionKey,
+        parents: JSON.stringify(parents),
+        first: parents.length < added.length ? 1 : 0,
+      }) as { id: number; chosen: number }[];
+    const chosen = new Set(added.map((row) => row.id));
+    const flips = atForks.filter((row) => Boolean(row.chosen) !== chosen.has(row.id));
+    const ids = (rows: { id: number }[]) => JSON.stringify(rows.map((row) => row.id));
+    this.db
+      .prepare(
+        'UPDATE messages SET chosen = NOT chosen WHERE id IN (SELECT value FROM json_each(?))',
+      )
+      .run(ids(flips));
+    this.db
+      .prepare('UPDATE messages SET shown = 0 WHERE session = ? AND shown AND id > ?')
+      .run(sessionKey, fork);
+    const below = this.db
       .prepare(
         `WITH RECURSIVE down(id) AS (
            SELECT ?
@@ -400,29 +430,12 @@ export class SqliteStore implements Store {
            SELECT m.id FROM down CROSS JOIN messages m
             WHERE m.session = ? AND m.parent = down.id AND m.chosen
          )
-         SELECT id FROM down`,
+         SELECT id FROM down WHERE id <> ?`,
       )
-      .pluck()
-      .all(nodeId, sessionKey) as number[];
-    const marks = { path: JSON.stringify([...up, ...down.slice(1)]), session: sessionKey };
-    const onPath = 'SELECT value FROM json_each(@path)';
-    // The forks on the path: the first messages, and the messages after each of its own.
-    for (const fork of ['parent IS NULL', `parent IN (${onPath})`]) {
-      this.db
-        .prepare(
-          `UPDATE messages SET chosen = id IN (${onPath})
-            WHERE session = @session AND ${fork} AND chosen <> (id IN (${onPath}))`,
-        )
-        .run(marks);
-    }
+      .all(nodeId, sessionKey, nodeId) as { id: number }[];
     this.db
-      .prepare(
-        `UPDATE messages SET shown = 0 WHERE session = @session AND shown AND id NOT IN (${onPath})`,
-      )
-      .run(marks);
-    this.db
-      .prepare(`UPDATE messages SET shown = 1 WHERE id IN (${onPath}) AND NOT shown`)
-      .run({ path: marks.path });
+      .prepare('UPDATE messages SET shown = 1 WHERE id IN (SELECT value FROM json_each(?))')
+      .run(ids([...added, ...below]));
   }
 
   private get quotas(): Quotas {
