@@ -8,6 +8,7 @@ import {
   type Role,
 } from './messages';
 import { PROTOCOL_VERSION } from './paths';
+import { readPictureRecords, type PictureRecord } from './pictures';
 
 /** POST /user: {"user_id"} when registered; otherwise an error answer (errors.ts). */
 export interface RegisterReply {
@@ -40,6 +41,11 @@ export interface MessageRecord {
   reason?: ReplyReason;
   /** The notice at the end of "content", when there is one, so that it can be cut off. */
   notice?: string;
+  /**
+   * A user message's pictures, in the order sent (protocol 5); the "content" of pictures alone
+   * is PICTURES_ONLY_CONTENT.
+   */
+  pictures?: PictureRecord[];
 }
 
 export interface SessionChatsReply {
@@ -48,7 +54,8 @@ export interface SessionChatsReply {
 
 export interface HistoryRecord {
   session_id: string;
-  message: { role: Role | string; content: string };
+  /** The conversation's first message; its pictures as in MessageRecord. */
+  message: { role: Role | string; content: string; pictures?: PictureRecord[] };
 }
 
 export interface HistoryReply {
@@ -72,15 +79,21 @@ export interface ReadMessage {
   state?: ReplyState;
   reason?: ReplyReason;
   notice?: string;
+  /** Present only when the record has at least one well-formed picture. */
+  pictures?: PictureRecord[];
 }
 
-/** Reads one record leniently: a missing or odd role is the assistant's, content is text. */
+/**
+ * Reads one record leniently: a missing or odd role is the assistant's, content is text, and
+ * malformed pictures are dropped.
+ */
 export function readMessageRecord(value: unknown): ReadMessage {
   const record =
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : {};
   const { role, content, key, state, reason, notice } = record;
+  const pictures = readPictureRecords(record.pictures);
   const text =
     typeof content === 'string' ? content : content === undefined ? '' : JSON.stringify(content);
   return {
@@ -90,5 +103,6 @@ export function readMessageRecord(value: unknown): ReadMessage {
     ...(isReplyState(state) ? { state } : {}),
     ...(isReplyReason(reason) ? { reason } : {}),
     ...(typeof notice === 'string' && notice !== '' ? { notice } : {}),
+    ...(pictures.length > 0 ? { pictures } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import { ERROR_CODES, RATE_LIMITS } from './errors';
 import { REPLY_REASONS, REPLY_STATES } from './messages';
+import { PICTURE_TYPES } from './pictures';
 
 /**
  * The answers that are not streamed, as JSON Schema: the service declares them on its routes
@@ -9,6 +10,18 @@ import { REPLY_REASONS, REPLY_STATES } from './messages';
 const text = { type: 'string' } as const;
 const state = { type: 'string', enum: REPLY_STATES } as const;
 const reason = { type: 'string', enum: REPLY_REASONS } as const;
+const side = { type: 'integer', minimum: 1 } as const;
+const picture = {
+  type: 'object',
+  required: ['key', 'type', 'width', 'height'],
+  properties: {
+    key: text,
+    type: { type: 'string', enum: PICTURE_TYPES },
+    width: side,
+    height: side,
+  },
+} as const;
+const pictures = { type: 'array', items: picture } as const;
 
 export const REPLY_SCHEMAS = {
   register: {
@@ -33,7 +46,15 @@ export const REPLY_SCHEMAS = {
         items: {
           type: 'object',
           required: ['role', 'content'],
-          properties: { role: text, content: text, key: text, state, reason, notice: text },
+          properties: {
+            role: text,
+            content: text,
+            key: text,
+            state,
+            reason,
+            notice: text,
+            pictures,
+          },
         },
       },
     },
@@ -52,7 +73,7 @@ export const REPLY_SCHEMAS = {
             message: {
               type: 'object',
               required: ['role', 'content'],
-              properties: { role: text, content: text },
+              properties: { role: text, content: text, pictures },
             },
           },
         },
@@ -60,6 +81,11 @@ export const REPLY_SCHEMAS = {
     },
   },
   deleteChat: { type: 'object', properties: {} },
+  uploadPicture: {
+    type: 'object',
+    required: ['key', 'type', 'width', 'height', 'bytes'],
+    properties: { ...picture.properties, bytes: side },
+  },
   stopReply: {
     type: 'object',
     required: ['state'],

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   check,
+  checkChat,
   MAX_ID_CHARS,
+  MAX_PICTURES,
   MAX_MESSAGE_CHARS,
   newMessageKey,
   PATHS,
@@ -63,6 +65,18 @@ function variants(member: string): [string, unknown][] {
       ['a pair split the wrong way round', '\udc00\ud800'],
     ];
   }
+  if (member === 'pictures') {
+    const hex = (digit: string) => digit.repeat(32);
+    return [
+      ...common,
+      ['no keys', []],
+      [`${MAX_PICTURES + 1} keys`, Array.from({ length: MAX_PICTURES + 1 }, (_, i) => hex(`${i}`))],
+      ['a key of upper-case hex', ['A'.repeat(32)]],
+      ['a key of 31 digits', ['a'.repeat(31)]],
+      ['a message key', [key]],
+      ['a number in the list', [hex('a'), 7]],
+    ];
+  }
   if (member === 'key' || member === 'reply_key') {
     return [
       ...common,
@@ -86,11 +100,13 @@ interface Endpoint {
   schema: ObjectSchema;
   method: 'GET' | 'POST';
   url: string;
+  /** What the client checks before sending, when more than the schema. */
+  check?: (body: unknown) => string | null;
 }
 
 const ENDPOINTS: Endpoint[] = [
   { schema: SCHEMAS.register, method: 'POST', url: route(PATHS.register) },
-  { schema: SCHEMAS.chat, method: 'POST', url: route(PATHS.chat) },
+  { schema: SCHEMAS.chat, method: 'POST', url: route(PATHS.chat), check: checkChat },
   { schema: SCHEMAS.retryReply, method: 'POST', url: route(PATHS.retryReply) },
   { schema: SCHEMAS.stopReply, method: 'POST', url: route(PATHS.stopReply) },
   { schema: SCHEMAS.session, method: 'POST', url: route(PATHS.deleteChat) },
@@ -98,10 +114,17 @@ const ENDPOINTS: Endpoint[] = [
   { schema: SCHEMAS.device, method: 'GET', url: route(PATHS.history) },
 ];
 
-/** The members of a sound request to the endpoint: what it requires, and what it may take. */
+/**
+ * The members of a sound request to the endpoint: what it requires, and what it may take
+ * (pictures left out: a sound list names uploads, which the picture tests make).
+ */
 function soundBody(schema: ObjectSchema): Record<string, string> {
   const all = sound();
-  return Object.fromEntries(Object.keys(schema.properties).map((name) => [name, all[name]]));
+  return Object.fromEntries(
+    Object.keys(schema.properties)
+      .filter((name) => name in all)
+      .map((name) => [name, all[name]]),
+  );
 }
 
 const cases = ENDPOINTS.flatMap((endpoint) =>
@@ -140,7 +163,7 @@ describe('check() and the service agree on every body', () => {
   it.each(cases)('%s with %s as %s', async (_what, member, _name, endpoint, value) => {
     const body: Record<string, unknown> = { ...soundBody(endpoint.schema), [member]: value };
     if (value === undefined) delete body[member];
-    const problem = check(endpoint.schema, body);
+    const problem = (endpoint.check ?? ((got) => check(endpoint.schema, got)))(body);
     const reply = await send(endpoint, body);
     if (problem === null) {
       expect({ status: reply.statusCode, body: reply.body }).not.toMatchObject({ status: 400 });
@@ -159,7 +182,7 @@ describe('check() and the service agree on every body', () => {
     ['a text', 'device-a'],
     ['null', null],
   ])('refuse a body that is %s alike', async (_name, body) => {
-    const problem = check(SCHEMAS.chat, body);
+    const problem = checkChat(body);
     expect(problem).not.toBeNull();
     const reply = await app.inject({
       method: 'POST',
@@ -173,7 +196,7 @@ describe('check() and the service agree on every body', () => {
 
   it('let members through that no schema names, as the service does', async () => {
     const body = { ...soundBody(SCHEMAS.chat), key: newMessageKey(), picture: 'later' };
-    expect(check(SCHEMAS.chat, body)).toBeNull();
+    expect(checkChat(body)).toBeNull();
     expect((await send(ENDPOINTS[1], body)).statusCode).toBe(200);
   });
 });

@@ -69,7 +69,7 @@ describe('the wire, byte for byte', () => {
   });
 
   it('the models, with the protocol the service speaks', async () => {
-    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":3}');
+    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":5}');
   });
 
   it('a reply asked for with keys: its pieces, then its end', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 
 import {
+  checkChat,
   ERROR_TEXTS,
   newMessageKey,
   PATHS,
@@ -92,6 +93,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: SCHEMAS.chat } },
     async (request, reply) => {
       const body = request.body;
+      const problem = checkChat(body);
+      if (problem !== null) throw new RequestError('invalid', problem);
       if (body.message.trim() === '') throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
       // The client may leave in any phase, the model list's fetch included.
       const client = watchClient(reply);
