@@ -279,7 +279,7 @@ describe('the models offered', () => {
     await serviceFor();
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['local-model', 'other-model'],
-      protocol: 3,
+      protocol: 5,
     });
     expect(upstream.requests).toEqual([]);
   });
@@ -291,7 +291,7 @@ describe('the models offered', () => {
     );
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['llama3', 'qwen2'],
-      protocol: 3,
+      protocol: 5,
     });
     expect(upstream.requests[0].url).toBe('/v1/models');
     expect(upstream.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
