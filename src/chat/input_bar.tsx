@@ -6,6 +6,8 @@ import { fontStyle } from '@/ui/theme';
 import { scaled, useFontScale } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
 
+import { AttachButton, DraftPictureStrip } from './attach_button';
+import type { DraftPictures, DraftSnapshot } from './draft_pictures';
 import type { TextEditingController } from './text_editing_controller';
 
 /**
@@ -38,6 +40,9 @@ export interface InputBarProps {
   onStop: () => void;
   /** Why the last message went back into the field; shown above it. */
   notice?: string | null;
+  /** The pictures for the next message; "Attach image" only where the service takes them. */
+  drafts?: DraftPictures;
+  canAttach?: boolean;
 }
 
 /** The message field, growing from one to five lines, and the send (or stop) button. */
@@ -49,8 +54,14 @@ export const InputBar = memo(function InputBar({
   replying,
   onStop,
   notice,
+  drafts,
+  canAttach = false,
 }: InputBarProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const draft = useSyncExternalStore(
+    drafts?.subscribe ?? noSubscription,
+    drafts?.getSnapshot ?? noDraft,
+  );
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const colors = useColors();
@@ -75,7 +86,9 @@ export const InputBar = memo(function InputBar({
           {notice}
         </Text>
       ) : null}
+      {drafts ? <DraftPictureStrip drafts={drafts} snapshot={draft} /> : null}
       <View style={styles.bar}>
+        {canAttach && drafts ? <AttachButton drafts={drafts} /> : null}
         <TextInput
           ref={focusRef}
           value={text}
@@ -114,6 +127,10 @@ export const InputBar = memo(function InputBar({
     </View>
   );
 });
+
+const noSubscription = () => () => {};
+const emptyDraft: DraftSnapshot = { pictures: [], notice: null };
+const noDraft = () => emptyDraft;
 
 /**
  * Mounted with each reply, so that every reply's button starts unarmed. Until it works it says

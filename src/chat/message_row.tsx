@@ -10,9 +10,12 @@ import { MaterialCommunityIcons } from '@/ui/icons';
 import { useTypedText } from '@/ui/typing_text_animation';
 
 import { LiveMessageContext } from './live_message';
+import { MessagePictures } from './message_pictures';
+import { OpenPictureContext } from './open_picture';
 
 import { AssistantAvatar } from './assistant_avatar';
 import {
+  failedUpload,
   isAssistant,
   RECONNECTING_TEXT,
   REPLY_FAILED_TEXT,
@@ -57,9 +60,15 @@ export const MessageRow = memo(function MessageRow({
   const assistant = isAssistant(entry);
   const message = entry.message ?? '';
   const welcome = welcomeEntries.includes(entry);
+  const openPicture = useContext(OpenPictureContext);
+  const pictures = entry.pictures && entry.pictures.length > 0 ? entry.pictures : undefined;
+  const uploadFailure = failedUpload(entry);
 
   let body;
-  if (assistant && message === '') {
+  if (!assistant && message === '' && pictures) {
+    // Pictures alone: no empty bubble of text under them.
+    body = null;
+  } else if (assistant && message === '') {
     // The dots only while the reply is on its way here: not for one that ended or is stored.
     body = entry.failed || entry.stopped || entry.settled ? null : <TypingIndicator />;
   } else if (assistant && !welcome) {
@@ -92,7 +101,7 @@ export const MessageRow = memo(function MessageRow({
       <View style={styles.column}>
         <View style={styles.header}>
           <Text style={styles.sender}>{entry.sender ?? ''}</Text>
-          {showCopy ? (
+          {showCopy && message !== '' ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy message"
@@ -104,7 +113,13 @@ export const MessageRow = memo(function MessageRow({
             </Pressable>
           ) : null}
         </View>
+        {pictures ? (
+          <MessagePictures pictures={pictures} upload={entry.upload} onOpen={openPicture} />
+        ) : null}
         {body !== null ? <View style={styles.body}>{body}</View> : null}
+        {uploadFailure ? (
+          <ReplyFailure text={uploadFailure} onRetry={newest ? () => onRetry(index) : null} />
+        ) : null}
         {entry.reconnecting ? (
           <Text style={styles.notice} testID="reply-reconnecting">
             {RECONNECTING_TEXT}

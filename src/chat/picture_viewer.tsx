@@ -1,0 +1,91 @@
+import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { fontStyle } from '@/ui/theme';
+
+import type { EntryPicture } from './message_entry';
+import { PictureImage, pictureLabel } from './picture_thumbnail';
+
+export interface ShownPicture {
+  pictures: readonly EntryPicture[];
+  index: number;
+}
+
+// The picture is seen on black in both themes, as photos are; the controls are drawn for it.
+const SCRIM = '#000000';
+const ON_SCRIM = '#FFFFFF';
+
+/**
+ * One picture over the whole screen, "Close" at its top. The back button closes it (the
+ * modal's request to close), and so does Escape in the browser.
+ */
+export function PictureViewer({
+  shown,
+  onClose,
+}: {
+  shown: ShownPicture | null;
+  onClose: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const picture = shown ? shown.pictures[shown.index] : undefined;
+  return (
+    <Modal
+      visible={picture !== undefined}
+      onRequestClose={onClose}
+      animationType="fade"
+      transparent={Platform.OS === 'web'}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      {shown && picture ? (
+        <View
+          style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+          testID="picture-viewer"
+          accessibilityViewIsModal
+        >
+          <View style={styles.bar}>
+            <Text style={styles.title} numberOfLines={1}>
+              {shown.pictures.length > 1
+                ? `Picture ${shown.index + 1} of ${shown.pictures.length}`
+                : 'Picture'}
+            </Text>
+            <IconButton
+              icon="close"
+              iconColor={ON_SCRIM}
+              size={24}
+              accessibilityLabel="Close"
+              onPress={onClose}
+              style={styles.close}
+            />
+          </View>
+          <View
+            style={styles.picture}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={pictureLabel(picture, shown.index, shown.pictures.length)}
+          >
+            <PictureImage picture={picture} fit="contain" style={styles.fill} />
+          </View>
+        </View>
+      ) : null}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCRIM },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 4,
+    minHeight: 56,
+  },
+  title: { ...fontStyle(16, 600), color: ON_SCRIM, flexShrink: 1 },
+  // 48 by 48 to the touch.
+  close: { margin: 4, width: 48, height: 48 },
+  picture: { flex: 1, margin: 8 },
+  fill: { flex: 1, backgroundColor: SCRIM },
+});
