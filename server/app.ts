@@ -17,6 +17,7 @@ import { endFor, LocalReplies, SharedReplies, type Replies } from './replies';
 import { chatRoutes } from './routes/chat';
 import { followRoutes } from './routes/follow';
 import { legalRoutes } from './routes/legal';
+import { pictureRoutes } from './routes/pictures';
 import { recordRoutes } from './routes/records';
 import { webRoutes } from './routes/web';
 import { SqliteStore } from './sqlite_store';
@@ -136,6 +137,7 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   app.register(recordRoutes, { refuseRegistration: config.refuseRegistration });
   app.register(chatRoutes);
   app.register(followRoutes);
+  app.register(pictureRoutes);
   app.register(webRoutes, { webDir: config.webDir });
   app.register(legalRoutes);
   return app;

@@ -5,8 +5,12 @@ import {
   ERROR_STATUS,
   ERROR_TEXTS,
   errorReply,
+  MAX_PICTURE_BYTES,
   noSuchEndpointText,
+  PATHS,
+  pictureTooLargeText,
   rateLimitedReply,
+  route,
   type ErrorCode,
 } from '../protocol';
 
@@ -86,6 +90,11 @@ export function installErrorHandlers(app: FastifyInstance, bodyLimit: number): v
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.code(known[0]).send(errorReply(known[1], known[2]));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (request.routeOptions.url === route(PATHS.uploadPicture)) {
+        return reply
+          .code(ERROR_STATUS.picture_too_large)
+          .send(errorReply('picture_too_large', pictureTooLargeText(MAX_PICTURE_BYTES)));
+      }
       return reply
         .code(ERROR_STATUS.too_large)
         .send(errorReply('too_large', bodyTooLargeText(bodyLimit)));

@@ -2,23 +2,33 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ReplyReason, ReplyState, Role } from '../protocol';
+import type { PictureRecord, PictureType, ReplyReason, ReplyState, Role } from '../protocol';
 
 import {
+  base64Size,
+  DEFAULT_CONTEXT_PICTURE_BYTES,
   KEY_TAKEN,
   NO_QUOTAS,
+  PICTURE_MISSING,
+  picturesByMessage,
+  picturesInBudget,
   QuotaExceeded,
   quotaPassed,
   StoreError,
+  turnsWithPictures,
+  type ContextPicture,
   type Exchange,
   type ExchangeStart,
   type HistoryEntry,
+  type PictureSize,
+  type PictureUpload,
   type Quotas,
   type ReplyEnd,
   type ReplyRestart,
   type Store,
   type StoredExchange,
   type StoredMessage,
+  type StoredPicture,
   type StoredReply,
   type Turn,
   type Usage,
@@ -101,6 +111,23 @@ const MIGRATIONS: Migration[] = [
        FROM messages m JOIN sessions s ON s.id = m.session
       WHERE s.device = devices.id AND m.state <> 'in_progress');
    CREATE INDEX messages_in_progress ON messages(session) WHERE state = 'in_progress';`,
+  // Pictures: kept for their device from the upload, then for the message that names them.
+  `CREATE TABLE pictures (
+     id INTEGER PRIMARY KEY,
+     key TEXT NOT NULL UNIQUE,
+     device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     message INTEGER REFERENCES messages(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL DEFAULT 0 CHECK (position BETWEEN 0 AND 3),
+     type TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     size INTEGER NOT NULL,
+     bytes BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX pictures_by_message ON pictures(message, position);
+   CREATE INDEX pictures_by_device ON pictures(device);
+   CREATE INDEX pictures_unsent ON pictures(created_at) WHERE message IS NULL;`,
 ];
 
 /** The schema version this service writes. */
@@ -128,6 +155,24 @@ function replyOf(row: MessageRow): StoredReply {
 }
 
 const ROW = 'id, role, key, content, state, reason, notice';
+
+interface PictureRow {
+  message: number;
+  key: string;
+  type: PictureType;
+  width: number;
+  height: number;
+}
+
+const pictureRecord = (row: PictureRow): PictureRecord => ({
+  key: row.key,
+  type: row.type,
+  width: row.width,
+  height: row.height,
+});
+
+/** Context turns as read, with the ids their pictures are found by. */
+type TurnRow = Turn & { id: number };
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -254,15 +299,19 @@ export class SqliteStore implements Store {
     });
   }
 
-  startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+  startExchange(
+    start: ExchangeStart,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING> {
     return this.run(() =>
       this.db
-        .transaction((): Exchange | undefined | typeof KEY_TAKEN => {
+        .transaction((): Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING => {
           // Inside the write transaction, so that a key sent twice at once is seen here.
           const taken = this.db
             .prepare('SELECT 1 FROM messages WHERE key IN (?, ?) LIMIT 1')
             .get(start.key, start.replyKey);
           if (taken || start.key === start.replyKey) return KEY_TAKEN;
+          const pictures = start.pictures ?? [];
+          if (this.unsentOf(start.deviceKey, pictures) !== pictures.length) return PICTURE_MISSING;
           const passed = quotaPassed(this.quotas, this.usageOf(start.deviceKey, start.sessionKey), {
             conversation: start.sessionKey === undefined,
             bytes: bytesOf(start.message),
@@ -295,8 +344,14 @@ export class SqliteStore implements Store {
             start.contextChars - start.message.length,
             Number.MAX_SAFE_INTEGER,
           );
-          insert.run(key, 'human', start.key, start.message, 'done', now);
+          const question = Number(
+            insert.run(key, 'human', start.key, start.message, 'done', now).lastInsertRowid,
+          );
           const reply = insert.run(key, 'ai', start.replyKey, '', 'in_progress', now);
+          const place = this.db.prepare(
+            'UPDATE pictures SET message = ?, position = ? WHERE key = ?',
+          );
+          pictures.forEach((picture, position) => place.run(question, position, picture));
           this.db
             .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
             .run(bytesOf(start.message), start.deviceKey);
@@ -306,7 +361,10 @@ export class SqliteStore implements Store {
             replyId: Number(reply.lastInsertRowid),
             replyKey: start.replyKey,
             questionKey: start.key,
-            conversation: [...earlier, { role: 'human', content: start.message }],
+            conversation: this.withPictures(
+              [...earlier, { id: question, role: 'human', content: start.message }],
+              start.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            ),
           };
         })
         .immediate(),
@@ -340,22 +398,54 @@ export class SqliteStore implements Store {
    * The newest turns before the message beforeId that fit in budget characters, oldest first,
    * without empty replies.
    */
-  private context(sessionKey: number, budget: number, beforeId: number): Turn[] {
-    const turns: Turn[] = [];
+  private context(sessionKey: number, budget: number, beforeId: number): TurnRow[] {
+    const turns: TurnRow[] = [];
     let used = 0;
     const rows = this.db
       .prepare(
-        `SELECT role, content FROM messages
+        `SELECT id, role, content FROM messages
           WHERE session = ? AND id < ? AND (role = 'human' OR content <> '')
           ORDER BY id DESC`,
       )
-      .iterate(sessionKey, beforeId) as IterableIterator<Turn>;
+      .iterate(sessionKey, beforeId) as IterableIterator<TurnRow>;
     for (const row of rows) {
       used += row.content.length;
       if (used > budget) break;
-      turns.push({ role: row.role, content: row.content });
+      turns.push({ id: row.id, role: row.role, content: row.content });
     }
     return turns.reverse();
+  }
+
+  /**
+   * The turns (oldest first, the question last) with the pictures that go: the question's
+   * always, earlier ones newest first while they fit in budget bytes of base64.
+   */
+  private withPictures(turns: TurnRow[], budget: number): Turn[] {
+    const question = turns[turns.length - 1];
+    const oldest = turns[0].id;
+    const sizes = this.db
+      .prepare(
+        `SELECT p.id, p.message, p.size FROM pictures p JOIN messages m ON m.id = p.message
+          WHERE m.session = (SELECT session FROM messages WHERE id = ?) AND m.id BETWEEN ? AND ?
+          ORDER BY p.message DESC, p.position`,
+      )
+      .all(question.id, oldest, question.id) as PictureSize[];
+    const own = sizes.filter((picture) => picture.message === question.id);
+    const used = own.reduce((sum, picture) => sum + base64Size(picture.size), 0);
+    const earlier = sizes.filter((picture) => picture.message !== question.id);
+    const ids = [...own.map((picture) => picture.id), ...picturesInBudget(earlier, budget - used)];
+    const read = this.db.prepare(
+      'SELECT message, type, width, height, bytes FROM pictures WHERE id = ?',
+    );
+    const going = new Map<number, ContextPicture[]>();
+    // Newest message first; each message's pictures in the order sent, as sizes gave them.
+    for (const id of ids) {
+      const row = read.get(id) as Omit<PictureRow, 'key'> & { bytes: Buffer };
+      const list = going.get(row.message) ?? [];
+      list.push({ type: row.type, width: row.width, height: row.height, data: row.bytes });
+      going.set(row.message, list);
+    }
+    return turnsWithPictures(turns, new Set(sizes.map((picture) => picture.message)), going);
   }
 
   exchangeByKey(key: string): Promise<StoredExchange | undefined> {
@@ -389,7 +479,16 @@ export class SqliteStore implements Store {
           sessionKey: named.session,
           sessionId: named.sessionId,
           named: named.role,
-          question: { id: question.id, key: question.key, text: question.content },
+          question: {
+            id: question.id,
+            key: question.key,
+            text: question.content,
+            pictures: (
+              this.db
+                .prepare('SELECT key FROM pictures WHERE message = ? ORDER BY position')
+                .all(question.id) as { key: string }[]
+            ).map((row) => row.key),
+          },
           reply: replyOf(reply),
         };
       })(),
@@ -456,7 +555,10 @@ export class SqliteStore implements Store {
             replyId: restart.replyId,
             replyKey: reply.key,
             questionKey: question.key,
-            conversation: [...earlier, { role: 'human', content: question.content }],
+            conversation: this.withPictures(
+              [...earlier, { id: question.id, role: 'human', content: question.content }],
+              restart.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            ),
           };
         })
         .immediate(),
@@ -500,7 +602,18 @@ export class SqliteStore implements Store {
       const rows = this.db
         .prepare(`SELECT ${ROW} FROM messages WHERE session = ? AND id > ? ORDER BY id LIMIT ?`)
         .all(sessionKey, afterId, limit) as MessageRow[];
-      return rows.map(storedMessage);
+      if (rows.length === 0) return [];
+      const pictures = picturesByMessage(
+        this.db
+          .prepare(
+            `SELECT p.message, p.key, p.type, p.width, p.height
+               FROM pictures p JOIN messages m ON m.id = p.message
+              WHERE m.session = ? AND m.id BETWEEN ? AND ? ORDER BY p.message, p.position`,
+          )
+          .all(sessionKey, rows[0].id, rows[rows.length - 1].id) as PictureRow[],
+        pictureRecord,
+      );
+      return rows.map((row) => storedMessage(row, pictures.get(row.id)));
     });
   }
 
@@ -512,7 +625,7 @@ export class SqliteStore implements Store {
     return this.run(() => {
       const rows = this.db
         .prepare(
-          `SELECT s.id AS key, s.session_id AS sessionId, m.content AS content
+          `SELECT s.id AS key, s.session_id AS sessionId, m.id AS message, m.content AS content
              FROM sessions s
              JOIN messages m ON m.id =
                (SELECT id FROM messages WHERE session = s.id AND role = 'human' ORDER BY id LIMIT 1)
@@ -522,29 +635,44 @@ export class SqliteStore implements Store {
         .all(deviceKey, beforeKey ?? Number.MAX_SAFE_INTEGER, limit) as {
         key: number;
         sessionId: string;
+        message: number;
         content: string;
       }[];
-      return rows.map((row) => ({
-        key: row.key,
-        record: {
-          session_id: row.sessionId,
-          message: { role: 'human' as const, content: row.content },
-        },
-      }));
+      const read = this.db.prepare(
+        'SELECT message, key, type, width, height FROM pictures WHERE message = ? ORDER BY position',
+      );
+      return rows.map((row) => {
+        const pictures = (read.all(row.message) as PictureRow[]).map(pictureRecord);
+        return {
+          key: row.key,
+          record: {
+            session_id: row.sessionId,
+            message: {
+              role: 'human' as const,
+              content: row.content,
+              ...(pictures.length > 0 ? { pictures } : {}),
+            },
+          },
+        };
+      });
     });
   }
 
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean> {
     return this.run(() =>
       this.db.transaction(() => {
-        // What the quotas counted of it: its questions and its ended replies.
+        // What the quotas counted of it: its questions, its ended replies and its pictures.
         const { bytes } = this.db
           .prepare(
-            `SELECT coalesce(sum(length(CAST(m.content AS BLOB))), 0) AS bytes
+            `SELECT coalesce(sum(length(CAST(m.content AS BLOB))), 0) +
+                    (SELECT coalesce(sum(p.size), 0)
+                       FROM pictures p JOIN messages pm ON pm.id = p.message
+                       JOIN sessions ps ON ps.id = pm.session
+                      WHERE ps.session_id = @session AND ps.device = @device) AS bytes
                FROM messages m JOIN sessions s ON s.id = m.session
-              WHERE s.session_id = ? AND s.device = ? AND m.state <> 'in_progress'`,
+              WHERE s.session_id = @session AND s.device = @device AND m.state <> 'in_progress'`,
           )
-          .get(sessionId, deviceKey) as { bytes: number };
+          .get({ session: sessionId, device: deviceKey }) as { bytes: number };
         const deleted =
           this.db
             .prepare('DELETE FROM sessions WHERE session_id = ? AND device = ?')
@@ -555,6 +683,80 @@ export class SqliteStore implements Store {
             .run(bytes, deviceKey);
         }
         return deleted;
+      })(),
+    );
+  }
+
+  addPicture(upload: PictureUpload): Promise<void> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const size = upload.bytes.length;
+          const passed = quotaPassed(
+            { ...this.quotas, runningReplies: 0, conversations: 0 },
+            this.usageOf(upload.deviceKey),
+            { conversation: false, bytes: size },
+          );
+          if (passed) throw passed;
+          this.db
+            .prepare(
+              `INSERT INTO pictures (key, device, type, width, height, size, bytes, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              upload.key,
+              upload.deviceKey,
+              upload.type,
+              upload.width,
+              upload.height,
+              size,
+              upload.bytes,
+              Date.now(),
+            );
+          this.db
+            .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
+            .run(size, upload.deviceKey);
+        })
+        .immediate(),
+    );
+  }
+
+  private unsentOf(deviceKey: number, keys: string[]): number {
+    const find = this.db.prepare(
+      'SELECT 1 FROM pictures WHERE key = ? AND device = ? AND message IS NULL',
+    );
+    return new Set(keys).size === keys.length
+      ? keys.filter((key) => find.get(key, deviceKey) !== undefined).length
+      : 0;
+  }
+
+  unsentPictures(deviceKey: number, keys: string[]): Promise<number> {
+    return this.run(() => this.unsentOf(deviceKey, keys));
+  }
+
+  picture(key: string): Promise<StoredPicture | undefined> {
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT device, type, bytes FROM pictures WHERE key = ?')
+        .get(key) as { device: number; type: PictureType; bytes: Buffer } | undefined;
+      return row && { deviceKey: row.device, type: row.type, bytes: row.bytes };
+    });
+  }
+
+  removeUnsentPictures(uploadedBefore: number): Promise<number> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const gone = this.db
+          .prepare(
+            `DELETE FROM pictures WHERE message IS NULL AND created_at <= ?
+              RETURNING device, size`,
+          )
+          .all(uploadedBefore) as { device: number; size: number }[];
+        const free = this.db.prepare(
+          'UPDATE devices SET stored_bytes = max(0, stored_bytes - ?) WHERE id = ?',
+        );
+        for (const row of gone) free.run(row.size, row.device);
+        return gone.length;
       })(),
     );
   }

@@ -1,8 +1,26 @@
-import type { EndState, ReplyReason, ReplyState, Role } from '../protocol';
+import {
+  PICTURES_ONLY_CONTENT,
+  type EndState,
+  type PictureRecord,
+  type PictureType,
+  type ReplyReason,
+  type ReplyState,
+  type Role,
+} from '../protocol';
+
+/** A picture as the model is given it. */
+export interface ContextPicture {
+  type: PictureType;
+  width: number;
+  height: number;
+  data: Buffer;
+}
 
 export interface Turn {
   role: Role;
   content: string;
+  /** A user message's pictures, when they fit the context's budget for pictures. */
+  pictures?: ContextPicture[];
 }
 
 /** How a reply ended: its state, the reason of a reply cut off or failed, its notice. */
@@ -27,6 +45,10 @@ export interface ExchangeStart {
    * turns that fit go with it, and the new message goes even when it alone is larger.
    */
   contextChars: number;
+  /** Keys of pictures the device uploaded and no message holds yet, in the order shown. */
+  pictures?: string[];
+  /** The picture budget of the context, in bytes of base64 (picturesInBudget). */
+  contextPictureBytes?: number;
 }
 
 /** A reply to be written now: a new one, or a failed one asked for again in its place. */
@@ -46,6 +68,7 @@ export interface ReplyRestart {
   sessionKey: number;
   replyId: number;
   contextChars: number;
+  contextPictureBytes?: number;
 }
 
 /** A stored message as a reader sees it; the id is where the next page starts after. */
@@ -59,6 +82,8 @@ export interface StoredMessage {
   state?: ReplyState;
   reason?: ReplyReason;
   notice?: string;
+  /** A user message's pictures, in the order sent; absent when it has none. */
+  pictures?: PictureRecord[];
 }
 
 export interface StoredReply {
@@ -77,13 +102,30 @@ export interface StoredExchange {
   sessionId: string;
   /** Whether the key named the user's message or the reply. */
   named: Role;
-  question: { id: number; key: string; text: string };
+  question: { id: number; key: string; text: string; pictures: string[] };
   reply: StoredReply;
 }
 
 export interface HistoryRecord {
   session_id: string;
-  message: Turn;
+  message: { role: Role; content: string; pictures?: PictureRecord[] };
+}
+
+/** A picture as uploaded, its type and sides read from its header. */
+export interface PictureUpload {
+  deviceKey: number;
+  key: string;
+  type: PictureType;
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
+/** A stored picture: whose it is, and its bytes. */
+export interface StoredPicture {
+  deviceKey: number;
+  type: PictureType;
+  bytes: Buffer;
 }
 
 /** A history record with the key of its session: the next page starts after it. */
@@ -97,7 +139,10 @@ export interface Quotas {
   /** Replies in progress, in all its conversations. */
   runningReplies: number;
   conversations: number;
-  /** UTF-8 bytes of its messages: each question when sent, each reply once it has ended. */
+  /**
+   * UTF-8 bytes of its messages (each question when sent, each reply once it has ended) and
+   * the bytes of its pictures, from their upload.
+   */
   storedBytes: number;
 }
 
@@ -142,7 +187,64 @@ export function quotaPassed(
 
 /** startExchange found a key already in use (sent again, or at the same time). */
 export const KEY_TAKEN = 'key_taken';
+/** startExchange was named a picture that is not the device's, or is in a message already. */
+export const PICTURE_MISSING = 'picture_missing';
 
+/**
+ * The default picture budget: 20 MB of base64, which a model server's request limit of some
+ * tens of megabytes takes with the text.
+ */
+export const DEFAULT_CONTEXT_PICTURE_BYTES = 20 * 1024 * 1024;
+
+/** The base64 a picture takes in a data URL, as the picture budget counts it. */
+export const base64Size = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+/** An earlier message's picture, before its bytes are read. */
+export interface PictureSize {
+  id: number;
+  message: number;
+  size: number;
+}
+
+/**
+ * Which earlier pictures go to the model: each message's pictures whole or not at all, the
+ * newest message first, while they fit in what the new message's pictures left of budget.
+ * Pictures come newest message first; the ids of those that go are returned.
+ */
+export function picturesInBudget(pictures: PictureSize[], budget: number): number[] {
+  const chosen: number[] = [];
+  let left = budget;
+  for (let i = 0; i < pictures.length;) {
+    const message = pictures[i].message;
+    let j = i;
+    let size = 0;
+    for (; j < pictures.length && pictures[j].message === message; j++) {
+      size += base64Size(pictures[j].size);
+    }
+    if (size > left) break;
+    left -= size;
+    for (let k = i; k < j; k++) chosen.push(pictures[k].id);
+    i = j;
+  }
+  return chosen;
+}
+
+/**
+ * The turns with the pictures that go: a user message's pictures that do not fit are left
+ * out, and a message of pictures alone then reads PICTURES_ONLY_CONTENT.
+ */
+export function turnsWithPictures(
+  turns: { id: number; role: Role; content: string }[],
+  pictured: ReadonlySet<number>,
+  going: ReadonlyMap<number, ContextPicture[]>,
+): Turn[] {
+  return turns.map(({ id, role, content }) => {
+    const pictures = going.get(id);
+    if (pictures) return { role, content, pictures };
+    const alone = pictured.has(id) && content === '';
+    return { role, content: alone ? PICTURES_ONLY_CONTENT : content };
+  });
+}
 /**
  * The database refused or failed an operation (locked for too long, full, unreadable). The
  * message is safe to log; nothing was changed by the operation that failed.
@@ -168,11 +270,14 @@ export interface Store {
    * Stores the user's message, and an empty reply "in_progress" to fill in, in one
    * transaction; a new session is made when sessionKey is undefined. Resolves undefined when
    * the session no longer exists (deleted meanwhile), KEY_TAKEN when either key names a stored
-   * message already; both store nothing. Rejects with QuotaExceeded, storing nothing, when the
+   * message already, PICTURE_MISSING when a picture's key does not name an unsent picture of
+   * the device; these store nothing. The pictures named become the message's. Rejects with QuotaExceeded, storing nothing, when the
    * device would pass a quota (its replies running in other sessions, its conversations, its
    * stored bytes); the check and the write are one, so requests at once cannot pass it.
    */
-  startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN>;
+  startExchange(
+    start: ExchangeStart,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING>;
 
   /** The exchange of the message that the key names, on any device. */
   exchangeByKey(key: string): Promise<StoredExchange | undefined>;
@@ -212,6 +317,24 @@ export interface Store {
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean>;
 
   /**
+   * Keeps an uploaded picture for the device, in no message yet, and counts its bytes at once.
+   * Rejects with QuotaExceeded (stored bytes), storing nothing, when it does not fit.
+   */
+  addPicture(upload: PictureUpload): Promise<void>;
+
+  /** How many of the keys name pictures of the device that no message holds yet. */
+  unsentPictures(deviceKey: number, keys: string[]): Promise<number>;
+
+  /** A picture by its key, of whichever device; undefined when there is none. */
+  picture(key: string): Promise<StoredPicture | undefined>;
+
+  /**
+   * Removes the pictures that were uploaded at or before the time (ms) and never sent, and
+   * frees their bytes; resolves how many there were.
+   */
+  removeUnsentPictures(uploadedBefore: number): Promise<number>;
+
+  /**
    * Ends the replies left "in_progress" by a service that stopped without finishing them;
    * resolves how many there were.
    */
@@ -222,21 +345,39 @@ export interface Store {
 }
 
 /** A row as the readers of a conversation see it: a user's message has no state. */
-export function storedMessage(row: {
-  id: number;
-  role: Role;
-  key: string;
-  content: string;
-  state: ReplyState;
-  reason: ReplyReason | null;
-  notice: string | null;
-}): StoredMessage {
+export function storedMessage(
+  row: {
+    id: number;
+    role: Role;
+    key: string;
+    content: string;
+    state: ReplyState;
+    reason: ReplyReason | null;
+    notice: string | null;
+  },
+  pictures?: PictureRecord[],
+): StoredMessage {
   const message: StoredMessage = { id: row.id, role: row.role, key: row.key, text: row.content };
-  if (row.role === 'human') return message;
+  if (row.role === 'human') return pictures?.length ? { ...message, pictures } : message;
   return {
     ...message,
     state: row.state,
     ...(row.reason ? { reason: row.reason } : {}),
     ...(row.notice ? { notice: row.notice } : {}),
   };
+}
+
+/** Picture rows grouped by the message that holds them, each group in the order sent. */
+export function picturesByMessage<T extends { message: number | string }>(
+  rows: T[],
+  record: (row: T) => PictureRecord,
+): Map<number, PictureRecord[]> {
+  const byMessage = new Map<number, PictureRecord[]>();
+  for (const row of rows) {
+    const message = Number(row.message);
+    const list = byMessage.get(message) ?? [];
+    list.push(record(row));
+    byMessage.set(message, list);
+  }
+  return byMessage;
 }

@@ -17,13 +17,21 @@ import {
 } from '../../protocol';
 import { RequestError } from '../http_errors';
 import { followable, type Followable } from '../replies';
-import { KEY_TAKEN, type StoredExchange } from '../store';
+import { KEY_TAKEN, PICTURE_MISSING, type StoredExchange } from '../store';
 
 import { streamReply, type StreamMode } from './event_stream';
 import { offeredModels, requireDevice, requireSession } from './guards';
 
 const keyReused = () => new RequestError('key_reused', ERROR_TEXTS.keyReused);
 const noSuchReply = () => new RequestError('no_such_reply', ERROR_TEXTS.noSuchReply);
+const pictureNotFound = () => new RequestError('picture_not_found', ERROR_TEXTS.pictureNotFound);
+
+/** The text a send stores: with pictures, a blank one is none. */
+const sentText = ({ message, pictures }: ChatBody) =>
+  pictures && message.trim() === '' ? '' : message;
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
 
 /** Tells whether the client has gone, from the start of its request. */
 function watchClient(reply: FastifyReply): { signal: AbortSignal; gone: () => boolean } {
@@ -73,8 +81,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   async function sentBefore(
     device: number,
     session: number | undefined,
-    { key, reply_key, message }: ChatBody,
+    body: ChatBody,
   ): Promise<StoredExchange | 'conflict' | undefined> {
+    const { key, reply_key } = body;
     const named =
       (key === undefined ? undefined : await store.exchangeByKey(key)) ??
       (reply_key === undefined ? undefined : await store.exchangeByKey(reply_key));
@@ -84,7 +93,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       (session === undefined || named.sessionKey === session) &&
       (key === undefined || named.question.key === key) &&
       (reply_key === undefined || named.reply.key === reply_key) &&
-      named.question.text === message;
+      named.question.text === sentText(body) &&
+      sameList(named.question.pictures, body.pictures ?? []);
     return same ? named : 'conflict';
   }
 
@@ -95,7 +105,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const problem = checkChat(body);
       if (problem !== null) throw new RequestError('invalid', problem);
-      if (body.message.trim() === '') throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
+      const pictures = body.pictures ?? [];
+      if (pictures.length === 0 && body.message.trim() === '') {
+        throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
+      }
+      if (new Set(pictures).size !== pictures.length) {
+        throw new RequestError('invalid', ERROR_TEXTS.pictureNamedTwice);
+      }
       // The client may leave in any phase, the model list's fetch included.
       const client = watchClient(reply);
       const keyed = body.key !== undefined || body.reply_key !== undefined;
@@ -114,6 +130,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!models.includes(body.model)) {
         throw new RequestError('unknown_model', unknownModelText(body.model, models));
       }
+      // Looked at before the earlier reply is ended for it; the store looks again as it sends.
+      if (
+        pictures.length > 0 &&
+        (await store.unsentPictures(device, pictures)) !== pictures.length
+      ) {
+        throw pictureNotFound();
+      }
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) {
         await replies.stopSession(session, 'newer_message', {
@@ -126,13 +149,16 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const exchange = await store.startExchange({
         deviceKey: device,
         sessionKey: session,
-        message: body.message,
+        message: sentText(body),
         model: body.model,
         // An older app sends no keys; its messages get keys all the same.
         key: body.key ?? newMessageKey(),
         replyKey: body.reply_key ?? newMessageKey(),
         contextChars: limits.contextChars,
+        pictures,
+        contextPictureBytes: limits.contextPictureBytes,
       });
+      if (exchange === PICTURE_MISSING) throw pictureNotFound();
       if (exchange === KEY_TAKEN) {
         // The same message sent at the same time: the one stored first is the answer.
         const known = keyed ? await sentBefore(device, session, body) : undefined;
@@ -185,6 +211,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           sessionKey: session,
           replyId: named.reply.id,
           contextChars: limits.contextChars,
+          contextPictureBytes: limits.contextPictureBytes,
         });
         if (!exchange) continue;
         const run = replies.start(exchange, model, request.log);

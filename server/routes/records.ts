@@ -7,6 +7,7 @@ import {
   ERROR_TEXTS,
   modelsReply,
   PATHS,
+  PICTURES_ONLY_CONTENT,
   REPLY_SCHEMAS,
   ROLES,
   route,
@@ -24,7 +25,7 @@ import {
   type SessionQuery,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import type { HistoryEntry, StoredMessage } from '../store';
+import type { HistoryEntry, HistoryRecord as StoredHistoryRecord, StoredMessage } from '../store';
 
 import { offeredModels, requireDevice, requireSession } from './guards';
 
@@ -65,16 +66,29 @@ export function userIdOf(deviceId: string): string {
   return createHash('sha256').update(deviceId).digest('base64url').slice(0, 22);
 }
 
+/** A user message's "content": an app that knows no pictures reads a placeholder for them. */
+const userContent = (text: string, pictures: readonly unknown[] | undefined) =>
+  text === '' && pictures?.length ? PICTURES_ONLY_CONTENT : text;
+
 /** A history record on the wire, its members in the order of the answer's schema. */
-const historyRecord = ({ session_id, message }: HistoryRecord): HistoryRecord => ({
+const historyRecord = ({ session_id, message }: StoredHistoryRecord): HistoryRecord => ({
   session_id,
-  message: { role: message.role, content: message.content },
+  message: {
+    role: message.role,
+    content: userContent(message.content, message.pictures),
+    ...(message.pictures?.length ? { pictures: message.pictures } : {}),
+  },
 });
 
 /** A stored message on the wire: "content" reads as it always has, the rest is new. */
 export function messageRecord(message: StoredMessage): MessageRecord {
   if (message.role === ROLES.user) {
-    return { role: message.role, content: message.text, key: message.key };
+    return {
+      role: message.role,
+      content: userContent(message.text, message.pictures),
+      key: message.key,
+      ...(message.pictures?.length ? { pictures: message.pictures } : {}),
+    };
   }
   return {
     role: message.role,
