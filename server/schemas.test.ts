@@ -102,6 +102,8 @@ interface Endpoint {
   url: string;
   /** What the client checks before sending, when more than the schema. */
   check?: (body: unknown) => string | null;
+  /** Sound values of its own, where a member's name means another thing here. */
+  sound?: Record<string, string>;
 }
 
 const ENDPOINTS: Endpoint[] = [
@@ -112,14 +114,21 @@ const ENDPOINTS: Endpoint[] = [
   { schema: SCHEMAS.session, method: 'POST', url: route(PATHS.deleteChat) },
   { schema: SCHEMAS.session, method: 'GET', url: route(PATHS.sessionChats) },
   { schema: SCHEMAS.device, method: 'GET', url: route(PATHS.history) },
+  // A picture's key, of no picture: a sound query is answered 404.
+  {
+    schema: SCHEMAS.picture,
+    method: 'GET',
+    url: route(PATHS.picture),
+    sound: { key: '0'.repeat(32) },
+  },
 ];
 
 /**
  * The members of a sound request to the endpoint: what it requires, and what it may take
  * (pictures left out: a sound list names uploads, which the picture tests make).
  */
-function soundBody(schema: ObjectSchema): Record<string, string> {
-  const all = sound();
+function soundBody(schema: ObjectSchema, own: Record<string, string> = {}): Record<string, string> {
+  const all = { ...sound(), ...own };
   return Object.fromEntries(
     Object.keys(schema.properties)
       .filter((name) => name in all)
@@ -161,7 +170,10 @@ function send(endpoint: Endpoint, body: Record<string, unknown>) {
 
 describe('check() and the service agree on every body', () => {
   it.each(cases)('%s with %s as %s', async (_what, member, _name, endpoint, value) => {
-    const body: Record<string, unknown> = { ...soundBody(endpoint.schema), [member]: value };
+    const body: Record<string, unknown> = {
+      ...soundBody(endpoint.schema, endpoint.sound),
+      [member]: value,
+    };
     if (value === undefined) delete body[member];
     const problem = (endpoint.check ?? ((got) => check(endpoint.schema, got)))(body);
     const reply = await send(endpoint, body);

@@ -59,7 +59,11 @@ export interface JpegParts {
   body?: number;
 }
 
-export function jpegBytes(width: number, height: number, parts: JpegParts = {}): Uint8Array {
+export function jpegBytes(
+  width: number,
+  height: number,
+  parts: JpegParts = {},
+): Uint8Array<ArrayBuffer> {
   const { before = [segment(0xe0, [...ascii('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])] } = parts;
   const frame = segment(parts.frame ?? 0xc0, [8, ...u16be(height), ...u16be(width), 1, 1, 0x11, 0]);
   return Uint8Array.from([
@@ -74,7 +78,7 @@ export function jpegBytes(width: number, height: number, parts: JpegParts = {}):
   ]);
 }
 
-export function pngBytes(width: number, height: number, body = 64): Uint8Array {
+export function pngBytes(width: number, height: number, body = 64): Uint8Array<ArrayBuffer> {
   return Uint8Array.from([
     0x89,
     ...ascii('PNG\r\n\x1a\n'),
@@ -92,7 +96,7 @@ export function pngBytes(width: number, height: number, body = 64): Uint8Array {
   ]);
 }
 
-const riff = (chunk: string, data: number[]) =>
+const riff = (chunk: string, data: number[]): Uint8Array<ArrayBuffer> =>
   Uint8Array.from([
     ...ascii('RIFF'),
     ...u32le(data.length + 12),
@@ -108,7 +112,7 @@ export function webpBytes(
   height: number,
   coding: 'lossy' | 'lossless' | 'extended' = 'lossy',
   body = 64,
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const rest = filler(body, width ^ height);
   if (coding === 'lossy') {
     // A key frame's tag, the start code, then the sides (scale bits 0).
