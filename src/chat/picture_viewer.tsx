@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -29,6 +30,7 @@ export function PictureViewer({
 }) {
   const insets = useSafeAreaInsets();
   const picture = shown ? shown.pictures[shown.index] : undefined;
+  useCloseOnEscape(picture !== undefined, onClose);
   return (
     <Modal
       visible={picture !== undefined}
@@ -71,6 +73,24 @@ export function PictureViewer({
       ) : null}
     </Modal>
   );
+}
+
+/** In a browser, Escape closes the viewer as the back button does on Android. */
+function useCloseOnEscape(open: boolean, close: () => void): void {
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      latestClose.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
 }
 
 const styles = StyleSheet.create({
