@@ -44,6 +44,8 @@ export interface ChatCall {
   message: string;
   sessionId: string;
   model: string;
+  /** The keys of the pictures the send named. */
+  pictures?: string[];
   /** The caller's signal, if any; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
   stream: FakeChatStream;
@@ -61,7 +63,7 @@ export class FakeChatService {
     message: string,
     sessionId: string,
     model: string,
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; pictures?: readonly string[] } = {},
   ) =>
     new Promise<ChatStream>((resolve, reject) => {
       const stream = new FakeChatStream();
@@ -76,6 +78,7 @@ export class FakeChatService {
         message,
         sessionId,
         model,
+        ...(options.pictures ? { pictures: [...options.pictures] } : {}),
         signal: options.signal,
         stream,
         open: async () => {
