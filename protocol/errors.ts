@@ -98,6 +98,8 @@ export const ERROR_TEXTS = {
   badLastEventId: 'the last-event-id header must be a position: a whole number',
   notAPicture: 'this file is not a picture the service takes: send a JPEG, PNG or WebP',
   emptyPicture: "the body must be the picture's bytes, not empty",
+  pictureContentType:
+    "send the picture's bytes with content-type image/jpeg, image/png, image/webp or application/octet-stream",
   pictureNotFound:
     'a picture named in "pictures" was not uploaded by this device, or is in a message already; upload it again',
   pictureNamedTwice: 'a picture is named twice in "pictures"',

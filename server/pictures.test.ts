@@ -253,6 +253,13 @@ describe('bad input stores nothing', () => {
     expect(await usage()).toBe(0);
   });
 
+  it('an upload with an empty content type', async () => {
+    const reply = await upload(jpegBytes(10, 10), 'device-a', '');
+    expect(reply.statusCode).toBe(415);
+    expect(reply.json()).toEqual({ error: ERROR_TEXTS.pictureContentType, code: 'not_a_picture' });
+    expect(dumpDatabase(dbFile).pictures).toEqual([]);
+  });
+
   it.each([
     ['an unregistered device', 'device-z', 403, 'not_registered'],
     ['no device', '', 400, 'invalid'],
