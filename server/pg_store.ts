@@ -568,7 +568,12 @@ export class PgStore implements Store {
         const usage = await lockedUsage(db, start.deviceKey, start.sessionKey);
         const pictures = start.pictures ?? [];
         if ((await lockedUnsent(db, start.deviceKey, pictures)) !== pictures.length) {
-          throw new PictureMissing();
+          // The same message sent twice at once took them: it is found by its keys.
+          const taken = await db.query('SELECT 1 FROM messages WHERE key IN ($1, $2) LIMIT 1', [
+            start.key,
+            start.replyKey,
+          ]);
+          throw taken.rows.length > 0 ? new KeyTaken() : new PictureMissing();
         }
         const passed = quotaPassed(this.quotas, usage, {
           conversation: start.sessionKey === undefined,

@@ -210,6 +210,26 @@ describe('pictures in a message', () => {
     const other = await postJson(app, route(PATHS.chat), { ...body, pictures: [b.key] });
     expect(other.json()).toMatchObject({ code: 'key_reused' });
   });
+
+  it('sent twice at once is one message, whichever send takes the pictures', async () => {
+    const picture = await uploaded(jpegBytes(8, 8));
+    const body = {
+      device_id: 'device-a',
+      session_id: '',
+      message: '',
+      model: 'verbix-demo',
+      key: 'question-key-2',
+      reply_key: 'reply-key-2',
+      pictures: [picture.key],
+    };
+    const [one, two] = await Promise.all([
+      postJson(app, route(PATHS.chat), body),
+      postJson(app, route(PATHS.chat), body),
+    ]);
+    expect([one.statusCode, two.statusCode]).toEqual([200, 200]);
+    expect(endEvent(two.body)).toEqual(endEvent(one.body));
+    expect(dumpDatabase(dbFile).messages).toHaveLength(2);
+  });
 });
 
 describe('bad input stores nothing', () => {
