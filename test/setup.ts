@@ -67,14 +67,14 @@ jest.mock('expo-image-picker', () => ({
 
 // A JPEG of the sides asked for (or of 100 × 100 when not resized), three bytes long.
 jest.mock('expo-image-manipulator', () => {
-  interface Context {
-    resize: (size: { width: number; height: number }) => Context;
+  interface MockContext {
+    resize: (size: { width: number; height: number }) => MockContext;
     renderAsync: () => Promise<unknown>;
     release: () => void;
   }
   const manipulate = jest.fn(() => {
     let sides = { width: 100, height: 100 };
-    const context: Context = {
+    const context: MockContext = {
       resize: jest.fn((size: { width: number; height: number }) => {
         sides = size;
         return context;
