@@ -414,6 +414,14 @@ describe('pictures and the stored-bytes quota', () => {
   });
 });
 
+describe('the privacy page', () => {
+  it('says that pictures are kept with their conversation and deleted with it', async () => {
+    await serviceWith();
+    const page = (await app.inject({ url: '/legal/privacy' })).body.replace(/\s+/g, ' ');
+    expect(page).toContain('they are kept with their conversation and deleted with it');
+  });
+});
+
 describe('pictures never sent', () => {
   it('are removed at the next upload once their time is up, and free their bytes', async () => {
     // No time at all: each upload removes every unsent one before it.

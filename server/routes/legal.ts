@@ -62,7 +62,7 @@ each request, not the contents of your messages.</p>
 <h2>Where your messages go</h2>
 <p>With the built-in demo model, which runs offline, your messages never leave the computer
 that runs the service. If the service is connected to another model server, your
-conversation is sent to that server to get a reply.</p>
+conversation, its pictures included, is sent to that server to get a reply.</p>
 <h2>Deleting</h2>
 <p>Delete a conversation from the app's history screen, and it is removed from the database
 with all its messages and pictures. Whoever runs the service can delete the whole database file.</p>
