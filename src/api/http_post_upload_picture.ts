@@ -160,3 +160,9 @@ export function pictureUrl(key: string): string {
   const query: PictureQuery = { device_id: deviceId(), key };
   return buildRequestUrl(serviceBaseUrl(), PATHS.picture, paramsOf(query));
 }
+
+/** Where a picture's pixels come from: the device's own until the service holds them. */
+export function pictureSource(picture: { key?: string; uri?: string }): string | undefined {
+  if (picture.uri) return picture.uri;
+  return picture.key ? pictureUrl(picture.key) : undefined;
+}

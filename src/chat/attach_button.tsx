@@ -10,7 +10,7 @@ import { PopupMenu } from '@/ui/popup_menu';
 import { fontStyle } from '@/ui/theme';
 
 import { TOO_MANY_PICTURES_TEXT, type DraftPictures, type DraftSnapshot } from './draft_pictures';
-import { PictureImage } from './picture_thumbnail';
+import { PictureImage } from '@/ui/picture_image';
 import { pickPictures, type PictureSource } from './picture_picker';
 
 /** Opens the picker and puts what was picked into the draft, or says why nothing was. */
@@ -105,18 +105,20 @@ export function DraftPictureStrip({
       {pictures.length > 0 ? (
         <View style={styles.thumbnails} testID="draft-pictures">
           {pictures.map((picture, index) => (
-            <View
-              key={picture.id}
-              style={styles.draft}
-              accessible
-              accessibilityRole="image"
-              accessibilityLabel={`Picture ${index + 1} of ${pictures.length} to send`}
-              testID="draft-picture"
-            >
-              <PictureImage picture={picture} fit="cover" style={styles.draftImage} />
+            <View key={picture.id} style={styles.draft}>
+              {/* The picture and its button are read one by one, not as one. */}
+              <View
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={`Picture ${index + 1} of ${pictures.length} to send`}
+                testID="draft-picture"
+              >
+                <PictureImage source={picture.uri} fit="cover" style={styles.draftImage} />
+              </View>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="Remove image"
+                accessibilityHint={`Takes picture ${index + 1} out of the message`}
                 hitSlop={REMOVE_HIT_SLOP}
                 onPress={() => drafts.remove(picture.id)}
                 style={({ pressed }) => [styles.remove, pressed ? styles.removePressed : null]}

@@ -7,7 +7,10 @@ import { scaled } from '@/ui/font_scale';
 import { fontStyle } from '@/ui/theme';
 
 import type { EntryPicture, UploadState } from './message_entry';
-import { PictureImage, pictureLabel } from './picture_thumbnail';
+import { pictureSource } from '@/api/http_post_upload_picture';
+import { PictureImage } from '@/ui/picture_image';
+
+import { pictureLabel } from './picture_thumbnail';
 
 /** The long side of a message's one picture; several are squares of GRID_SIDE. */
 const SINGLE_SIDE = 220;
@@ -45,7 +48,7 @@ export const MessagePictures = memo(function MessagePictures({
         {pictures.map((picture, index) => (
           <Pressable
             key={picture.key ?? picture.uri ?? index}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={pictureLabel(picture, index, pictures.length)}
             accessibilityHint="Opens the picture full screen"
             onPress={() => onOpen(pictures, index)}
@@ -53,7 +56,7 @@ export const MessagePictures = memo(function MessagePictures({
             testID="message-picture"
           >
             <PictureImage
-              picture={picture}
+              source={pictureSource(picture)}
               fit="cover"
               style={pictures.length === 1 ? singleSize(picture) : styles.square}
             />

@@ -69,8 +69,12 @@ async function encode(
     const bytes = saved.base64
       ? bytesOfBase64(saved.base64)
       : new Uint8Array(await (await fetch(saved.uri)).arrayBuffer());
+    if (!asBase64) URL.revokeObjectURL(saved.uri);
     return { bytes, type: 'image/jpeg', width: saved.width, height: saved.height };
   } finally {
+    // The browser's manipulator keeps each drawing as a blob until it is let go.
+    const drawn = (image as { uri?: unknown }).uri;
+    if (typeof drawn === 'string' && drawn.startsWith('blob:')) URL.revokeObjectURL(drawn);
     image.release();
     context.release();
   }

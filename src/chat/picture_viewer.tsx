@@ -6,7 +6,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { fontStyle } from '@/ui/theme';
 
 import type { EntryPicture } from './message_entry';
-import { PictureImage, pictureLabel } from './picture_thumbnail';
+import { pictureSource } from '@/api/http_post_upload_picture';
+import { PictureImage } from '@/ui/picture_image';
+
+import { pictureLabel } from './picture_thumbnail';
 
 export interface ShownPicture {
   pictures: readonly EntryPicture[];
@@ -67,7 +70,7 @@ export function PictureViewer({
             accessibilityRole="image"
             accessibilityLabel={pictureLabel(picture, shown.index, shown.pictures.length)}
           >
-            <PictureImage picture={picture} fit="contain" style={styles.fill} />
+            <PictureImage source={pictureSource(picture)} fit="contain" style={styles.fill} />
           </View>
         </View>
       ) : null}

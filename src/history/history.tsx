@@ -36,7 +36,8 @@ import { deleteConversation } from './delete_chat';
 import { matchesSearch, transcriptText } from './history_text';
 import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
 import { SideTopBar, useSystemBarPadding } from '@/ui/side_top_bar';
-import { PictureImage } from '@/chat/picture_thumbnail';
+import { pictureSource } from '@/api/http_post_upload_picture';
+import { PictureImage } from '@/ui/picture_image';
 
 import { HistoryList } from './history_list';
 
@@ -347,7 +348,7 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
             {pictures.map((picture) => (
               <PictureImage
                 key={picture.key}
-                picture={picture}
+                source={pictureSource(picture)}
                 fit="cover"
                 style={styles.cardPicture}
               />
