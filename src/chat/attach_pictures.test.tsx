@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Linking } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Linking, Modal } from 'react-native';
 
 import { PICTURES_ONLY_CONTENT, type UploadedPicture } from '@protocol';
 
@@ -140,6 +141,32 @@ describe('attaching pictures', () => {
     fireEvent.press(bubble.getByLabelText('Picture 1 of 1, 100 by 100 pixels'));
     expect(screen.getByTestId('picture-viewer')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close'));
+    expect(screen.queryByTestId('picture-viewer')).toBeNull();
+  });
+
+  it('copies the text of a question with a picture; the back button closes its picture', async () => {
+    renderScreen(<ChatScreen sessionId="" />);
+    libraryGives(asset(1, 640, 480));
+    await attachFrom('Photo library');
+    fireEvent.changeText(screen.getByLabelText('Write your message'), 'Which bird is this?');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await settle();
+    await settle();
+    await act(async () =>
+      uploads[0].resolve({ key: key(1), type: 'image/jpeg', width: 100, height: 100, bytes: 3 }),
+    );
+    await settle();
+    expect(chat.calls[0]).toMatchObject({ message: 'Which bird is this?', pictures: [key(1)] });
+
+    const bubble = within(screen.getByTestId('message-0'));
+    fireEvent.press(bubble.getByLabelText('Copy message'));
+    await settle();
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('Which bird is this?');
+
+    fireEvent.press(bubble.getByLabelText('Picture 1 of 1, 100 by 100 pixels'));
+    expect(screen.getByTestId('picture-viewer')).toBeTruthy();
+    // Android's back button asks the modal to close.
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(screen.queryByTestId('picture-viewer')).toBeNull();
   });
 
