@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { PATHS } from '../protocol';
@@ -33,6 +34,15 @@ async function makeJpeg(page: Page, width: number, height: number): Promise<Buff
     [width, height],
   );
   return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** The serious and critical faults axe-core finds on the page as it is. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const faults = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help}, at ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  expect(faults, what).toEqual([]);
 }
 
 /** Picks files through "Attach image": the browser's own file chooser. */
@@ -81,6 +91,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await attach(page, [{ name: 'hill.jpg', buffer: jpeg }]);
       await expect(page.getByLabel('Remove image')).toHaveCount(1);
       await expect(page.getByTestId('draft-picture').locator('img')).toHaveCount(1);
+      await expectAccessible(page, 'a picture waiting above the field');
 
       const question = 'What is in this picture?';
       await page.getByLabel('Write your message').fill(question);
@@ -101,6 +112,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(bubblePicture(page, label)).toBeVisible();
       await loaded(page, 'message-pictures');
       await page.screenshot({ path: `${shotsDir}/pictures-${scheme}-message.png` });
+      await expectAccessible(page, 'a question with a picture, and its reply');
 
       // A fresh start: the picture can only come back from the service, by its key.
       await page.reload();
@@ -131,6 +143,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await loaded(page, 'picture-viewer');
       await fadedIn(viewer);
       await page.screenshot({ path: `${shotsDir}/pictures-${scheme}-full-screen.png` });
+      await expectAccessible(page, 'a picture full screen');
       await page.keyboard.press('Escape');
       await expect(viewer).toHaveCount(0);
       await bubblePicture(page, label).click();

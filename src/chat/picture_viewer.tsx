@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -34,6 +34,12 @@ export function PictureViewer({
   const insets = useSafeAreaInsets();
   const picture = shown ? shown.pictures[shown.index] : undefined;
   useCloseOnEscape(picture !== undefined, onClose);
+  const title =
+    shown && shown.pictures.length > 1
+      ? `Picture ${shown.index + 1} of ${shown.pictures.length}`
+      : 'Picture';
+  const screen = useRef<View>(null);
+  useDialogName(screen, picture !== undefined ? title : null);
   return (
     <Modal
       visible={picture !== undefined}
@@ -45,15 +51,14 @@ export function PictureViewer({
     >
       {shown && picture ? (
         <View
+          ref={screen}
           style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
           testID="picture-viewer"
           accessibilityViewIsModal
         >
           <View style={styles.bar}>
             <Text style={styles.title} numberOfLines={1}>
-              {shown.pictures.length > 1
-                ? `Picture ${shown.index + 1} of ${shown.pictures.length}`
-                : 'Picture'}
+              {title}
             </Text>
             <IconButton
               icon="close"
@@ -76,6 +81,18 @@ export function PictureViewer({
       ) : null}
     </Modal>
   );
+}
+
+/**
+ * In a browser the modal is a dialog, which screen readers announce by its name; the modal
+ * takes none, so its own element is given the title.
+ */
+function useDialogName(inside: RefObject<View | null>, name: string | null): void {
+  useEffect(() => {
+    if (name === null || Platform.OS !== 'web') return;
+    const node = inside.current as unknown as HTMLElement | null;
+    node?.closest('[aria-modal="true"]')?.setAttribute('aria-label', name);
+  }, [inside, name]);
 }
 
 /** In a browser, Escape closes the viewer as the back button does on Android. */

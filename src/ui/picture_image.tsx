@@ -28,6 +28,8 @@ export const PictureImage = memo(function PictureImage({ source, fit, style }: P
           recyclingKey={source}
           transition={0}
           style={StyleSheet.absoluteFill}
+          // Its owner names it; the browser's image itself is marked as decoration.
+          accessibilityLabel=""
           accessible={false}
         />
       ) : null}
