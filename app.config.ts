@@ -58,14 +58,22 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       // call then fails as an unregistered device.
       allowBackup: false,
       // Whether there is a network: a reply whose stream was lost is followed again once it is.
-      permissions: ['android.permission.ACCESS_NETWORK_STATE'],
+      // The camera, for a photo taken to send; the photo library is Android's own picker,
+      // which asks for no permission.
+      permissions: ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.CAMERA'],
       // The native template asks for these; Verbix reads no files and draws over no other app.
       // The network module asks for the Wi-Fi state too, which only its IP address call needs.
+      // The image picker asks for storage (the photo picker needs none) and for the microphone,
+      // which only videos use.
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       ],
     },
     web: {
@@ -87,6 +95,15 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         },
       ],
       'expo-font',
+      // Photos only: no microphone. The texts are the prompts iOS would show.
+      [
+        'expo-image-picker',
+        {
+          microphonePermission: false,
+          cameraPermission: 'Verbix uses the camera to take a photo you send in a conversation.',
+          photosPermission: 'Verbix opens your photos to send the ones you choose.',
+        },
+      ],
     ],
     // The web has no native build number and reads this one.
     extra: { buildNumber: String(BUILD_NUMBER) },

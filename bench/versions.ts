@@ -11,7 +11,13 @@ import { INTERRUPTED } from '../server/app';
 import { startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { PgStore } from '../server/pg_store';
 import { SqliteStore } from '../server/sqlite_store';
-import { KEY_TAKEN, REPLY_FAILED, type Exchange, type Store } from '../server/store';
+import {
+  KEY_TAKEN,
+  PICTURE_MISSING,
+  REPLY_FAILED,
+  type Exchange,
+  type Store,
+} from '../server/store';
 import { createDatabase } from '../server/testing';
 
 const EXCHANGES = Number(process.env.BENCH_VERSIONS_EXCHANGES ?? 1000);
@@ -31,7 +37,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 
 function started(exchange: Awaited<ReturnType<Store['startExchange']>>): Exchange {
-  if (!exchange || exchange === KEY_TAKEN) throw new Error('the exchange was not stored');
+  if (!exchange || exchange === KEY_TAKEN || exchange === PICTURE_MISSING) {
+    throw new Error('the exchange was not stored');
+  }
   return exchange;
 }
 

@@ -1,5 +1,6 @@
 import { POSITION_PATTERN } from './events';
 import { KEY_PATTERN, MAX_ID_CHARS, MAX_MESSAGE_CHARS, charCount } from './messages';
+import { MAX_PICTURES, PICTURE_KEY_PATTERN } from './pictures';
 
 /** A string schema: the subset of JSON Schema that the service's validator and check() share. */
 export interface StringSchema {
@@ -9,10 +10,18 @@ export interface StringSchema {
   readonly pattern?: string;
 }
 
+/** A list of texts. */
+export interface ArraySchema {
+  readonly type: 'array';
+  readonly minItems?: number;
+  readonly maxItems?: number;
+  readonly items: StringSchema;
+}
+
 export interface ObjectSchema {
   readonly type: 'object';
   readonly required: readonly string[];
-  readonly properties: Readonly<Record<string, StringSchema>>;
+  readonly properties: Readonly<Record<string, StringSchema | ArraySchema>>;
 }
 
 /**
@@ -44,9 +53,9 @@ export const SCHEMAS = {
       // "" starts a new conversation.
       session_id: { ...id, minLength: 0 },
       // Text with a lone surrogate would be changed by the store, differently by each one.
+      // "" only with pictures: checkChat() refuses it without them, as the service does.
       message: {
         type: 'string',
-        minLength: 1,
         maxLength: MAX_MESSAGE_CHARS,
         pattern: WELL_FORMED_PATTERN,
       },
@@ -54,6 +63,13 @@ export const SCHEMAS = {
       // Sent by apps that speak protocol 2; the service makes both for an older app.
       key,
       reply_key: key,
+      // Protocol 5: the keys of pictures uploaded by this device, in the order shown.
+      pictures: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_PICTURES,
+        items: { type: 'string', pattern: PICTURE_KEY_PATTERN },
+      },
     },
   },
   retryReply: {
@@ -88,15 +104,23 @@ export const SCHEMAS = {
       device_id: id,
       session_id: id,
       message_key: key,
+      // "" only with pictures, as for a send: checkEdit() refuses it without them.
       message: {
         type: 'string',
-        minLength: 1,
         maxLength: MAX_MESSAGE_CHARS,
         pattern: WELL_FORMED_PATTERN,
       },
       model: id,
       key,
       reply_key: key,
+      // Protocol 5: the new version's pictures, each an upload of this device in no message yet
+      // or a picture of the version edited; absent, the new version has none.
+      pictures: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_PICTURES,
+        items: { type: 'string', pattern: PICTURE_KEY_PATTERN },
+      },
     },
   },
   showVersion: {
@@ -114,6 +138,12 @@ export const SCHEMAS = {
     required: ['device_id'],
     properties: { device_id: id },
   },
+  // A query.
+  picture: {
+    type: 'object',
+    required: ['device_id', 'key'],
+    properties: { device_id: id, key: { type: 'string', pattern: PICTURE_KEY_PATTERN } },
+  },
 } as const satisfies Record<string, ObjectSchema>;
 
 export interface DeviceBody {
@@ -128,6 +158,8 @@ export interface ChatBody extends SessionBody {
   /** The user message's key; with it, reply_key names the reply asked for. */
   key?: string;
   reply_key?: string;
+  /** Keys of pictures this device uploaded and no message holds yet (protocol 5). */
+  pictures?: string[];
 }
 /** Asks again, in its place, for a reply that failed; a reply that did not fail is followed. */
 export interface RetryReplyBody extends SessionBody {
@@ -156,6 +188,11 @@ export interface EditMessageBody extends SessionBody {
   /** The new message's key; reply_key its reply's. */
   key: string;
   reply_key: string;
+  /**
+   * All the new version's pictures, in order (protocol 5): uploads of this device that no
+   * message holds yet, and pictures of the version edited, which keeps its own.
+   */
+  pictures?: string[];
 }
 /**
  * Shows the version that key names and, below it, the versions chosen when each fork was last
@@ -183,7 +220,7 @@ export type DeleteChatBody = SessionBody;
 
 /** The body of a send, members in the order the service has always been sent them. */
 export function chatBody(body: ChatBody): ChatBody {
-  const { device_id, session_id, message, model, key: messageKey, reply_key } = body;
+  const { device_id, session_id, message, model, key: messageKey, reply_key, pictures } = body;
   return {
     device_id,
     session_id,
@@ -191,8 +228,25 @@ export function chatBody(body: ChatBody): ChatBody {
     model,
     ...(messageKey === undefined ? {} : { key: messageKey }),
     ...(reply_key === undefined ? {} : { reply_key }),
+    ...(pictures === undefined || pictures.length === 0 ? {} : { pictures }),
   };
 }
+
+/** What the validator says of a text shorter than one character. */
+export const EMPTY_MESSAGE_TEXT = '"message" must NOT have fewer than 1 characters';
+
+/** check() with the rule no schema says: "" is a message only with pictures. */
+function checkPictured(schema: ObjectSchema, value: unknown): string | null {
+  const problem = check(schema, value);
+  if (problem !== null) return problem;
+  const { message, pictures } = value as { message: string; pictures?: unknown[] };
+  return message === '' && pictures === undefined ? EMPTY_MESSAGE_TEXT : null;
+}
+
+/** check() of a send. */
+export const checkChat = (value: unknown) => checkPictured(SCHEMAS.chat, value);
+/** check() of an edit. */
+export const checkEdit = (value: unknown) => checkPictured(SCHEMAS.editMessage, value);
 
 /**
  * Checks a value against one of SCHEMAS as the service's validator does; the first problem, in
@@ -209,18 +263,41 @@ export function check(schema: ObjectSchema, value: unknown): string | null {
   }
   for (const [name, member] of Object.entries(schema.properties)) {
     if (!(name in record)) continue;
-    const got = record[name];
-    if (typeof got !== 'string') return `"${name}" must be string`;
-    const length = charCount(got);
-    if (member.maxLength !== undefined && length > member.maxLength) {
-      return `"${name}" must NOT have more than ${member.maxLength} characters`;
-    }
-    if (member.minLength !== undefined && length < member.minLength) {
-      return `"${name}" must NOT have fewer than ${member.minLength} characters`;
-    }
-    if (member.pattern !== undefined && !new RegExp(member.pattern, 'u').test(got)) {
-      return `"${name}" must match pattern "${member.pattern}"`;
-    }
+    const problem =
+      member.type === 'array'
+        ? checkArray(name, member, record[name])
+        : checkString(name, member, record[name]);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+function checkArray(name: string, member: ArraySchema, got: unknown): string | null {
+  if (!Array.isArray(got)) return `"${name}" must be array`;
+  if (member.maxItems !== undefined && got.length > member.maxItems) {
+    return `"${name}" must NOT have more than ${member.maxItems} items`;
+  }
+  if (member.minItems !== undefined && got.length < member.minItems) {
+    return `"${name}" must NOT have fewer than ${member.minItems} items`;
+  }
+  for (let i = 0; i < got.length; i++) {
+    const problem = checkString(`${name}.${i}`, member.items, got[i]);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+function checkString(name: string, member: StringSchema, got: unknown): string | null {
+  if (typeof got !== 'string') return `"${name}" must be string`;
+  const length = charCount(got);
+  if (member.maxLength !== undefined && length > member.maxLength) {
+    return `"${name}" must NOT have more than ${member.maxLength} characters`;
+  }
+  if (member.minLength !== undefined && length < member.minLength) {
+    return `"${name}" must NOT have fewer than ${member.minLength} characters`;
+  }
+  if (member.pattern !== undefined && !new RegExp(member.pattern, 'u').test(got)) {
+    return `"${name}" must match pattern "${member.pattern}"`;
   }
   return null;
 }

@@ -17,6 +17,11 @@ export const ERROR_CODES = [
   'reply_in_progress',
   'key_reused',
   'unknown_model',
+  'not_a_picture',
+  'picture_too_large',
+  'picture_too_large_dimensions',
+  'picture_not_found',
+  'not_found',
   'no_such_endpoint',
   'forbidden_origin',
   'forbidden_host',
@@ -98,12 +103,24 @@ export const ERROR_TEXTS = {
   replyInProgress:
     'a reply is being written in this conversation; wait for it to end, or stop it, first',
   badLastEventId: 'the last-event-id header must be a position: a whole number',
+  notAPicture: 'this file is not a picture the service takes: send a JPEG, PNG or WebP',
+  emptyPicture: "the body must be the picture's bytes, not empty",
+  pictureContentType:
+    "send the picture's bytes with content-type image/jpeg, image/png, image/webp or application/octet-stream",
+  pictureNotFound:
+    'a picture named in "pictures" was not uploaded by this device, or is in a message already; upload it again',
+  pictureNamedTwice: 'a picture is named twice in "pictures"',
+  noSuchPicture: 'no such picture',
 } as const;
 
 export const unknownModelText = (model: string, offered: readonly string[]) =>
   `unknown model "${model}"; this service offers: ${offered.join(', ') || 'none'}`;
 export const bodyTooLargeText = (limitBytes: number) =>
   `the body is larger than ${limitBytes / 1024} KB`;
+export const pictureTooLargeText = (limitBytes: number) =>
+  `the picture is larger than ${limitBytes / 1_048_576} MB; scale it down and send it again`;
+export const pictureTooLargeDimensionsText = (maxSide: number, maxPixels: number) =>
+  `the picture is too large: at most ${maxSide} px a side and ${maxPixels / 1_048_576} million pixels`;
 export const noSuchEndpointText = (method: string, path: string) =>
   `no such endpoint: ${method} ${path}`;
 
@@ -123,6 +140,11 @@ export const ERROR_STATUS: Record<ErrorCode, number> = {
   reply_in_progress: 409,
   key_reused: 409,
   unknown_model: 400,
+  not_a_picture: 415,
+  picture_too_large: 413,
+  picture_too_large_dimensions: 422,
+  picture_not_found: 400,
+  not_found: 404,
   no_such_endpoint: 404,
   forbidden_origin: 403,
   forbidden_host: 403,

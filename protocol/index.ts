@@ -4,5 +4,6 @@ export * from './errors';
 export * from './events';
 export * from './messages';
 export * from './paths';
+export * from './pictures';
 export * from './replies';
 export * from './reply_schemas';

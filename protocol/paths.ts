@@ -12,6 +12,8 @@ export const PATHS = {
   regenerateReply: 'regenerate_reply',
   editMessage: 'edit_message',
   showVersion: 'show_version',
+  uploadPicture: 'upload_picture',
+  picture: 'picture',
 } as const;
 
 export type Endpoint = (typeof PATHS)[keyof typeof PATHS];
@@ -24,13 +26,17 @@ export const route = (endpoint: Endpoint): `/${Endpoint}` => `/${endpoint}`;
  * PROTOCOL_HEADER of every answer and in the "protocol" member of the model list; a service
  * that says nothing speaks 1, the protocol before message keys and reply states. 2 brought
  * keys, reply states, Stop and Retry; 3 replies that outlive their connection: the pieces'
- * positions and GET /follow_reply; 4 versions of a conversation: regenerate, edit and paging.
+ * positions and GET /follow_reply; 4 versions of a conversation: regenerate, edit and paging;
+ * 5 pictures in a message (POST /upload_picture, GET /picture, the send's "pictures" and the
+ * records' "pictures").
  */
-export const PROTOCOL_VERSION = 4;
+export const PROTOCOL_VERSION = 5;
 /** The first protocol in which a reply can be followed again from a position. */
 export const FOLLOW_PROTOCOL = 3;
 /** The first protocol with versions: POST /regenerate_reply, /edit_message, /show_version. */
 export const VERSIONS_PROTOCOL = 4;
+/** The first protocol in which a message can hold pictures; the app offers "Attach image" from it. */
+export const PICTURES_PROTOCOL = 5;
 export const PROTOCOL_HEADER = 'x-verbix-protocol';
 
 /** The version a service speaks, from its header's value (null when it sent none). */

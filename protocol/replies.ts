@@ -8,6 +8,7 @@ import {
   type Role,
 } from './messages';
 import { PROTOCOL_VERSION } from './paths';
+import { readPictureRecords, type PictureRecord } from './pictures';
 
 /** POST /user: {"user_id"} when registered; otherwise an error answer (errors.ts). */
 export interface RegisterReply {
@@ -45,6 +46,11 @@ export interface MessageRecord {
    * first), when there are two or more; it shows as versions.indexOf(key) + 1 of their count.
    */
   versions?: string[];
+  /**
+   * A user message's pictures, in the order sent (protocol 5); the "content" of pictures alone
+   * is PICTURES_ONLY_CONTENT.
+   */
+  pictures?: PictureRecord[];
 }
 
 /** GET /session_chats and POST /show_version: the shown path of a conversation. */
@@ -54,7 +60,8 @@ export interface SessionChatsReply {
 
 export interface HistoryRecord {
   session_id: string;
-  message: { role: Role | string; content: string };
+  /** The conversation's first message; its pictures as in MessageRecord. */
+  message: { role: Role | string; content: string; pictures?: PictureRecord[] };
 }
 
 export interface HistoryReply {
@@ -80,6 +87,8 @@ export interface ReadMessage {
   notice?: string;
   /** Two or more keys, oldest first, when the message has other versions. */
   versions?: string[];
+  /** Present only when the record has at least one well-formed picture. */
+  pictures?: PictureRecord[];
 }
 
 /** The versions member as read: only keys, and only when there are two or more. */
@@ -89,7 +98,10 @@ function readVersions(value: unknown): string[] | undefined {
   return keys.length >= 2 ? keys : undefined;
 }
 
-/** Reads one record leniently: a missing or odd role is the assistant's, content is text. */
+/**
+ * Reads one record leniently: a missing or odd role is the assistant's, content is text, and
+ * malformed pictures are dropped.
+ */
 export function readMessageRecord(value: unknown): ReadMessage {
   const record =
     value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -97,6 +109,7 @@ export function readMessageRecord(value: unknown): ReadMessage {
       : {};
   const { role, content, key, state, reason, notice, versions } = record;
   const readKeys = readVersions(versions);
+  const pictures = readPictureRecords(record.pictures);
   const text =
     typeof content === 'string' ? content : content === undefined ? '' : JSON.stringify(content);
   return {
@@ -107,5 +120,6 @@ export function readMessageRecord(value: unknown): ReadMessage {
     ...(isReplyReason(reason) ? { reason } : {}),
     ...(typeof notice === 'string' && notice !== '' ? { notice } : {}),
     ...(readKeys ? { versions: readKeys } : {}),
+    ...(pictures.length > 0 ? { pictures } : {}),
   };
 }

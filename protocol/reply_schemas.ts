@@ -1,5 +1,6 @@
 import { ERROR_CODES, RATE_LIMITS } from './errors';
 import { REPLY_REASONS, REPLY_STATES } from './messages';
+import { PICTURE_TYPES } from './pictures';
 
 /**
  * The answers that are not streamed, as JSON Schema: the service declares them on its routes
@@ -9,6 +10,18 @@ import { REPLY_REASONS, REPLY_STATES } from './messages';
 const text = { type: 'string' } as const;
 const state = { type: 'string', enum: REPLY_STATES } as const;
 const reason = { type: 'string', enum: REPLY_REASONS } as const;
+const side = { type: 'integer', minimum: 1 } as const;
+const picture = {
+  type: 'object',
+  required: ['key', 'type', 'width', 'height'],
+  properties: {
+    key: text,
+    type: { type: 'string', enum: PICTURE_TYPES },
+    width: side,
+    height: side,
+  },
+} as const;
+const pictures = { type: 'array', items: picture } as const;
 
 /** The shown path of a conversation, as GET /session_chats and POST /show_version answer it. */
 const shownPath = {
@@ -28,6 +41,7 @@ const shownPath = {
           reason,
           notice: text,
           versions: { type: 'array', items: text },
+          pictures,
         },
       },
     },
@@ -64,7 +78,7 @@ export const REPLY_SCHEMAS = {
             message: {
               type: 'object',
               required: ['role', 'content'],
-              properties: { role: text, content: text },
+              properties: { role: text, content: text, pictures },
             },
           },
         },
@@ -72,6 +86,11 @@ export const REPLY_SCHEMAS = {
     },
   },
   deleteChat: { type: 'object', properties: {} },
+  uploadPicture: {
+    type: 'object',
+    required: ['key', 'type', 'width', 'height', 'bytes'],
+    properties: { ...picture.properties, bytes: side },
+  },
   stopReply: {
     type: 'object',
     required: ['state'],

@@ -1,11 +1,13 @@
 /**
  * What the release build may ask for: the network, whether there is one (to follow a reply
- * again as soon as it is back), and the vibration behind haptic feedback.
+ * again as soon as it is back), the vibration behind haptic feedback, and the camera for a
+ * photo taken to send (the photo library is Android's own picker, which needs none).
  */
 export const ALLOWED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.VIBRATE',
+  'android.permission.CAMERA',
 ];
 
 /** Where the app keeps its data, the registration flag among it: none may leave the phone. */

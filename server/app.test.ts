@@ -455,7 +455,7 @@ describe('models', () => {
   it('offers the one model the demo runs', async () => {
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['verbix-demo'],
-      protocol: 4,
+      protocol: 5,
     });
   });
 });

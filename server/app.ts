@@ -17,6 +17,7 @@ import { endFor, LocalReplies, SharedReplies, type Replies } from './replies';
 import { chatRoutes } from './routes/chat';
 import { followRoutes } from './routes/follow';
 import { legalRoutes } from './routes/legal';
+import { pictureRoutes } from './routes/pictures';
 import { recordRoutes } from './routes/records';
 import { versionRoutes } from './routes/versions';
 import { webRoutes } from './routes/web';
@@ -138,6 +139,7 @@ export function buildServer(config: ServerConfig, parts: ServerParts = {}): Fast
   app.register(chatRoutes);
   app.register(versionRoutes);
   app.register(followRoutes);
+  app.register(pictureRoutes);
   app.register(webRoutes, { webDir: config.webDir });
   app.register(legalRoutes);
   return app;

@@ -26,6 +26,8 @@ describe('settings', () => {
         replyChars: 100_000,
         maxTokens: 4_096,
         contextChars: 100_000,
+        contextPictureBytes: 20 * 1_048_576,
+        unsentPictureMs: 3_600_000,
         keepAliveMs: 15_000,
         headersMs: 10_000,
         requestMs: 30_000,

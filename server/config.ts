@@ -1,6 +1,11 @@
 import net from 'node:net';
 import path from 'node:path';
 
+import { DEFAULT_CONTEXT_PICTURE_BYTES } from './store';
+
+/** How long an uploaded picture waits for the send that names it. */
+const UNSENT_PICTURE_MS = 3_600_000;
+
 export type ProviderName = 'demo' | 'openai';
 
 export interface ServerConfig {
@@ -66,6 +71,13 @@ export interface Limits {
   maxTokens: number;
   /** The most characters of the conversation sent to the model, the new message included. */
   contextChars: number;
+  /**
+   * The most bytes of base64 of earlier messages' pictures sent to the model; the new
+   * message's pictures go whatever their size, and count against it.
+   */
+  contextPictureBytes: number;
+  /** An uploaded picture that no send has named by then is removed. */
+  unsentPictureMs: number;
   /** A comment line goes to a reply's stream after this long without a write. */
   keepAliveMs: number;
   /** For a client to send its request's headers. */
@@ -188,6 +200,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     replyChars: integer(env, 'VERBIX_MAX_REPLY_CHARS', 100_000, 10_000_000),
     maxTokens: integer(env, 'VERBIX_MAX_TOKENS', 4_096, 1_000_000),
     contextChars: integer(env, 'VERBIX_CONTEXT_CHARS', 100_000, 10_000_000),
+    contextPictureBytes: integer(
+      env,
+      'VERBIX_CONTEXT_PICTURE_BYTES',
+      DEFAULT_CONTEXT_PICTURE_BYTES,
+      1_000_000_000,
+    ),
+    unsentPictureMs: UNSENT_PICTURE_MS,
     keepAliveMs: integer(env, 'VERBIX_KEEPALIVE_MS', 15_000, 3_600_000),
     headersMs: integer(env, 'VERBIX_HEADERS_TIMEOUT_MS', 10_000, 600_000),
     requestMs: integer(env, 'VERBIX_REQUEST_TIMEOUT_MS', 30_000, 600_000),

@@ -5,8 +5,12 @@ import {
   ERROR_STATUS,
   ERROR_TEXTS,
   errorReply,
+  MAX_PICTURE_BYTES,
   noSuchEndpointText,
+  PATHS,
+  pictureTooLargeText,
   rateLimitedReply,
+  route,
   type ErrorCode,
 } from '../protocol';
 
@@ -83,9 +87,21 @@ export function installErrorHandlers(app: FastifyInstance, bodyLimit: number): v
     if (error.validation) {
       return reply.code(ERROR_STATUS.invalid).send(errorReply('invalid', error.message));
     }
+    const upload = request.routeOptions.url === route(PATHS.uploadPicture);
+    // An upload takes any type it is named, so only a type that cannot be read ends here.
+    if (upload && error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply
+        .code(ERROR_STATUS.not_a_picture)
+        .send(errorReply('not_a_picture', ERROR_TEXTS.pictureContentType));
+    }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (known) return reply.code(known[0]).send(errorReply(known[1], known[2]));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (upload) {
+        return reply
+          .code(ERROR_STATUS.picture_too_large)
+          .send(errorReply('picture_too_large', pictureTooLargeText(MAX_PICTURE_BYTES)));
+      }
       return reply
         .code(ERROR_STATUS.too_large)
         .send(errorReply('too_large', bodyTooLargeText(bodyLimit)));

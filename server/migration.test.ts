@@ -8,6 +8,7 @@ import {
   isMessageKey,
   newMessageKey,
   PATHS,
+  PICTURES_ONLY_CONTENT,
   replyNotice,
   route,
   type MessageRecord,
@@ -28,6 +29,7 @@ import {
   testStore,
   type TempDir,
 } from './testing';
+import { pngBytes } from './testing_pictures';
 
 // The schema as the service wrote it before message keys and reply states, frozen here.
 const OLD_SQLITE = `
@@ -256,6 +258,26 @@ describe('a conversation stored before message keys and reply states', () => {
     const after = await service.records('old-session');
     expect(after).toHaveLength(REPLIES.length * 2 + 2);
     expect(after[failed]).toMatchObject({ content: 'again', key: replyKey, state: 'done' });
+
+    // The newest step too: the old conversation takes a picture.
+    const uploaded = await fetch(
+      `${service.base}${route(PATHS.uploadPicture)}?device_id=device-1`,
+      { method: 'POST', headers: { 'content-type': 'image/png' }, body: pngBytes(12, 12) },
+    );
+    const { key } = (await uploaded.json()) as { key: string };
+    provider.release();
+    const pictured = await service.sendKeyed({
+      message: '',
+      pictures: [key],
+      session_id: 'old-session',
+      key: newMessageKey(),
+      reply_key: newMessageKey(),
+    });
+    await new EventReader(pictured.body!).rest();
+    expect((await service.records('old-session')).at(-2)).toMatchObject({
+      content: PICTURES_ONLY_CONTENT,
+      pictures: [{ key, type: 'image/png', width: 12, height: 12 }],
+    });
   });
 });
 

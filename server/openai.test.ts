@@ -4,17 +4,31 @@ import { Writable } from 'node:stream';
 
 import { json, startTestServer, type SeenRequest, type TestServer } from '../test/http_fixture';
 
-import { KEY_PATTERN, REASON_STATE, replyNotice, type ReplyReason } from '../protocol';
+import {
+  KEY_PATTERN,
+  PATHS,
+  newMessageKey,
+  PICTURES_ONLY_CONTENT,
+  REASON_STATE,
+  replyNotice,
+  route,
+  type ReplyReason,
+  type UploadedPicture,
+} from '../protocol';
 
+import { base64Size } from './store';
 import {
   chat,
   EventReader,
+  parseEvents,
+  postJson,
   register,
   startApp,
   tempDir,
   testConfig,
   type TempDir,
 } from './testing';
+import { asBuffer, jpegBytes, pngBytes, webpBytes } from './testing_pictures';
 
 const CUT_OFF_NOTICE = replyNotice('upstream_stopped');
 const NO_REPLY_NOTICE = replyNotice('no_reply');
@@ -274,12 +288,160 @@ describe('an OpenAI-compatible model server', () => {
   });
 });
 
+describe('pictures sent to the model server', () => {
+  const answering = () =>
+    upstream.setHandler((_req, res) => {
+      eventStream(res);
+      res.end(delta('Seen.') + FINISH + 'data: [DONE]\n\n');
+    });
+
+  async function upload(bytes: Uint8Array): Promise<UploadedPicture> {
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${route(PATHS.uploadPicture)}?device_id=device-1`,
+      headers: { 'content-type': 'image/jpeg' },
+      payload: asBuffer(bytes),
+    });
+    return reply.json();
+  }
+
+  async function send(message: string, bytes: Uint8Array, sessionId = '') {
+    const picture = await upload(bytes);
+    const reply = await postJson(app, route(PATHS.chat), {
+      device_id: 'device-1',
+      session_id: sessionId,
+      message,
+      model: 'local-model',
+      pictures: [picture.key],
+    });
+    return parseEvents(reply.body)[0].session_id;
+  }
+
+  const dataUrl = (type: string, bytes: Uint8Array) =>
+    `data:${type};base64,${asBuffer(bytes).toString('base64')}`;
+  const lastMessages = () =>
+    JSON.parse(completions().at(-1)!.body).messages as { role: string; content: unknown }[];
+
+  it('go as content parts, earlier ones newest first while they fit the budget', async () => {
+    const a = jpegBytes(10, 10, { body: 3_000 });
+    const b = pngBytes(20, 20, 3_000);
+    const c = webpBytes(30, 30, 'lossy', 3_000);
+    // Room for the new picture and one more: the oldest goes as text.
+    const budget = base64Size(b.length) + base64Size(c.length) + 10;
+    await serviceFor({ VERBIX_CONTEXT_PICTURE_BYTES: String(budget) });
+    answering();
+    const session = await send('', a);
+    expect(lastMessages()).toEqual([
+      {
+        role: 'user',
+        content: [{ type: 'image_url', image_url: { url: dataUrl('image/jpeg', a) } }],
+      },
+    ]);
+    await send('And this?', b, session);
+    await send('', c, session);
+    expect(lastMessages()).toEqual([
+      { role: 'user', content: PICTURES_ONLY_CONTENT },
+      { role: 'assistant', content: 'Seen.' },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'And this?' },
+          { type: 'image_url', image_url: { url: dataUrl('image/png', b) } },
+        ],
+      },
+      { role: 'assistant', content: 'Seen.' },
+      {
+        role: 'user',
+        content: [{ type: 'image_url', image_url: { url: dataUrl('image/webp', c) } }],
+      },
+    ]);
+  });
+
+  it('of the new message go whatever the budget, and again when its reply is asked for again', async () => {
+    await serviceFor({ VERBIX_CONTEXT_PICTURE_BYTES: '0' });
+    const first = jpegBytes(40, 40, { body: 1_000 });
+    upstream.setHandler((_req, res) => json(res, { error: { message: 'busy' } }, 500));
+    const session = await send('What is it?', first);
+    const parts = [
+      { type: 'text', text: 'What is it?' },
+      { type: 'image_url', image_url: { url: dataUrl('image/jpeg', first) } },
+    ];
+    expect(lastMessages()).toEqual([{ role: 'user', content: parts }]);
+    const stored = await app.inject({
+      url: `${route(PATHS.sessionChats)}?device_id=device-1&session_id=${session}`,
+    });
+    const failed = stored.json().messages[1];
+    expect(failed.state).toBe('failed');
+    answering();
+    const retried = await postJson(app, route(PATHS.retryReply), {
+      device_id: 'device-1',
+      session_id: session,
+      reply_key: failed.key,
+      model: 'local-model',
+    });
+    expect(retried.statusCode).toBe(200);
+    expect(lastMessages()).toEqual([{ role: 'user', content: parts }]);
+    // A budget of nothing: the earlier picture goes as its text alone.
+    await send('', pngBytes(5, 5), session);
+    expect(lastMessages()[0]).toEqual({ role: 'user', content: 'What is it?' });
+  });
+
+  it("of an edited message are the new version's, and the old version's stay off the path", async () => {
+    const [a, b, c] = [
+      jpegBytes(10, 10, { body: 2_000 }),
+      pngBytes(20, 20, 2_000),
+      pngBytes(30, 30),
+    ];
+    // Room for the new picture and one more: the old version's, newer than the first, would
+    // take it if it counted.
+    await serviceFor({
+      VERBIX_CONTEXT_PICTURE_BYTES: String(base64Size(a.length) + base64Size(c.length) + 10),
+    });
+    answering();
+    const session = await send('First', a);
+    await send('Second', b, session);
+    const stored = await app.inject({
+      url: `${route(PATHS.sessionChats)}?device_id=device-1&session_id=${session}`,
+    });
+    const second = stored.json().messages[2];
+    const picture = await upload(c);
+    const edited = await postJson(app, route(PATHS.editMessage), {
+      device_id: 'device-1',
+      session_id: session,
+      message_key: second.key,
+      message: 'Second, again',
+      model: 'local-model',
+      key: newMessageKey(),
+      reply_key: newMessageKey(),
+      pictures: [picture.key],
+    });
+    expect(edited.statusCode).toBe(200);
+    expect(lastMessages()).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'First' },
+          { type: 'image_url', image_url: { url: dataUrl('image/jpeg', a) } },
+        ],
+      },
+      { role: 'assistant', content: 'Seen.' },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Second, again' },
+          { type: 'image_url', image_url: { url: dataUrl('image/png', c) } },
+        ],
+      },
+    ]);
+  });
+});
+
 describe('the models offered', () => {
   it('are the configured ones, without asking the model server', async () => {
     await serviceFor();
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['local-model', 'other-model'],
-      protocol: 4,
+      protocol: 5,
     });
     expect(upstream.requests).toEqual([]);
   });
@@ -291,7 +453,7 @@ describe('the models offered', () => {
     );
     expect((await app.inject({ url: '/models' })).json()).toEqual({
       models: ['llama3', 'qwen2'],
-      protocol: 4,
+      protocol: 5,
     });
     expect(upstream.requests[0].url).toBe('/v1/models');
     expect(upstream.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);

@@ -1,17 +1,27 @@
 import pg from 'pg';
 
-import type { ReplyReason, ReplyState, Role } from '../protocol';
+import type { PictureRecord, PictureType, ReplyReason, ReplyState, Role } from '../protocol';
 
 import {
+  base64Size,
+  DEFAULT_CONTEXT_PICTURE_BYTES,
   KEY_TAKEN,
   NO_QUOTAS,
+  PICTURE_MISSING,
+  picturesByMessage,
+  picturesInBudget,
   QuotaExceeded,
   quotaPassed,
   StoreError,
   storedMessage,
+  turnsWithPictures,
+  type ContextPicture,
+  type EditPicture,
   type Exchange,
   type ExchangeStart,
   type HistoryEntry,
+  type PictureSize,
+  type PictureUpload,
   type Quotas,
   type ReplyEnd,
   type MessageEdit,
@@ -22,9 +32,11 @@ import {
   type Store,
   type StoredExchange,
   type StoredMessage,
+  type StoredPicture,
   type StoredReply,
   type Turn,
   type Usage,
+  newPictureKey,
   withVersions,
 } from './store';
 import { migratedEnd } from './stored_states';
@@ -107,6 +119,23 @@ const MIGRATIONS: Migration[] = [
     WHERE p.id = m.id AND p.before IS NOT NULL;
    CREATE INDEX messages_by_parent ON messages(session, parent);
    CREATE INDEX messages_shown ON messages(session, id) WHERE shown;`,
+  // Pictures: kept for their device from the upload, then for the message that names them.
+  `CREATE TABLE pictures (
+     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     key TEXT NOT NULL UNIQUE,
+     device BIGINT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     message BIGINT REFERENCES messages(id) ON DELETE CASCADE,
+     position SMALLINT NOT NULL DEFAULT 0 CHECK (position BETWEEN 0 AND 3),
+     type TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     size INTEGER NOT NULL,
+     bytes BYTEA NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX pictures_by_message ON pictures(message, position);
+   CREATE INDEX pictures_by_device ON pictures(device);
+   CREATE INDEX pictures_unsent ON pictures(created_at) WHERE message IS NULL;`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;
@@ -219,6 +248,8 @@ const rowId = (value: unknown): number => Number(value);
 
 /** startExchange's way out of its transaction when a key is taken. */
 class KeyTaken extends Error {}
+/** And when a picture it names is not there to take. */
+class PictureMissing extends Error {}
 
 interface MessageRow {
   id: string;
@@ -231,6 +262,106 @@ interface MessageRow {
 }
 
 const ROW = 'id, role, key, content, state, reason, notice';
+
+interface PictureRow {
+  message: string;
+  key: string;
+  type: PictureType;
+  width: number;
+  height: number;
+}
+
+const pictureRecord = (row: PictureRow): PictureRecord => ({
+  key: row.key,
+  type: row.type,
+  width: row.width,
+  height: row.height,
+});
+
+/** Context turns as read, with the ids their pictures are found by. */
+type TurnRow = Turn & { id: number };
+
+/** How many of the keys name unsent pictures of the device, locked until the transaction ends. */
+async function lockedUnsent(db: Db, deviceKey: number, keys: string[]): Promise<number> {
+  if (keys.length === 0) return 0;
+  if (new Set(keys).size !== keys.length) return 0;
+  const { rows } = await db.query(
+    `SELECT key FROM pictures WHERE key = ANY($1::text[]) AND device = $2 AND message IS NULL
+      FOR UPDATE`,
+    [keys, deviceKey],
+  );
+  return rows.length;
+}
+
+/**
+ * An edit's pictures, locked until the transaction ends: each key an upload of the device in no
+ * message yet, or a picture of the message besideId; PICTURE_MISSING for any other key, or for a
+ * key named twice.
+ */
+async function lockedEditPictures(
+  db: Db,
+  deviceKey: number,
+  besideId: number,
+  keys: string[],
+): Promise<EditPicture[] | typeof PICTURE_MISSING> {
+  if (keys.length === 0) return [];
+  if (new Set(keys).size !== keys.length) return PICTURE_MISSING;
+  const { rows } = await db.query(
+    `SELECT id, key, message, size FROM pictures
+      WHERE key = ANY($1::text[]) AND device = $2 AND (message IS NULL OR message = $3)
+      FOR UPDATE`,
+    [keys, deviceKey, besideId],
+  );
+  if (rows.length !== keys.length) return PICTURE_MISSING;
+  const byKey = new Map(
+    (rows as { id: string; key: string; message: string | null; size: number }[]).map((row) => [
+      row.key,
+      row,
+    ]),
+  );
+  return keys.map((key) => {
+    const row = byKey.get(key)!;
+    return row.message === null
+      ? { key, upload: true }
+      : { key, copyOf: rowId(row.id), size: row.size };
+  });
+}
+
+/** Makes the pictures the message's, in order: an upload is taken, another picture copied. */
+async function placePictures(
+  db: Db,
+  message: number,
+  pictures: EditPicture[],
+  now: number,
+): Promise<void> {
+  const taken = pictures.flatMap((picture) => ('upload' in picture ? [picture.key] : []));
+  if (taken.length > 0) {
+    await db.query(
+      `UPDATE pictures SET message = $1, position = array_position($2::text[], key) - 1
+        WHERE key = ANY($3::text[])`,
+      [message, pictures.map((picture) => picture.key), taken],
+    );
+  }
+  const copies = pictures.flatMap((picture, position) =>
+    'copyOf' in picture ? [{ source: picture.copyOf, position }] : [],
+  );
+  if (copies.length > 0) {
+    await db.query(
+      `INSERT INTO pictures
+              (key, device, message, position, type, width, height, size, bytes, created_at)
+         SELECT c.key, p.device, $1, c.position, p.type, p.width, p.height, p.size, p.bytes, $5
+           FROM unnest($2::text[], $3::bigint[], $4::smallint[]) AS c(key, source, position)
+           JOIN pictures p ON p.id = c.source`,
+      [
+        message,
+        copies.map(() => newPictureKey()),
+        copies.map((copy) => copy.source),
+        copies.map((copy) => copy.position),
+        now,
+      ],
+    );
+  }
+}
 
 function replyOf(row: MessageRow): StoredReply {
   return {
@@ -507,7 +638,9 @@ export class PgStore implements Store {
     return rows[0] ? rowId(rows[0].id) : undefined;
   }
 
-  async startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+  async startExchange(
+    start: ExchangeStart,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING> {
     await this.ready();
     const writer = this.tag;
     if (writer === undefined) {
@@ -518,11 +651,20 @@ export class PgStore implements Store {
       return await this.transaction(async (db): Promise<Exchange | undefined> => {
         const now = Date.now();
         const bytes = bytesOf(start.message);
-        const passed = quotaPassed(
-          this.quotas,
-          await lockedUsage(db, start.deviceKey, start.sessionKey),
-          { conversation: start.sessionKey === undefined, bytes },
-        );
+        const usage = await lockedUsage(db, start.deviceKey, start.sessionKey);
+        const pictures = start.pictures ?? [];
+        if ((await lockedUnsent(db, start.deviceKey, pictures)) !== pictures.length) {
+          // The same message sent twice at once took them: it is found by its keys.
+          const taken = await db.query('SELECT 1 FROM messages WHERE key IN ($1, $2) LIMIT 1', [
+            start.key,
+            start.replyKey,
+          ]);
+          throw taken.rows.length > 0 ? new KeyTaken() : new PictureMissing();
+        }
+        const passed = quotaPassed(this.quotas, usage, {
+          conversation: start.sessionKey === undefined,
+          bytes,
+        });
         if (passed) throw passed;
         let sessionKey: number;
         let sessionId: string;
@@ -593,18 +735,35 @@ export class PgStore implements Store {
           ],
         );
         if (added.rows.length < 2) throw new KeyTaken();
-        const reply = (added.rows as { id: string; role: Role }[]).find((r) => r.role === 'ai')!;
+        const rows = added.rows as { id: string; role: Role }[];
+        const reply = rows.find((r) => r.role === 'ai')!;
+        const question = rowId(rows.find((r) => r.role === 'human')!.id);
+        if (pictures.length > 0) {
+          await db.query(
+            `UPDATE pictures SET message = $1, position = array_position($2::text[], key) - 1
+              WHERE key = ANY($2::text[])`,
+            [question, pictures],
+          );
+        }
         return {
           sessionKey,
           sessionId,
           replyId: rowId(reply.id),
           replyKey: start.replyKey,
           questionKey: start.key,
-          conversation: [...earlier, { role: 'human', content: start.message }],
+          conversation: await this.withPictures(
+            db,
+            sessionKey,
+            [...earlier, { id: question, role: 'human', content: start.message }],
+            start.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+          ),
         };
       });
     } catch (error) {
       if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
+      if (error instanceof StoreError && error.cause instanceof PictureMissing) {
+        return PICTURE_MISSING;
+      }
       throw error;
     }
   }
@@ -619,9 +778,9 @@ export class PgStore implements Store {
     sessionKey: number,
     budget: number,
     beforeId = Number.MAX_SAFE_INTEGER,
-  ): Promise<Turn[]> {
+  ): Promise<TurnRow[]> {
     const { rows } = await db.query(
-      `SELECT role, content FROM (
+      `SELECT id, role, content FROM (
          SELECT role, content, id,
                 sum(char_length(replace(content, chr(1), ''))) OVER (ORDER BY id DESC) AS used
            FROM messages
@@ -631,15 +790,58 @@ export class PgStore implements Store {
        ORDER BY id DESC`,
       [sessionKey, Number.isFinite(budget) ? budget : null, beforeId],
     );
-    const turns: Turn[] = [];
+    const turns: TurnRow[] = [];
     let used = 0;
-    for (const row of rows as Turn[]) {
+    for (const row of rows as (Turn & { id: string })[]) {
       const content = decodeText(row.content);
       used += content.length;
       if (used > budget) break;
-      turns.push({ role: row.role, content });
+      turns.push({ id: rowId(row.id), role: row.role, content });
     }
     return turns.reverse();
+  }
+
+  /**
+   * The turns (oldest first, the question last) with the pictures that go: the question's
+   * always, earlier ones newest first while they fit in budget bytes of base64.
+   */
+  private async withPictures(
+    db: Db,
+    sessionKey: number,
+    turns: TurnRow[],
+    budget: number,
+  ): Promise<Turn[]> {
+    const question = turns[turns.length - 1].id;
+    const sizes = (
+      await db.query(
+        `SELECT p.id, p.message, p.size FROM pictures p JOIN messages m ON m.id = p.message
+          WHERE m.session = $1 AND m.shown AND m.id BETWEEN $2 AND $3
+          ORDER BY p.message DESC, p.position`,
+        [sessionKey, turns[0].id, question],
+      )
+    ).rows.map((row: { id: string; message: string; size: number }): PictureSize => ({
+      id: rowId(row.id),
+      message: rowId(row.message),
+      size: row.size,
+    }));
+    if (sizes.length === 0) return turnsWithPictures(turns, new Set(), new Map());
+    const own = sizes.filter((picture) => picture.message === question);
+    const used = own.reduce((sum, picture) => sum + base64Size(picture.size), 0);
+    const earlier = sizes.filter((picture) => picture.message !== question);
+    const ids = [...own.map((picture) => picture.id), ...picturesInBudget(earlier, budget - used)];
+    const { rows } = await db.query(
+      `SELECT message, type, width, height, bytes FROM pictures
+        WHERE id = ANY($1::bigint[]) ORDER BY message, position`,
+      [ids],
+    );
+    const going = new Map<number, ContextPicture[]>();
+    for (const row of rows as (Omit<PictureRow, 'key'> & { bytes: Buffer })[]) {
+      const message = rowId(row.message);
+      const list = going.get(message) ?? [];
+      list.push({ type: row.type, width: row.width, height: row.height, data: row.bytes });
+      going.set(message, list);
+    }
+    return turnsWithPictures(turns, new Set(sizes.map((picture) => picture.message)), going);
   }
 
   async exchangeByKey(key: string): Promise<StoredExchange | undefined> {
@@ -648,6 +850,8 @@ export class PgStore implements Store {
       db.query(
         `SELECT s.device, m.session, s.session_id, m.role AS named,
                 q.id AS q_id, q.key AS q_key, q.content AS q_content, q.parent AS q_parent,
+                (SELECT coalesce(array_agg(key ORDER BY position), '{}') FROM pictures
+                  WHERE message = q.id) AS q_pictures,
                 r.id, r.role, r.key, r.content, r.state, r.reason, r.notice
            FROM messages m
            JOIN sessions s ON s.id = m.session
@@ -676,6 +880,7 @@ export class PgStore implements Store {
           q_key: string;
           q_content: string;
           q_parent: string | null;
+          q_pictures: string[];
         })
       | undefined;
     if (!row) return undefined;
@@ -689,6 +894,7 @@ export class PgStore implements Store {
         key: row.q_key,
         text: decodeText(row.q_content),
         parent: row.q_parent === null ? null : rowId(row.q_parent),
+        pictures: row.q_pictures,
       },
       reply: replyOf(row),
     };
@@ -763,7 +969,12 @@ export class PgStore implements Store {
         replyId: restart.replyId,
         replyKey: reply.rows[0].key as string,
         questionKey: question.key,
-        conversation: [...earlier, { role: 'human', content: text }],
+        conversation: await this.withPictures(
+          db,
+          restart.sessionKey,
+          [...earlier, { id: rowId(question.id), role: 'human', content: text }],
+          restart.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+        ),
       };
     });
   }
@@ -890,7 +1101,12 @@ export class PgStore implements Store {
           replyId,
           replyKey: regenerate.key,
           questionKey: question.key,
-          conversation: [...earlier, { role: 'human' as const, content: text }],
+          conversation: await this.withPictures(
+            db,
+            sessionKey,
+            [...earlier, { id: rowId(question.id), role: 'human', content: text }],
+            regenerate.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+          ),
         };
       });
     } catch (error) {
@@ -899,13 +1115,15 @@ export class PgStore implements Store {
     }
   }
 
-  async editMessage(edit: MessageEdit): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+  async editMessage(
+    edit: MessageEdit,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING> {
     const { deviceKey, sessionKey } = edit;
     if (edit.key === edit.replyKey) return KEY_TAKEN;
     const writer = await this.writerTag();
     try {
       return await this.transaction(async (db) => {
-        const bytes = bytesOf(edit.message);
+        const now = Date.now();
         const usage = await lockedUsage(db, deviceKey, sessionKey);
         const session = await db.query(
           'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
@@ -917,6 +1135,24 @@ export class PgStore implements Store {
           [edit.besideId, sessionKey],
         );
         if (beside.rows.length === 0) return undefined;
+        const pictures = await lockedEditPictures(
+          db,
+          deviceKey,
+          edit.besideId,
+          edit.pictures ?? [],
+        );
+        if (pictures === PICTURE_MISSING) {
+          // The same edit sent twice at once took its uploads: it is found by its keys.
+          const taken = await db.query('SELECT 1 FROM messages WHERE key IN ($1, $2) LIMIT 1', [
+            edit.key,
+            edit.replyKey,
+          ]);
+          throw taken.rows.length > 0 ? new KeyTaken() : new PictureMissing();
+        }
+        // An upload was counted when it came; a copy is new bytes.
+        const bytes =
+          bytesOf(edit.message) +
+          pictures.reduce((sum, picture) => sum + ('size' in picture ? picture.size : 0), 0);
         const passed = quotaPassed(this.quotas, usage, { conversation: false, bytes });
         if (passed) throw passed;
         const added = await db.query(
@@ -946,7 +1182,7 @@ export class PgStore implements Store {
             edit.key,
             encodeText(edit.message),
             edit.replyKey,
-            Date.now(),
+            now,
             writer,
             REPLIES_CHANNEL,
             bytes,
@@ -957,6 +1193,7 @@ export class PgStore implements Store {
         const rows = added.rows as { id: string; role: Role }[];
         const questionId = rowId(rows.find((r) => r.role === 'human')!.id);
         const replyId = rowId(rows.find((r) => r.role === 'ai')!.id);
+        await placePictures(db, questionId, pictures, now);
         await this.showPath(db, sessionKey, replyId);
         const earlier = await this.context(
           db,
@@ -970,11 +1207,19 @@ export class PgStore implements Store {
           replyId,
           replyKey: edit.replyKey,
           questionKey: edit.key,
-          conversation: [...earlier, { role: 'human' as const, content: edit.message }],
+          conversation: await this.withPictures(
+            db,
+            sessionKey,
+            [...earlier, { id: questionId, role: 'human', content: edit.message }],
+            edit.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+          ),
         };
       });
     } catch (error) {
       if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
+      if (error instanceof StoreError && error.cause instanceof PictureMissing) {
+        return PICTURE_MISSING;
+      }
       throw error;
     }
   }
@@ -1033,30 +1278,45 @@ export class PgStore implements Store {
   }
 
   async messages(sessionKey: number, afterId: number, limit: number): Promise<StoredMessage[]> {
-    const { rows } = await this.run((db) =>
-      db.query(
-        `SELECT ${ROW}, parent FROM messages
-          WHERE session = $1 AND shown AND id > $2 ORDER BY id LIMIT $3`,
-        [sessionKey, afterId, limit],
-      ),
-    );
-    const page = rows as (MessageRow & { parent: string | null })[];
-    if (page.length === 0) return [];
-    // The messages at the page's forks, in one read for the page.
-    const parents = page.flatMap((row) => (row.parent === null ? [] : [row.parent]));
-    const siblings = await this.run((db) =>
-      db.query(
+    // The page, the messages at its forks and its pictures, in one read each for the page.
+    const { page, siblings, pictures } = await this.run(async (db) => {
+      const read = (
+        await db.query(
+          `SELECT ${ROW}, parent FROM messages
+            WHERE session = $1 AND shown AND id > $2 ORDER BY id LIMIT $3`,
+          [sessionKey, afterId, limit],
+        )
+      ).rows as (MessageRow & { parent: string | null })[];
+      if (read.length === 0) return { page: read, siblings: [], pictures: new Map() };
+      const parents = read.flatMap((row) => (row.parent === null ? [] : [row.parent]));
+      const atForks = await db.query(
         `SELECT parent, key, id FROM messages
           WHERE session = $1 AND (parent = ANY($2::bigint[]) OR ($3 AND parent IS NULL))`,
-        [sessionKey, parents, parents.length < page.length],
-      ),
-    );
+        [sessionKey, parents, parents.length < read.length],
+      );
+      const found = await db.query(
+        `SELECT p.message, p.key, p.type, p.width, p.height
+           FROM pictures p JOIN messages m ON m.id = p.message
+          WHERE m.session = $1 AND m.shown AND m.id BETWEEN $2 AND $3
+          ORDER BY p.message, p.position`,
+        [sessionKey, read[0].id, read[read.length - 1].id],
+      );
+      return {
+        page: read,
+        siblings: atForks.rows as { parent: string | null; key: string; id: string }[],
+        pictures: picturesByMessage(found.rows as PictureRow[], pictureRecord),
+      };
+    });
+    if (page.length === 0) return [];
     return withVersions(
       page.map((row) => ({
-        ...storedMessage({ ...row, id: rowId(row.id), content: decodeText(row.content) }),
+        ...storedMessage(
+          { ...row, id: rowId(row.id), content: decodeText(row.content) },
+          pictures.get(rowId(row.id)),
+        ),
         parent: row.parent === null ? null : rowId(row.parent),
       })),
-      (siblings.rows as { parent: string | null; key: string; id: string }[]).map((row) => ({
+      siblings.map((row) => ({
         parent: row.parent === null ? null : rowId(row.parent),
         key: row.key,
         id: rowId(row.id),
@@ -1069,9 +1329,9 @@ export class PgStore implements Store {
     beforeKey: number | undefined,
     limit: number,
   ): Promise<HistoryEntry[]> {
-    const { rows } = await this.run((db) =>
-      db.query(
-        `SELECT s.id, s.session_id, m.content
+    const { rows, pictures } = await this.run(async (db) => {
+      const page = await db.query(
+        `SELECT s.id, s.session_id, m.id AS message, m.content
            FROM sessions s
            JOIN messages m ON m.id =
              (SELECT id FROM messages
@@ -1079,15 +1339,39 @@ export class PgStore implements Store {
           WHERE s.device = $1 AND s.id < $2
           ORDER BY s.id DESC LIMIT $3`,
         [deviceKey, beforeKey ?? Number.MAX_SAFE_INTEGER, limit],
-      ),
-    );
-    return (rows as { id: string; session_id: string; content: string }[]).map((row) => ({
-      key: rowId(row.id),
-      record: {
-        session_id: row.session_id,
-        message: { role: 'human' as const, content: decodeText(row.content) },
-      },
-    }));
+      );
+      const read = page.rows as {
+        id: string;
+        session_id: string;
+        message: string;
+        content: string;
+      }[];
+      const found =
+        read.length === 0
+          ? []
+          : ((
+              await db.query(
+                `SELECT message, key, type, width, height FROM pictures
+                  WHERE message = ANY($1::bigint[]) ORDER BY message, position`,
+                [read.map((row) => row.message)],
+              )
+            ).rows as PictureRow[]);
+      return { rows: read, pictures: picturesByMessage(found, pictureRecord) };
+    });
+    return rows.map((row) => {
+      const own = pictures.get(rowId(row.message));
+      return {
+        key: rowId(row.id),
+        record: {
+          session_id: row.session_id,
+          message: {
+            role: 'human' as const,
+            content: decodeText(row.content),
+            ...(own ? { pictures: own } : {}),
+          },
+        },
+      };
+    });
   }
 
   async deleteSession(deviceKey: number, sessionId: string): Promise<boolean> {
@@ -1098,7 +1382,11 @@ export class PgStore implements Store {
         `WITH gone AS (
            DELETE FROM sessions WHERE session_id = $1 AND device = $2 RETURNING id
          ), counted AS (
-           SELECT coalesce(sum(octet_length(content)), 0) AS bytes FROM messages
+           SELECT coalesce(sum(octet_length(content)), 0) +
+                  (SELECT coalesce(sum(p.size), 0) FROM pictures p
+                     JOIN messages m ON m.id = p.message
+                    WHERE m.session IN (SELECT id FROM gone)) AS bytes
+             FROM messages
             WHERE session IN (SELECT id FROM gone) AND state <> 'in_progress'
          ), lowered AS (
            UPDATE devices SET stored_bytes = greatest(0, stored_bytes - counted.bytes)
@@ -1108,6 +1396,82 @@ export class PgStore implements Store {
         [encodeText(sessionId), deviceKey],
       );
       return Number(rows[0].n) === 1;
+    });
+  }
+
+  async addPicture(upload: PictureUpload): Promise<void> {
+    const size = upload.bytes.length;
+    await this.transaction(async (db) => {
+      const passed = quotaPassed(
+        { ...this.quotas, runningReplies: 0, conversations: 0 },
+        await lockedUsage(db, upload.deviceKey),
+        { conversation: false, bytes: size },
+      );
+      if (passed) throw passed;
+      await db.query(
+        `WITH added AS (
+           INSERT INTO pictures (key, device, type, width, height, size, bytes, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+         )
+         UPDATE devices SET stored_bytes = stored_bytes + $6 WHERE id = $2`,
+        [
+          upload.key,
+          upload.deviceKey,
+          upload.type,
+          upload.width,
+          upload.height,
+          size,
+          upload.bytes,
+          Date.now(),
+        ],
+      );
+    });
+  }
+
+  async unsentPictures(deviceKey: number, keys: string[]): Promise<number> {
+    if (keys.length === 0 || new Set(keys).size !== keys.length) return 0;
+    const { rows } = await this.run((db) =>
+      db.query(
+        `SELECT count(*) AS n FROM pictures
+          WHERE key = ANY($1::text[]) AND device = $2 AND message IS NULL`,
+        [keys, deviceKey],
+      ),
+    );
+    return Number(rows[0].n);
+  }
+
+  async picture(key: string): Promise<StoredPicture | undefined> {
+    const { rows } = await this.run((db) =>
+      db.query('SELECT device, type, bytes FROM pictures WHERE key = $1', [key]),
+    );
+    const row = rows[0] as { device: string; type: PictureType; bytes: Buffer } | undefined;
+    return row && { deviceKey: rowId(row.device), type: row.type, bytes: row.bytes };
+  }
+
+  async removeUnsentPictures(uploadedBefore: number): Promise<number> {
+    return this.transaction(async (db) => {
+      // The devices first, as a send and an upload take them, so that none waits for another.
+      const { rows: devices } = await db.query(
+        `SELECT id FROM devices WHERE id IN (
+           SELECT device FROM pictures WHERE message IS NULL AND created_at <= $1
+         ) ORDER BY id FOR UPDATE`,
+        [uploadedBefore],
+      );
+      if (devices.length === 0) return 0;
+      const { rows } = await db.query(
+        `WITH gone AS (
+           DELETE FROM pictures
+            WHERE message IS NULL AND created_at <= $1 AND device = ANY($2::bigint[])
+            RETURNING device, size
+         ), freed AS (
+           UPDATE devices d SET stored_bytes = greatest(0, d.stored_bytes - f.bytes)
+             FROM (SELECT device, sum(size) AS bytes FROM gone GROUP BY device) f
+            WHERE d.id = f.device
+         )
+         SELECT count(*) AS n FROM gone`,
+        [uploadedBefore, devices.map((row: { id: string }) => row.id)],
+      );
+      return Number(rows[0].n);
     });
   }
 

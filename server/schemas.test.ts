@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 
 import {
   check,
+  checkChat,
+  checkEdit,
   MAX_ID_CHARS,
+  MAX_PICTURES,
   MAX_MESSAGE_CHARS,
   newMessageKey,
   PATHS,
@@ -63,7 +66,19 @@ function variants(member: string): [string, unknown][] {
       ['a pair split the wrong way round', '\udc00\ud800'],
     ];
   }
-  if (member === 'key' || member === 'reply_key') {
+  if (member === 'pictures') {
+    const hex = (digit: string) => digit.repeat(32);
+    return [
+      ...common,
+      ['no keys', []],
+      [`${MAX_PICTURES + 1} keys`, Array.from({ length: MAX_PICTURES + 1 }, (_, i) => hex(`${i}`))],
+      ['a key of upper-case hex', ['A'.repeat(32)]],
+      ['a key of 31 digits', ['a'.repeat(31)]],
+      ['a message key', [key]],
+      ['a number in the list', [hex('a'), 7]],
+    ];
+  }
+  if (member === 'key' || member === 'reply_key' || member === 'message_key') {
     return [
       ...common,
       ['8 characters', 'abcd-_12'],
@@ -86,22 +101,48 @@ interface Endpoint {
   schema: ObjectSchema;
   method: 'GET' | 'POST';
   url: string;
+  /** What the client checks before sending, when more than the schema. */
+  check?: (body: unknown) => string | null;
+  /** Sound values of its own, where a member's name means another thing here. */
+  sound?: Record<string, string>;
 }
 
 const ENDPOINTS: Endpoint[] = [
   { schema: SCHEMAS.register, method: 'POST', url: route(PATHS.register) },
-  { schema: SCHEMAS.chat, method: 'POST', url: route(PATHS.chat) },
+  { schema: SCHEMAS.chat, method: 'POST', url: route(PATHS.chat), check: checkChat },
   { schema: SCHEMAS.retryReply, method: 'POST', url: route(PATHS.retryReply) },
+  // An edit of no message: a sound body is answered 404.
+  {
+    schema: SCHEMAS.editMessage,
+    method: 'POST',
+    url: route(PATHS.editMessage),
+    check: checkEdit,
+    sound: { message_key: newMessageKey() },
+  },
   { schema: SCHEMAS.stopReply, method: 'POST', url: route(PATHS.stopReply) },
   { schema: SCHEMAS.session, method: 'POST', url: route(PATHS.deleteChat) },
   { schema: SCHEMAS.session, method: 'GET', url: route(PATHS.sessionChats) },
   { schema: SCHEMAS.device, method: 'GET', url: route(PATHS.history) },
+  // A picture's key, of no picture: a sound query is answered 404.
+  {
+    schema: SCHEMAS.picture,
+    method: 'GET',
+    url: route(PATHS.picture),
+    sound: { key: '0'.repeat(32) },
+  },
 ];
 
-/** The members of a sound request to the endpoint: what it requires, and what it may take. */
-function soundBody(schema: ObjectSchema): Record<string, string> {
-  const all = sound();
-  return Object.fromEntries(Object.keys(schema.properties).map((name) => [name, all[name]]));
+/**
+ * The members of a sound request to the endpoint: what it requires, and what it may take
+ * (pictures left out: a sound list names uploads, which the picture tests make).
+ */
+function soundBody(schema: ObjectSchema, own: Record<string, string> = {}): Record<string, string> {
+  const all = { ...sound(), ...own };
+  return Object.fromEntries(
+    Object.keys(schema.properties)
+      .filter((name) => name in all)
+      .map((name) => [name, all[name]]),
+  );
 }
 
 const cases = ENDPOINTS.flatMap((endpoint) =>
@@ -138,9 +179,12 @@ function send(endpoint: Endpoint, body: Record<string, unknown>) {
 
 describe('check() and the service agree on every body', () => {
   it.each(cases)('%s with %s as %s', async (_what, member, _name, endpoint, value) => {
-    const body: Record<string, unknown> = { ...soundBody(endpoint.schema), [member]: value };
+    const body: Record<string, unknown> = {
+      ...soundBody(endpoint.schema, endpoint.sound),
+      [member]: value,
+    };
     if (value === undefined) delete body[member];
-    const problem = check(endpoint.schema, body);
+    const problem = (endpoint.check ?? ((got) => check(endpoint.schema, got)))(body);
     const reply = await send(endpoint, body);
     if (problem === null) {
       expect({ status: reply.statusCode, body: reply.body }).not.toMatchObject({ status: 400 });
@@ -159,7 +203,7 @@ describe('check() and the service agree on every body', () => {
     ['a text', 'device-a'],
     ['null', null],
   ])('refuse a body that is %s alike', async (_name, body) => {
-    const problem = check(SCHEMAS.chat, body);
+    const problem = checkChat(body);
     expect(problem).not.toBeNull();
     const reply = await app.inject({
       method: 'POST',
@@ -173,7 +217,7 @@ describe('check() and the service agree on every body', () => {
 
   it('let members through that no schema names, as the service does', async () => {
     const body = { ...soundBody(SCHEMAS.chat), key: newMessageKey(), picture: 'later' };
-    expect(check(SCHEMAS.chat, body)).toBeNull();
+    expect(checkChat(body)).toBeNull();
     expect((await send(ENDPOINTS[1], body)).statusCode).toBe(200);
   });
 });

@@ -2,17 +2,27 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ReplyReason, ReplyState, Role } from '../protocol';
+import type { PictureRecord, PictureType, ReplyReason, ReplyState, Role } from '../protocol';
 
 import {
+  base64Size,
+  DEFAULT_CONTEXT_PICTURE_BYTES,
   KEY_TAKEN,
   NO_QUOTAS,
+  PICTURE_MISSING,
+  picturesByMessage,
+  picturesInBudget,
   QuotaExceeded,
   quotaPassed,
   StoreError,
+  turnsWithPictures,
+  type ContextPicture,
+  type EditPicture,
   type Exchange,
   type ExchangeStart,
   type HistoryEntry,
+  type PictureSize,
+  type PictureUpload,
   type Quotas,
   type ReplyEnd,
   type MessageEdit,
@@ -23,9 +33,11 @@ import {
   type Store,
   type StoredExchange,
   type StoredMessage,
+  type StoredPicture,
   type StoredReply,
   type Turn,
   type Usage,
+  newPictureKey,
   storedMessage,
   withVersions,
 } from './store';
@@ -116,6 +128,23 @@ const MIGRATIONS: Migration[] = [
      SELECT max(p.id) FROM messages p WHERE p.session = messages.session AND p.id < messages.id);
    CREATE INDEX messages_by_parent ON messages(session, parent);
    CREATE INDEX messages_shown ON messages(session, id) WHERE shown;`,
+  // Pictures: kept for their device from the upload, then for the message that names them.
+  `CREATE TABLE pictures (
+     id INTEGER PRIMARY KEY,
+     key TEXT NOT NULL UNIQUE,
+     device INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+     message INTEGER REFERENCES messages(id) ON DELETE CASCADE,
+     position INTEGER NOT NULL DEFAULT 0 CHECK (position BETWEEN 0 AND 3),
+     type TEXT NOT NULL,
+     width INTEGER NOT NULL,
+     height INTEGER NOT NULL,
+     size INTEGER NOT NULL,
+     bytes BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX pictures_by_message ON pictures(message, position);
+   CREATE INDEX pictures_by_device ON pictures(device);
+   CREATE INDEX pictures_unsent ON pictures(created_at) WHERE message IS NULL;`,
 ];
 
 /** The schema version this service writes. */
@@ -145,6 +174,24 @@ function replyOf(row: MessageRow): StoredReply {
 }
 
 const ROW = 'id, role, key, content, state, reason, notice';
+
+interface PictureRow {
+  message: number;
+  key: string;
+  type: PictureType;
+  width: number;
+  height: number;
+}
+
+const pictureRecord = (row: PictureRow): PictureRecord => ({
+  key: row.key,
+  type: row.type,
+  width: row.width,
+  height: row.height,
+});
+
+/** Context turns as read, with the ids their pictures are found by. */
+type TurnRow = Turn & { id: number };
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -271,15 +318,19 @@ export class SqliteStore implements Store {
     });
   }
 
-  startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+  startExchange(
+    start: ExchangeStart,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING> {
     return this.run(() =>
       this.db
-        .transaction((): Exchange | undefined | typeof KEY_TAKEN => {
+        .transaction((): Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING => {
           // Inside the write transaction, so that a key sent twice at once is seen here.
           const taken = this.db
             .prepare('SELECT 1 FROM messages WHERE key IN (?, ?) LIMIT 1')
             .get(start.key, start.replyKey);
           if (taken || start.key === start.replyKey) return KEY_TAKEN;
+          const pictures = start.pictures ?? [];
+          if (this.unsentOf(start.deviceKey, pictures) !== pictures.length) return PICTURE_MISSING;
           const passed = quotaPassed(this.quotas, this.usageOf(start.deviceKey, start.sessionKey), {
             conversation: start.sessionKey === undefined,
             bytes: bytesOf(start.message),
@@ -319,6 +370,11 @@ export class SqliteStore implements Store {
             true,
           );
           const reply = this.insertMessage(key, question, 'ai', start.replyKey, '', now, true);
+          this.placePictures(
+            question,
+            pictures.map((picture) => ({ key: picture, upload: true as const })),
+            now,
+          );
           this.db
             .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
             .run(bytesOf(start.message), start.deviceKey);
@@ -328,7 +384,10 @@ export class SqliteStore implements Store {
             replyId: reply,
             replyKey: start.replyKey,
             questionKey: start.key,
-            conversation: [...earlier, { role: 'human', content: start.message }],
+            conversation: this.withPictures(
+              [...earlier, { id: question, role: 'human', content: start.message }],
+              start.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            ),
           };
         })
         .immediate(),
@@ -365,6 +424,45 @@ export class SqliteStore implements Store {
         now,
       );
     return Number(made.lastInsertRowid);
+  }
+
+  /**
+   * An edit's pictures, found for the device: each an upload in no message yet, or a picture of
+   * the message besideId; PICTURE_MISSING for any other key, or for a key named twice.
+   */
+  private editPictures(
+    deviceKey: number,
+    besideId: number,
+    keys: string[],
+  ): EditPicture[] | typeof PICTURE_MISSING {
+    if (new Set(keys).size !== keys.length) return PICTURE_MISSING;
+    const find = this.db.prepare(
+      `SELECT id, message, size FROM pictures
+        WHERE key = ? AND device = ? AND (message IS NULL OR message = ?)`,
+    );
+    const found: EditPicture[] = [];
+    for (const key of keys) {
+      const row = find.get(key, deviceKey, besideId) as
+        { id: number; message: number | null; size: number } | undefined;
+      if (!row) return PICTURE_MISSING;
+      found.push(
+        row.message === null ? { key, upload: true } : { key, copyOf: row.id, size: row.size },
+      );
+    }
+    return found;
+  }
+
+  /** Makes the pictures the message's, in order: an upload is taken, another picture copied. */
+  private placePictures(message: number, pictures: EditPicture[], now: number): void {
+    const take = this.db.prepare('UPDATE pictures SET message = ?, position = ? WHERE key = ?');
+    const copy = this.db.prepare(
+      `INSERT INTO pictures (key, device, message, position, type, width, height, size, bytes, created_at)
+         SELECT ?, device, ?, ?, type, width, height, size, bytes, ? FROM pictures WHERE id = ?`,
+    );
+    pictures.forEach((picture, position) => {
+      if ('upload' in picture) take.run(message, position, picture.key);
+      else copy.run(newPictureKey(), message, position, now, picture.copyOf);
+    });
   }
 
   /** The last message of the session's shown path; null for a session without messages. */
@@ -465,22 +563,55 @@ export class SqliteStore implements Store {
    * The newest turns of the shown path before the message beforeId that fit in budget
    * characters, oldest first, without empty replies.
    */
-  private context(sessionKey: number, budget: number, beforeId: number): Turn[] {
-    const turns: Turn[] = [];
+  private context(sessionKey: number, budget: number, beforeId: number): TurnRow[] {
+    const turns: TurnRow[] = [];
     let used = 0;
     const rows = this.db
       .prepare(
-        `SELECT role, content FROM messages
+        `SELECT id, role, content FROM messages
           WHERE session = ? AND shown AND id < ? AND (role = 'human' OR content <> '')
           ORDER BY id DESC`,
       )
-      .iterate(sessionKey, beforeId) as IterableIterator<Turn>;
+      .iterate(sessionKey, beforeId) as IterableIterator<TurnRow>;
     for (const row of rows) {
       used += row.content.length;
       if (used > budget) break;
-      turns.push({ role: row.role, content: row.content });
+      turns.push({ id: row.id, role: row.role, content: row.content });
     }
     return turns.reverse();
+  }
+
+  /**
+   * The turns (oldest first, the question last) with the pictures that go: the question's
+   * always, earlier ones newest first while they fit in budget bytes of base64.
+   */
+  private withPictures(turns: TurnRow[], budget: number): Turn[] {
+    const question = turns[turns.length - 1];
+    const oldest = turns[0].id;
+    const sizes = this.db
+      .prepare(
+        `SELECT p.id, p.message, p.size FROM pictures p JOIN messages m ON m.id = p.message
+          WHERE m.session = (SELECT session FROM messages WHERE id = ?) AND m.shown
+            AND m.id BETWEEN ? AND ?
+          ORDER BY p.message DESC, p.position`,
+      )
+      .all(question.id, oldest, question.id) as PictureSize[];
+    const own = sizes.filter((picture) => picture.message === question.id);
+    const used = own.reduce((sum, picture) => sum + base64Size(picture.size), 0);
+    const earlier = sizes.filter((picture) => picture.message !== question.id);
+    const ids = [...own.map((picture) => picture.id), ...picturesInBudget(earlier, budget - used)];
+    const read = this.db.prepare(
+      'SELECT message, type, width, height, bytes FROM pictures WHERE id = ?',
+    );
+    const going = new Map<number, ContextPicture[]>();
+    // Newest message first; each message's pictures in the order sent, as sizes gave them.
+    for (const id of ids) {
+      const row = read.get(id) as Omit<PictureRow, 'key'> & { bytes: Buffer };
+      const list = going.get(row.message) ?? [];
+      list.push({ type: row.type, width: row.width, height: row.height, data: row.bytes });
+      going.set(row.message, list);
+    }
+    return turnsWithPictures(turns, new Set(sizes.map((picture) => picture.message)), going);
   }
 
   exchangeByKey(key: string): Promise<StoredExchange | undefined> {
@@ -532,6 +663,11 @@ export class SqliteStore implements Store {
             key: question.key,
             text: question.content,
             parent: question.parent,
+            pictures: (
+              this.db
+                .prepare('SELECT key FROM pictures WHERE message = ? ORDER BY position')
+                .all(question.id) as { key: string }[]
+            ).map((row) => row.key),
           },
           reply: replyOf(reply),
         };
@@ -597,7 +733,10 @@ export class SqliteStore implements Store {
             replyId: restart.replyId,
             replyKey: reply.key,
             questionKey: question.key,
-            conversation: [...earlier, { role: 'human', content: question.content }],
+            conversation: this.withPictures(
+              [...earlier, { id: question.id, role: 'human', content: question.content }],
+              restart.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            ),
           };
         })
         .immediate(),
@@ -662,18 +801,23 @@ export class SqliteStore implements Store {
             replyId: reply,
             replyKey: regenerate.key,
             questionKey: question.key,
-            conversation: [...earlier, { role: 'human', content: question.content }],
+            conversation: this.withPictures(
+              [...earlier, { id: question.id, role: 'human', content: question.content }],
+              regenerate.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            ),
           };
         })
         .immediate(),
     );
   }
 
-  editMessage(edit: MessageEdit): Promise<Exchange | undefined | typeof KEY_TAKEN> {
+  editMessage(
+    edit: MessageEdit,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING> {
     const { deviceKey, sessionKey } = edit;
     return this.run(() =>
       this.db
-        .transaction((): Exchange | undefined | typeof KEY_TAKEN => {
+        .transaction((): Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING => {
           const taken = this.db
             .prepare('SELECT 1 FROM messages WHERE key IN (?, ?) LIMIT 1')
             .get(edit.key, edit.replyKey);
@@ -684,9 +828,15 @@ export class SqliteStore implements Store {
             .prepare(`SELECT parent FROM messages WHERE id = ? AND session = ? AND role = 'human'`)
             .get(edit.besideId, sessionKey) as { parent: number | null } | undefined;
           if (!beside) return undefined;
+          const pictures = this.editPictures(deviceKey, edit.besideId, edit.pictures ?? []);
+          if (pictures === PICTURE_MISSING) return PICTURE_MISSING;
+          // An upload was counted when it came; a copy is new bytes.
+          const bytes =
+            bytesOf(edit.message) +
+            pictures.reduce((sum, picture) => sum + ('size' in picture ? picture.size : 0), 0);
           const passed = quotaPassed(this.quotas, this.usageOf(deviceKey, sessionKey), {
             conversation: false,
-            bytes: bytesOf(edit.message),
+            bytes,
           });
           if (passed) throw passed;
           const now = Date.now();
@@ -708,9 +858,10 @@ export class SqliteStore implements Store {
             now,
             false,
           );
+          this.placePictures(question, pictures, now);
           this.db
             .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
-            .run(bytesOf(edit.message), deviceKey);
+            .run(bytes, deviceKey);
           this.showPath(sessionKey, reply);
           const earlier = this.context(
             sessionKey,
@@ -723,7 +874,10 @@ export class SqliteStore implements Store {
             replyId: reply,
             replyKey: edit.replyKey,
             questionKey: edit.key,
-            conversation: [...earlier, { role: 'human', content: edit.message }],
+            conversation: this.withPictures(
+              [...earlier, { id: question, role: 'human', content: edit.message }],
+              edit.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            ),
           };
         })
         .immediate(),
@@ -812,8 +966,19 @@ export class SqliteStore implements Store {
         key: string;
         id: number;
       }[];
+      const pictures = picturesByMessage(
+        this.db
+          .prepare(
+            `SELECT p.message, p.key, p.type, p.width, p.height
+               FROM pictures p JOIN messages m ON m.id = p.message
+              WHERE m.session = ? AND m.shown AND m.id BETWEEN ? AND ?
+              ORDER BY p.message, p.position`,
+          )
+          .all(sessionKey, rows[0].id, rows[rows.length - 1].id) as PictureRow[],
+        pictureRecord,
+      );
       return withVersions(
-        rows.map((row) => ({ ...storedMessage(row), parent: row.parent })),
+        rows.map((row) => ({ ...storedMessage(row, pictures.get(row.id)), parent: row.parent })),
         siblings,
       );
     });
@@ -827,7 +992,7 @@ export class SqliteStore implements Store {
     return this.run(() => {
       const rows = this.db
         .prepare(
-          `SELECT s.id AS key, s.session_id AS sessionId, m.content AS content
+          `SELECT s.id AS key, s.session_id AS sessionId, m.id AS message, m.content AS content
              FROM sessions s
              JOIN messages m ON m.id =
                (SELECT id FROM messages
@@ -838,29 +1003,44 @@ export class SqliteStore implements Store {
         .all(deviceKey, beforeKey ?? Number.MAX_SAFE_INTEGER, limit) as {
         key: number;
         sessionId: string;
+        message: number;
         content: string;
       }[];
-      return rows.map((row) => ({
-        key: row.key,
-        record: {
-          session_id: row.sessionId,
-          message: { role: 'human' as const, content: row.content },
-        },
-      }));
+      const read = this.db.prepare(
+        'SELECT message, key, type, width, height FROM pictures WHERE message = ? ORDER BY position',
+      );
+      return rows.map((row) => {
+        const pictures = (read.all(row.message) as PictureRow[]).map(pictureRecord);
+        return {
+          key: row.key,
+          record: {
+            session_id: row.sessionId,
+            message: {
+              role: 'human' as const,
+              content: row.content,
+              ...(pictures.length > 0 ? { pictures } : {}),
+            },
+          },
+        };
+      });
     });
   }
 
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean> {
     return this.run(() =>
       this.db.transaction(() => {
-        // What the quotas counted of it: its questions and its ended replies.
+        // What the quotas counted of it: its questions, its ended replies and its pictures.
         const { bytes } = this.db
           .prepare(
-            `SELECT coalesce(sum(length(CAST(m.content AS BLOB))), 0) AS bytes
+            `SELECT coalesce(sum(length(CAST(m.content AS BLOB))), 0) +
+                    (SELECT coalesce(sum(p.size), 0)
+                       FROM pictures p JOIN messages pm ON pm.id = p.message
+                       JOIN sessions ps ON ps.id = pm.session
+                      WHERE ps.session_id = @session AND ps.device = @device) AS bytes
                FROM messages m JOIN sessions s ON s.id = m.session
-              WHERE s.session_id = ? AND s.device = ? AND m.state <> 'in_progress'`,
+              WHERE s.session_id = @session AND s.device = @device AND m.state <> 'in_progress'`,
           )
-          .get(sessionId, deviceKey) as { bytes: number };
+          .get({ session: sessionId, device: deviceKey }) as { bytes: number };
         const deleted =
           this.db
             .prepare('DELETE FROM sessions WHERE session_id = ? AND device = ?')
@@ -871,6 +1051,80 @@ export class SqliteStore implements Store {
             .run(bytes, deviceKey);
         }
         return deleted;
+      })(),
+    );
+  }
+
+  addPicture(upload: PictureUpload): Promise<void> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const size = upload.bytes.length;
+          const passed = quotaPassed(
+            { ...this.quotas, runningReplies: 0, conversations: 0 },
+            this.usageOf(upload.deviceKey),
+            { conversation: false, bytes: size },
+          );
+          if (passed) throw passed;
+          this.db
+            .prepare(
+              `INSERT INTO pictures (key, device, type, width, height, size, bytes, created_at)
+                 VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              upload.key,
+              upload.deviceKey,
+              upload.type,
+              upload.width,
+              upload.height,
+              size,
+              upload.bytes,
+              Date.now(),
+            );
+          this.db
+            .prepare('UPDATE devices SET stored_bytes = stored_bytes + ? WHERE id = ?')
+            .run(size, upload.deviceKey);
+        })
+        .immediate(),
+    );
+  }
+
+  private unsentOf(deviceKey: number, keys: string[]): number {
+    const find = this.db.prepare(
+      'SELECT 1 FROM pictures WHERE key = ? AND device = ? AND message IS NULL',
+    );
+    return new Set(keys).size === keys.length
+      ? keys.filter((key) => find.get(key, deviceKey) !== undefined).length
+      : 0;
+  }
+
+  unsentPictures(deviceKey: number, keys: string[]): Promise<number> {
+    return this.run(() => this.unsentOf(deviceKey, keys));
+  }
+
+  picture(key: string): Promise<StoredPicture | undefined> {
+    return this.run(() => {
+      const row = this.db
+        .prepare('SELECT device, type, bytes FROM pictures WHERE key = ?')
+        .get(key) as { device: number; type: PictureType; bytes: Buffer } | undefined;
+      return row && { deviceKey: row.device, type: row.type, bytes: row.bytes };
+    });
+  }
+
+  removeUnsentPictures(uploadedBefore: number): Promise<number> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const gone = this.db
+          .prepare(
+            `DELETE FROM pictures WHERE message IS NULL AND created_at <= ?
+              RETURNING device, size`,
+          )
+          .all(uploadedBefore) as { device: number; size: number }[];
+        const free = this.db.prepare(
+          'UPDATE devices SET stored_bytes = max(0, stored_bytes - ?) WHERE id = ?',
+        );
+        for (const row of gone) free.run(row.size, row.device);
+        return gone.length;
       })(),
     );
   }

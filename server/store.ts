@@ -1,8 +1,28 @@
-import type { EndState, ReplyReason, ReplyState, Role } from '../protocol';
+import { randomBytes } from 'node:crypto';
+
+import {
+  PICTURES_ONLY_CONTENT,
+  type EndState,
+  type PictureRecord,
+  type PictureType,
+  type ReplyReason,
+  type ReplyState,
+  type Role,
+} from '../protocol';
+
+/** A picture as the model is given it. */
+export interface ContextPicture {
+  type: PictureType;
+  width: number;
+  height: number;
+  data: Buffer;
+}
 
 export interface Turn {
   role: Role;
   content: string;
+  /** A user message's pictures, when they fit the context's budget for pictures. */
+  pictures?: ContextPicture[];
 }
 
 /** How a reply ended: its state, the reason of a reply cut off or failed, its notice. */
@@ -27,6 +47,10 @@ export interface ExchangeStart {
    * turns that fit go with it, and the new message goes even when it alone is larger.
    */
   contextChars: number;
+  /** Keys of pictures the device uploaded and no message holds yet, in the order shown. */
+  pictures?: string[];
+  /** The picture budget of the context, in bytes of base64 (picturesInBudget). */
+  contextPictureBytes?: number;
 }
 
 /** A reply to be written now: a new one, or a failed one asked for again in its place. */
@@ -46,6 +70,7 @@ export interface ReplyRestart {
   sessionKey: number;
   replyId: number;
   contextChars: number;
+  contextPictureBytes?: number;
 }
 
 /** A new reply beside a reply (a version of it), to the same question. */
@@ -57,6 +82,7 @@ export interface ReplyRegenerate {
   /** The new reply's key. */
   key: string;
   contextChars: number;
+  contextPictureBytes?: number;
 }
 
 /** A new user message beside one (a version of it), with a reply to it. */
@@ -69,6 +95,13 @@ export interface MessageEdit {
   key: string;
   replyKey: string;
   contextChars: number;
+  /**
+   * The new version's pictures in order: each an upload of the device that no message holds
+   * yet (it becomes the new version's), or a picture of the version edited (the new version
+   * gets a copy of it under a new key; the old version keeps its own).
+   */
+  pictures?: string[];
+  contextPictureBytes?: number;
 }
 
 /** regenerateReply found the reply beside which it was to write a failed one. */
@@ -89,6 +122,8 @@ export interface StoredMessage {
   notice?: string;
   /** The keys of its versions, oldest first, when it has two or more. */
   versions?: string[];
+  /** A user message's pictures, in the order sent; absent when it has none. */
+  pictures?: PictureRecord[];
 }
 
 export interface StoredReply {
@@ -107,14 +142,31 @@ export interface StoredExchange {
   sessionId: string;
   /** Whether the key named the user's message or the reply. */
   named: Role;
-  /** parent: the message before it (null for a first message). */
-  question: { id: number; key: string; text: string; parent: number | null };
+  /** parent: the message before it (null for a first message); pictures: their keys, in order. */
+  question: { id: number; key: string; text: string; parent: number | null; pictures: string[] };
   reply: StoredReply;
 }
 
 export interface HistoryRecord {
   session_id: string;
-  message: Turn;
+  message: { role: Role; content: string; pictures?: PictureRecord[] };
+}
+
+/** A picture as uploaded, its type and sides read from its header. */
+export interface PictureUpload {
+  deviceKey: number;
+  key: string;
+  type: PictureType;
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
+/** A stored picture: whose it is, and its bytes. */
+export interface StoredPicture {
+  deviceKey: number;
+  type: PictureType;
+  bytes: Buffer;
 }
 
 /** A history record with the key of its session: the next page starts after it. */
@@ -128,7 +180,10 @@ export interface Quotas {
   /** Replies in progress, in all its conversations. */
   runningReplies: number;
   conversations: number;
-  /** UTF-8 bytes of its messages: each question when sent, each reply once it has ended. */
+  /**
+   * UTF-8 bytes of its messages (each question when sent, each reply once it has ended) and
+   * the bytes of its pictures, from their upload.
+   */
   storedBytes: number;
 }
 
@@ -173,7 +228,71 @@ export function quotaPassed(
 
 /** startExchange found a key already in use (sent again, or at the same time). */
 export const KEY_TAKEN = 'key_taken';
+/** startExchange was named a picture that is not the device's, or is in a message already. */
+export const PICTURE_MISSING = 'picture_missing';
 
+/** A picture's key: 128 random bits, in the protocol's form. */
+export const newPictureKey = () => randomBytes(16).toString('hex');
+
+/**
+ * The default picture budget: 20 MB of base64, which a model server's request limit of some
+ * tens of megabytes takes with the text.
+ */
+export const DEFAULT_CONTEXT_PICTURE_BYTES = 20 * 1024 * 1024;
+
+/** The base64 a picture takes in a data URL, as the picture budget counts it. */
+export const base64Size = (bytes: number) => 4 * Math.ceil(bytes / 3);
+
+/** An earlier message's picture, before its bytes are read. */
+export interface PictureSize {
+  id: number;
+  message: number;
+  size: number;
+}
+
+/**
+ * Which earlier pictures go to the model: each message's pictures whole or not at all, the
+ * newest message first, while they fit in what the new message's pictures left of budget.
+ * Pictures come newest message first; the ids of those that go are returned.
+ */
+export function picturesInBudget(pictures: PictureSize[], budget: number): number[] {
+  const chosen: number[] = [];
+  let left = budget;
+  for (let i = 0; i < pictures.length;) {
+    const message = pictures[i].message;
+    let j = i;
+    let size = 0;
+    for (; j < pictures.length && pictures[j].message === message; j++) {
+      size += base64Size(pictures[j].size);
+    }
+    if (size > left) break;
+    left -= size;
+    for (let k = i; k < j; k++) chosen.push(pictures[k].id);
+    i = j;
+  }
+  return chosen;
+}
+
+/** An edit's picture as the store places it: an upload taken, or a picture copied. */
+export type EditPicture =
+  { key: string; upload: true } | { key: string; copyOf: number; size: number };
+
+/**
+ * The turns with the pictures that go: a user message's pictures that do not fit are left
+ * out, and a message of pictures alone then reads PICTURES_ONLY_CONTENT.
+ */
+export function turnsWithPictures(
+  turns: { id: number; role: Role; content: string }[],
+  pictured: ReadonlySet<number>,
+  going: ReadonlyMap<number, ContextPicture[]>,
+): Turn[] {
+  return turns.map(({ id, role, content }) => {
+    const pictures = going.get(id);
+    if (pictures) return { role, content, pictures };
+    const alone = pictured.has(id) && content === '';
+    return { role, content: alone ? PICTURES_ONLY_CONTENT : content };
+  });
+}
 /**
  * The database refused or failed an operation (locked for too long, full, unreadable). The
  * message is safe to log; nothing was changed by the operation that failed.
@@ -199,11 +318,14 @@ export interface Store {
    * Stores the user's message, and an empty reply "in_progress" to fill in, in one
    * transaction; a new session is made when sessionKey is undefined. Resolves undefined when
    * the session no longer exists (deleted meanwhile), KEY_TAKEN when either key names a stored
-   * message already; both store nothing. Rejects with QuotaExceeded, storing nothing, when the
+   * message already, PICTURE_MISSING when a picture's key does not name an unsent picture of
+   * the device; these store nothing. The pictures named become the message's. Rejects with QuotaExceeded, storing nothing, when the
    * device would pass a quota (its replies running in other sessions, its conversations, its
    * stored bytes); the check and the write are one, so requests at once cannot pass it.
    */
-  startExchange(start: ExchangeStart): Promise<Exchange | undefined | typeof KEY_TAKEN>;
+  startExchange(
+    start: ExchangeStart,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING>;
 
   /** The exchange of the message that the key names, on any device. */
   exchangeByKey(key: string): Promise<StoredExchange | undefined>;
@@ -232,9 +354,13 @@ export interface Store {
   /**
    * Stores a user message beside the user message besideId (the same message before it) and an
    * empty reply "in_progress" to it, and shows them; what followed the old version stays with it.
-   * Resolves as startExchange does; undefined also when the message beside is gone.
+   * Resolves as startExchange does (PICTURE_MISSING also for a picture that is neither an
+   * unsent upload of the device nor one of the message beside); undefined also when the message
+   * beside is gone. A copied picture counts in the stored bytes as the message's text does.
    */
-  editMessage(edit: MessageEdit): Promise<Exchange | undefined | typeof KEY_TAKEN>;
+  editMessage(
+    edit: MessageEdit,
+  ): Promise<Exchange | undefined | typeof KEY_TAKEN | typeof PICTURE_MISSING>;
 
   /**
    * Shows the message that the key names in the session, and below it the version last chosen
@@ -271,6 +397,24 @@ export interface Store {
   deleteSession(deviceKey: number, sessionId: string): Promise<boolean>;
 
   /**
+   * Keeps an uploaded picture for the device, in no message yet, and counts its bytes at once.
+   * Rejects with QuotaExceeded (stored bytes), storing nothing, when it does not fit.
+   */
+  addPicture(upload: PictureUpload): Promise<void>;
+
+  /** How many of the keys name pictures of the device that no message holds yet. */
+  unsentPictures(deviceKey: number, keys: string[]): Promise<number>;
+
+  /** A picture by its key, of whichever device; undefined when there is none. */
+  picture(key: string): Promise<StoredPicture | undefined>;
+
+  /**
+   * Removes the pictures that were uploaded at or before the time (ms) and never sent, and
+   * frees their bytes; resolves how many there were.
+   */
+  removeUnsentPictures(uploadedBefore: number): Promise<number>;
+
+  /**
    * Ends the replies left "in_progress" by a service that stopped without finishing them;
    * resolves how many there were.
    */
@@ -301,21 +445,39 @@ export function withVersions(
 }
 
 /** A row as the readers of a conversation see it: a user's message has no state. */
-export function storedMessage(row: {
-  id: number;
-  role: Role;
-  key: string;
-  content: string;
-  state: ReplyState;
-  reason: ReplyReason | null;
-  notice: string | null;
-}): StoredMessage {
+export function storedMessage(
+  row: {
+    id: number;
+    role: Role;
+    key: string;
+    content: string;
+    state: ReplyState;
+    reason: ReplyReason | null;
+    notice: string | null;
+  },
+  pictures?: PictureRecord[],
+): StoredMessage {
   const message: StoredMessage = { id: row.id, role: row.role, key: row.key, text: row.content };
-  if (row.role === 'human') return message;
+  if (row.role === 'human') return pictures?.length ? { ...message, pictures } : message;
   return {
     ...message,
     state: row.state,
     ...(row.reason ? { reason: row.reason } : {}),
     ...(row.notice ? { notice: row.notice } : {}),
   };
+}
+
+/** Picture rows grouped by the message that holds them, each group in the order sent. */
+export function picturesByMessage<T extends { message: number | string }>(
+  rows: T[],
+  record: (row: T) => PictureRecord,
+): Map<number, PictureRecord[]> {
+  const byMessage = new Map<number, PictureRecord[]>();
+  for (const row of rows) {
+    const message = Number(row.message);
+    const list = byMessage.get(message) ?? [];
+    list.push(record(row));
+    byMessage.set(message, list);
+  }
+  return byMessage;
 }

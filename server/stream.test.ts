@@ -306,7 +306,7 @@ describe('the service started from the command line', () => {
       expect(match).not.toBeNull();
       expect(Number(match![2])).toBeGreaterThan(0);
       const models = await fetch(`${match![1]}/models`);
-      expect(await models.json()).toEqual({ models: [DEMO_MODEL], protocol: 4 });
+      expect(await models.json()).toEqual({ models: [DEMO_MODEL], protocol: 5 });
     } finally {
       child.kill('SIGTERM');
     }

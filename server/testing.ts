@@ -128,6 +128,8 @@ function psql(url: string, sql: string): string {
     input: sql,
     encoding: 'utf8',
     timeout: 10_000,
+    // A dump holds pictures, of some megabytes in hex.
+    maxBuffer: 256 * 1024 * 1024,
   });
   if (result.status !== 0) throw new Error(`psql failed: ${result.stderr || result.error}`);
   return result.stdout.trim();

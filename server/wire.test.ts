@@ -11,6 +11,7 @@ import {
 } from '../protocol';
 
 import { GatedProvider, listening, tempDir, testConfig, type TempDir } from './testing';
+import { jpegBytes, pngBytes } from './testing_pictures';
 
 // The bytes on the wire, written out: what every app, the oldest included, reads.
 let tmp: TempDir;
@@ -69,7 +70,7 @@ describe('the wire, byte for byte', () => {
   });
 
   it('the models, with the protocol the service speaks', async () => {
-    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":4}');
+    expect(await (await get(route(PATHS.models))).text()).toBe('{"models":["gated"],"protocol":5}');
   });
 
   it('a reply asked for with keys: its pieces, then its end', async () => {
@@ -139,12 +140,27 @@ describe('every answer', () => {
   it('that is not streamed matches its schema, and every error answer the error schema', async () => {
     const checker = await replyChecker();
     provider.release(2);
+    const upload = (bytes: Uint8Array<ArrayBuffer>) =>
+      fetch(`${service.base}${route(PATHS.uploadPicture)}?device_id=device-1`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg' },
+        body: bytes,
+      });
+    const picture = await (await upload(jpegBytes(64, 32))).json();
+    // With a picture, so that the records have theirs.
     const sent = await service.sendKeyed({
       message: 'hi',
       key: 'question-key-2',
       reply_key: 'reply-key-2',
+      pictures: [picture.key],
     });
     const sessionId = /"session_id":"([^"]+)"/.exec(await sent.text())![1];
+    const records = await (
+      await get(`${route(PATHS.sessionChats)}?device_id=device-1&session_id=${sessionId}`)
+    ).json();
+    expect(records.messages[0].pictures).toEqual([
+      { key: picture.key, type: 'image/jpeg', width: 64, height: 32 },
+    ]);
     const answers: [keyof typeof REPLY_SCHEMAS, () => Promise<Response>][] = [
       ['register', () => service.post(route(PATHS.register), { device_id: 'device-3' })],
       ['models', () => get(route(PATHS.models))],
@@ -153,6 +169,8 @@ describe('every answer', () => {
         () => get(`${route(PATHS.sessionChats)}?device_id=device-1&session_id=${sessionId}`),
       ],
       ['history', () => get(`${route(PATHS.history)}?device_id=device-1`)],
+      ['uploadPicture', () => upload(pngBytes(3, 3))],
+      ['error', () => upload(Uint8Array.from(Buffer.from('not a picture')))],
       [
         'stopReply',
         () =>
@@ -184,6 +202,11 @@ describe('every answer', () => {
       // The checker does refuse what does not match.
       expect(await checker.problem('stopReply', { state: 'finished' })).toMatch(/state/);
       expect(await checker.problem('models', { models: 'gated' })).toMatch(/models/);
+      expect(
+        await checker.problem('sessionChats', {
+          messages: [{ role: 'human', content: '', pictures: [{ key: 'k', type: 'image/gif' }] }],
+        }),
+      ).toMatch(/pictures/);
     } finally {
       await checker.close();
     }

@@ -47,6 +47,17 @@ describe('the release manifest check', () => {
       [],
     ],
     [
+      "the camera, with the picker's microphone and storage marked for removal",
+      manifest({
+        permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
+        extra: [
+          '<uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>',
+          '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>',
+        ].join(''),
+      }),
+      [],
+    ],
+    [
       'a permission commented out',
       manifest({ extra: '<!-- <uses-permission android:name="android.permission.CAMERA"/> -->' }),
       [],
@@ -91,6 +102,18 @@ describe('the release manifest check', () => {
         permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_WIFI_STATE'],
       }),
       /ACCESS_WIFI_STATE is not one the app uses/,
+    ],
+    [
+      'the microphone, which the image picker asks for and photos do not need',
+      manifest({
+        permissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
+      }),
+      /RECORD_AUDIO is not one the app uses/,
+    ],
+    [
+      'reading every photo, which the photo picker does not need',
+      manifest({ permissions: ['android.permission.READ_MEDIA_IMAGES'] }),
+      /READ_MEDIA_IMAGES is not one the app uses/,
     ],
     [
       'drawing over other apps',

@@ -1,4 +1,10 @@
-import { readStreamEvent, type EndState, type ReplyReason, type StopReplyReply } from '@protocol';
+import {
+  readStreamEvent,
+  type EndState,
+  type ReplyReason,
+  type StopReplyReply,
+  type UploadedPicture,
+} from '@protocol';
 
 import type { ChatSubscription } from '@/api/chat_stream';
 import {
@@ -83,6 +89,8 @@ export interface ApiCall {
   /** The reply a regenerate makes a version beside, or the user message an edit replaces. */
   besideKey?: string;
   messageKey?: string;
+  /** The keys of the pictures a send named. */
+  pictures?: string[];
   /** The caller's signal; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
   stream: FakeReplyStream;
@@ -99,6 +107,17 @@ export interface VersionCall {
   /** Raw records of the shown path, read as the client reads them. */
   resolve: (records: unknown[]) => Promise<void>;
   reject: (error: Error | ApiProblem) => Promise<void>;
+}
+
+export interface UploadCall {
+  bytes: Uint8Array;
+  type: string;
+  signal?: AbortSignal;
+  /** The body has gone this far. */
+  progress: (sent: number, total: number) => void;
+  /** The service took it under this key. */
+  take: (key: string) => Promise<void>;
+  fail: (error: Error | ApiProblem) => Promise<void>;
 }
 
 export interface LoadCall {
@@ -119,6 +138,7 @@ export class FakeApi implements SessionApi {
   readonly calls: ApiCall[] = [];
   readonly loads: LoadCall[] = [];
   readonly versions: VersionCall[] = [];
+  readonly uploads: UploadCall[] = [];
   /** The reply keys of the stop requests, in order. */
   readonly stops: string[] = [];
   stopAnswer: ApiResult<StopReplyReply> = ok({ state: 'stopped' });
@@ -133,9 +153,29 @@ export class FakeApi implements SessionApi {
         sessionId: request.sessionId,
         model: request.model,
         ...(request.keys ? { key: request.keys.key, replyKey: request.keys.replyKey } : {}),
+        ...(request.pictures ? { pictures: [...request.pictures] } : {}),
       },
       options.signal,
     );
+
+  readonly uploadPicture = (
+    bytes: Uint8Array,
+    type: string,
+    options: { signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
+  ) =>
+    new Promise<ApiResult<UploadedPicture>>((resolve) => {
+      const { signal } = options;
+      signal?.addEventListener('abort', () => resolve(failed(problemOf(abortCause(signal)))));
+      this.uploads.push({
+        bytes,
+        type,
+        signal,
+        progress: (sent, total) => options.onProgress?.(sent, total),
+        take: async (key) =>
+          resolve(ok({ key, type: 'image/jpeg', width: 640, height: 480, bytes: bytes.length })),
+        fail: async (error) => resolve(failed(asProblem(error))),
+      });
+    });
 
   readonly retryReply = (request: RetryRequest, options: { signal?: AbortSignal } = {}) => {
     const prompt = this.calls.find((c) => c.replyKey === request.replyKey)?.message ?? '';

@@ -50,6 +50,8 @@ export interface ChatCall {
   keys?: ExchangeKeys;
   /** The reply a regenerate goes beside, or the message an edit replaces. */
   besideKey?: string;
+  /** The keys of the pictures the send named. */
+  pictures?: string[];
   /** The caller's signal, if any; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
   stream: FakeChatStream;
@@ -67,10 +69,17 @@ export class FakeChatService {
     message: string,
     sessionId: string,
     model: string,
-    options: { signal?: AbortSignal; keys?: ExchangeKeys } = {},
+    options: { signal?: AbortSignal; keys?: ExchangeKeys; pictures?: readonly string[] } = {},
   ) =>
     this.ask(
-      { kind: 'chat', message, sessionId, model, ...(options.keys ? { keys: options.keys } : {}) },
+      {
+        kind: 'chat',
+        message,
+        sessionId,
+        model,
+        ...(options.keys ? { keys: options.keys } : {}),
+        ...(options.pictures ? { pictures: [...options.pictures] } : {}),
+      },
       options,
     );
 

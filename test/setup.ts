@@ -53,6 +53,44 @@ jest.mock('expo-network', () => ({
   getNetworkStateAsync: jest.fn(async () => ({ isConnected: true, isInternetReachable: true })),
 }));
 
+// The picker and the manipulator are native modules; tests say what each call gives.
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(async () => ({
+    granted: true,
+    status: 'granted',
+    canAskAgain: true,
+    expires: 'never',
+  })),
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+
+// A JPEG of the sides asked for (or of 100 × 100 when not resized), three bytes long.
+jest.mock('expo-image-manipulator', () => {
+  interface MockContext {
+    resize: (size: { width: number; height: number }) => MockContext;
+    renderAsync: () => Promise<unknown>;
+    release: () => void;
+  }
+  const manipulate = jest.fn(() => {
+    let sides = { width: 100, height: 100 };
+    const context: MockContext = {
+      resize: jest.fn((size: { width: number; height: number }) => {
+        sides = size;
+        return context;
+      }),
+      renderAsync: jest.fn(async () => ({
+        ...sides,
+        saveAsync: jest.fn(async () => ({ uri: 'file:///saved.jpg', ...sides, base64: 'AAEC' })),
+        release: jest.fn(),
+      })),
+      release: jest.fn(),
+    };
+    return context;
+  });
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
+});
+
 // The platform toast is a native module.
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
   __esModule: true,

@@ -35,9 +35,13 @@ async function enforce(
   return got.isExceeded ? refuse(reply, limit, max, got.ttlInSeconds ?? windowSeconds) : undefined;
 }
 
+/** An upload's body is the picture, so its device is in its query. */
+const uploadRoute = route(PATHS.uploadPicture);
+const isUpload = (request: FastifyRequest) => request.routeOptions.url === uploadRoute;
+
 /** The device a protocol request names, in its body or its query. */
 function deviceOf(request: FastifyRequest): string | undefined {
-  const from = (request.method === 'GET' ? request.query : request.body) as
+  const from = (request.method === 'GET' || isUpload(request) ? request.query : request.body) as
     { device_id?: unknown } | undefined;
   return typeof from?.device_id === 'string' ? from.device_id : undefined;
 }
@@ -93,17 +97,18 @@ async function rateLimits(app: FastifyInstance, guards: Guards): Promise<void> {
     });
   }
   if (byDevice) {
+    const counted = (request: FastifyRequest, reply: FastifyReply) =>
+      enforce(byDevice, request, reply, 'device_requests', guards.deviceRequestsPerMinute, 60);
+    // An upload counts like a send, before its megabytes are read.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isUpload(request) || deviceOf(request) === undefined) return;
+      return counted(request, reply);
+    });
     // After validation: the device is read from the parsed body or query.
     app.addHook('preHandler', async (request, reply) => {
-      if (deviceOf(request) === undefined || request.routeOptions.url === registerRoute) return;
-      return enforce(
-        byDevice,
-        request,
-        reply,
-        'device_requests',
-        guards.deviceRequestsPerMinute,
-        60,
-      );
+      if (deviceOf(request) === undefined || isUpload(request)) return;
+      if (request.routeOptions.url === registerRoute) return;
+      return counted(request, reply);
     });
   }
 }

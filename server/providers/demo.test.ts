@@ -1,4 +1,5 @@
-import type { Turn } from '../store';
+import type { PictureType } from '../../protocol';
+import type { ContextPicture, Turn } from '../store';
 
 import { DemoProvider, demoReplyText, THINKING_MS, thinksFirst, topicOf, wordPieces } from './demo';
 
@@ -39,6 +40,45 @@ describe('the demo model', () => {
     ['think about it', false],
   ])('thinks before its first word when asked to: %j', (message, thinks) => {
     expect(thinksFirst(asked(message))).toBe(thinks);
+  });
+
+  const picture = (type: PictureType, width: number, height: number): ContextPicture => ({
+    type,
+    width,
+    height,
+    data: Buffer.alloc(0),
+  });
+
+  it.each([
+    [
+      'one picture with a question, then its usual answer',
+      'Why is the sky blue?',
+      [picture('image/jpeg', 640, 480)],
+      /^You sent a JPEG of 640 × 480 px\.\n\nThat's a good question/,
+    ],
+    [
+      'each picture in the order sent',
+      'hello',
+      [picture('image/png', 1, 2), picture('image/webp', 3, 4), picture('image/jpeg', 5, 6)],
+      /^You sent a PNG of 1 × 2 px, a WebP of 3 × 4 px and a JPEG of 5 × 6 px\.\n\nHello!/,
+    ],
+    [
+      'pictures alone, with what it cannot do',
+      '',
+      [picture('image/webp', 2048, 1536), picture('image/png', 7, 7)],
+      /^You sent a WebP of 2048 × 1536 px and a PNG of 7 × 7 px\.\n\nI can't see what a picture shows[^\n]*\n\n.*demo model/,
+    ],
+  ])('names %s', (_name, content, pictures, expected) => {
+    expect(demoReplyText([{ role: 'human', content, pictures }])).toMatch(expected);
+  });
+
+  it('names only the pictures of the newest message', () => {
+    const conversation: Turn[] = [
+      { role: 'human', content: 'look', pictures: [picture('image/png', 9, 9)] },
+      { role: 'ai', content: 'earlier reply' },
+      { role: 'human', content: 'thanks' },
+    ];
+    expect(demoReplyText(conversation)).toMatch(/^You're welcome/);
   });
 
   it('says what it is and how to connect a real model, fully in the first reply only', () => {

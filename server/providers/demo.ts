@@ -1,4 +1,5 @@
-import type { Turn } from '../store';
+import { PICTURE_TYPE_NAMES } from '../../protocol';
+import type { ContextPicture, Turn } from '../store';
 
 import { pause } from './pause';
 import type { ReplyProvider } from './provider';
@@ -147,10 +148,37 @@ function arithmetic(message: string): string | undefined {
   return `${match[1]} ${op} ${match[3]} = ${shown}.`;
 }
 
+/** "a JPEG of 640 × 480 px": what the demo can tell of a picture without looking at it. */
+export function pictureName(picture: Pick<ContextPicture, 'type' | 'width' | 'height'>): string {
+  return `a ${PICTURE_TYPE_NAMES[picture.type]} of ${picture.width} × ${picture.height} px`;
+}
+
+/** "a, b and c". */
+function listed(items: string[]): string {
+  return items.length <= 1
+    ? (items[0] ?? '')
+    : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
+}
+
 /** The demo's answer to the newest message of the user, deterministic for a conversation. */
 export function demoReplyText(conversation: Turn[]): string {
   const humans = conversation.filter((turn) => turn.role === 'human');
-  const message = humans.at(-1)?.content ?? '';
+  const pictures = humans.at(-1)?.pictures ?? [];
+  const text = textReply(humans.at(-1)?.content ?? '', pictures.length > 0);
+  const note = humans.length <= 1 ? FULL_NOTE : SHORT_NOTE;
+  if (pictures.length === 0) return `${text}\n\n${note}`;
+  const seen = `You sent ${listed(pictures.map(pictureName))}.`;
+  return `${seen}\n\n${text}\n\n${note}`;
+}
+
+/** The answer to a message's text; pictures alone get a word on what the demo cannot do. */
+function textReply(message: string, pictured: boolean): string {
+  if (pictured && message.trim() === '') {
+    return (
+      "I can't see what a picture shows: the demo model reads only its type and size. " +
+      'Connect a model that can see pictures and send it again.'
+    );
+  }
   const lower = message.toLowerCase();
   const topic = topicOf(message);
   const words = lower.split(/\s+/).filter(Boolean);
@@ -225,7 +253,7 @@ export function demoReplyText(conversation: Turn[]): string {
       `You said: “${topic}”. I can't think about it the way a real model would, but I can ` +
       'help you shape it: tell me whether you want a list, a plan, an email or a code sketch.';
   }
-  return `${answer}\n\n${humans.length <= 1 ? FULL_NOTE : SHORT_NOTE}`;
+  return answer;
 }
 
 /** Each word with the white space that follows it, so the pieces join back to the text. */

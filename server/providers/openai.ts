@@ -1,5 +1,5 @@
 import type { Limits } from '../config';
-import type { Turn } from '../store';
+import type { ContextPicture, Turn } from '../store';
 import { UpstreamError, type ReplyProvider } from './provider';
 
 export interface OpenAiOptions {
@@ -146,6 +146,17 @@ async function* dataLines(
 }
 
 /** Any server that speaks the OpenAI chat completions protocol: a local model server or a hosted one. */
+/** A turn with pictures as content parts: its text (when it has any), then each picture. */
+export function contentParts(text: string, pictures: readonly ContextPicture[]) {
+  return [
+    ...(text === '' ? [] : [{ type: 'text' as const, text }]),
+    ...pictures.map((picture) => ({
+      type: 'image_url' as const,
+      image_url: { url: `data:${picture.type};base64,${picture.data.toString('base64')}` },
+    })),
+  ];
+}
+
 export class OpenAiProvider implements ReplyProvider {
   private cached?: { models: string[]; at: number };
 
@@ -208,7 +219,7 @@ export class OpenAiProvider implements ReplyProvider {
   async *reply(conversation: Turn[], model: string, signal: AbortSignal): AsyncIterable<string> {
     const messages = conversation.map((turn) => ({
       role: turn.role === 'human' ? 'user' : 'assistant',
-      content: turn.content,
+      content: turn.pictures?.length ? contentParts(turn.content, turn.pictures) : turn.content,
     }));
     const { limits } = this.options;
     const deadlines = new Deadlines(signal, limits, limits.upstreamTotalMs);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import {
+  checkChat,
   ERROR_TEXTS,
   newMessageKey,
   PATHS,
@@ -14,10 +15,20 @@ import {
   type StopReplyReply,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import { KEY_TAKEN, type StoredExchange } from '../store';
+import { KEY_TAKEN, PICTURE_MISSING, type StoredExchange } from '../store';
 
 import { requireDevice, requireSession } from './guards';
-import { keyReused, noSuchReply, noSuchSession, sendPath, watchClient } from './send';
+import {
+  keyReused,
+  noSuchReply,
+  noSuchSession,
+  pictureNotFound,
+  sameList,
+  sendPath,
+  sentPictures,
+  sentText,
+  watchClient,
+} from './send';
 
 /** Sending, sending again, asking again for a failed reply, and stopping a reply. */
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
@@ -32,8 +43,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   async function sentBefore(
     device: number,
     session: number | undefined,
-    { key, reply_key, message }: ChatBody,
+    body: ChatBody,
   ): Promise<StoredExchange | 'conflict' | undefined> {
+    const { key, reply_key } = body;
     const named =
       (key === undefined ? undefined : await store.exchangeByKey(key)) ??
       (reply_key === undefined ? undefined : await store.exchangeByKey(reply_key));
@@ -43,7 +55,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       (session === undefined || named.sessionKey === session) &&
       (key === undefined || named.question.key === key) &&
       (reply_key === undefined || named.reply.key === reply_key) &&
-      named.question.text === message;
+      named.question.text === sentText(body.message, body.pictures) &&
+      sameList(named.question.pictures, body.pictures ?? []);
     return same ? named : 'conflict';
   }
 
@@ -52,7 +65,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: SCHEMAS.chat } },
     async (request, reply) => {
       const body = request.body;
-      if (body.message.trim() === '') throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
+      const problem = checkChat(body);
+      if (problem !== null) throw new RequestError('invalid', problem);
+      const pictures = sentPictures(body.message, body.pictures);
       // The client may leave in any phase, the model list's fetch included.
       const client = watchClient(reply);
       const keyed = body.key !== undefined || body.reply_key !== undefined;
@@ -67,6 +82,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           return leftEarly(reply, client) ? undefined : answerWith(reply, known, request.log);
       }
       if (!(await modelOffered(reply, client, body.model, request.log))) return;
+      // Looked at before the earlier reply is ended for it; the store looks again as it sends.
+      if (
+        pictures.length > 0 &&
+        (await store.unsentPictures(device, pictures)) !== pictures.length
+      ) {
+        throw pictureNotFound();
+      }
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) {
         await replies.stopSession(session, 'newer_message', {
@@ -79,13 +101,16 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const exchange = await store.startExchange({
         deviceKey: device,
         sessionKey: session,
-        message: body.message,
+        message: sentText(body.message, body.pictures),
         model: body.model,
         // An older app sends no keys; its messages get keys all the same.
         key: body.key ?? newMessageKey(),
         replyKey: body.reply_key ?? newMessageKey(),
         contextChars: limits.contextChars,
+        pictures,
+        contextPictureBytes: limits.contextPictureBytes,
       });
+      if (exchange === PICTURE_MISSING) throw pictureNotFound();
       if (exchange === KEY_TAKEN) {
         // The same message sent at the same time: the one stored first is the answer.
         const known = keyed ? await sentBefore(device, session, body) : undefined;
@@ -134,6 +159,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           sessionKey: session,
           replyId: named.reply.id,
           contextChars: limits.contextChars,
+          contextPictureBytes: limits.contextPictureBytes,
         });
         if (!exchange) continue;
         return startReply(reply, exchange, model, request.log);

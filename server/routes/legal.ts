@@ -53,6 +53,8 @@ export const PRIVACY_HTML = page(
 yours: a device sees and deletes only its own conversations.</li>
 <li>Your conversations: the messages you send and the replies, with the time they were made and
 the model that answered.</li>
+<li>The pictures you send in a message: they are kept with their conversation and deleted with
+it. A picture attached but never sent is removed after an hour.</li>
 </ul>
 <p>Everything is kept in one database file on the computer that runs the service. It is not
 sold, shared or used for advertising. Request logs hold the method, the path and the status of
@@ -60,10 +62,10 @@ each request, not the contents of your messages.</p>
 <h2>Where your messages go</h2>
 <p>With the built-in demo model, which runs offline, your messages never leave the computer
 that runs the service. If the service is connected to another model server, your
-conversation is sent to that server to get a reply.</p>
+conversation, its pictures included, is sent to that server to get a reply.</p>
 <h2>Deleting</h2>
 <p>Delete a conversation from the app's history screen, and it is removed from the database
-with all its messages. Whoever runs the service can delete the whole database file.</p>
+with all its messages and pictures. Whoever runs the service can delete the whole database file.</p>
 <p><a href="${PAGE_PATHS.terms}">Terms of use</a> · <a href="${PAGE_PATHS.app}">Open Verbix</a></p>`,
 );
 

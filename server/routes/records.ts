@@ -7,6 +7,7 @@ import {
   ERROR_TEXTS,
   modelsReply,
   PATHS,
+  PICTURES_ONLY_CONTENT,
   REPLY_SCHEMAS,
   ROLES,
   route,
@@ -24,7 +25,12 @@ import {
   type SessionQuery,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import type { HistoryEntry, Store, StoredMessage } from '../store';
+import type {
+  HistoryEntry,
+  HistoryRecord as StoredHistoryRecord,
+  Store,
+  StoredMessage,
+} from '../store';
 
 import { offeredModels, requireDevice, requireSession } from './guards';
 
@@ -65,10 +71,18 @@ export function userIdOf(deviceId: string): string {
   return createHash('sha256').update(deviceId).digest('base64url').slice(0, 22);
 }
 
+/** A user message's "content": an app that knows no pictures reads a placeholder for them. */
+const userContent = (text: string, pictures: readonly unknown[] | undefined) =>
+  text === '' && pictures?.length ? PICTURES_ONLY_CONTENT : text;
+
 /** A history record on the wire, its members in the order of the answer's schema. */
-const historyRecord = ({ session_id, message }: HistoryRecord): HistoryRecord => ({
+const historyRecord = ({ session_id, message }: StoredHistoryRecord): HistoryRecord => ({
   session_id,
-  message: { role: message.role, content: message.content },
+  message: {
+    role: message.role,
+    content: userContent(message.content, message.pictures),
+    ...(message.pictures?.length ? { pictures: message.pictures } : {}),
+  },
 });
 
 /** A stored message on the wire: "content" reads as it always has, the rest is new. */
@@ -76,9 +90,10 @@ export function messageRecord(message: StoredMessage): MessageRecord {
   if (message.role === ROLES.user) {
     return {
       role: message.role,
-      content: message.text,
+      content: userContent(message.text, message.pictures),
       key: message.key,
       ...(message.versions ? { versions: message.versions } : {}),
+      ...(message.pictures?.length ? { pictures: message.pictures } : {}),
     };
   }
   return {

@@ -11,6 +11,27 @@ import { offeredModels } from './guards';
 export const keyReused = () => new RequestError('key_reused', ERROR_TEXTS.keyReused);
 export const noSuchReply = () => new RequestError('no_such_reply', ERROR_TEXTS.noSuchReply);
 export const noSuchSession = () => new RequestError('no_such_session', ERROR_TEXTS.noSuchSession);
+export const pictureNotFound = () =>
+  new RequestError('picture_not_found', ERROR_TEXTS.pictureNotFound);
+
+/** The text a send or an edit stores: with pictures, a blank one is none. */
+export const sentText = (message: string, pictures: readonly string[] | undefined) =>
+  pictures && message.trim() === '' ? '' : message;
+
+export const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
+
+/** The pictures a send or an edit names; a blank message needs some, each named once. */
+export function sentPictures(message: string, pictures: readonly string[] | undefined): string[] {
+  const list = [...(pictures ?? [])];
+  if (list.length === 0 && message.trim() === '') {
+    throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
+  }
+  if (new Set(list).size !== list.length) {
+    throw new RequestError('invalid', ERROR_TEXTS.pictureNamedTwice);
+  }
+  return list;
+}
 
 /** Whether the client has gone, from the start of its request. */
 export interface Client {

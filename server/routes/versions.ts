@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import {
+  checkEdit,
   ERROR_TEXTS,
   PATHS,
   REPLY_SCHEMAS,
@@ -12,11 +13,26 @@ import {
   type ShowVersionBody,
 } from '../../protocol';
 import { RequestError } from '../http_errors';
-import { KEY_TAKEN, REPLY_FAILED, REPLY_RUNNING, type StoredExchange } from '../store';
+import {
+  KEY_TAKEN,
+  PICTURE_MISSING,
+  REPLY_FAILED,
+  REPLY_RUNNING,
+  type StoredExchange,
+} from '../store';
 
 import { requireDevice, requireSession } from './guards';
 import { sendShownPath } from './records';
-import { keyReused, noSuchReply, noSuchSession, sendPath, watchClient } from './send';
+import {
+  keyReused,
+  noSuchReply,
+  noSuchSession,
+  pictureNotFound,
+  sendPath,
+  sentPictures,
+  sentText,
+  watchClient,
+} from './send';
 
 const noSuchMessage = () => new RequestError('no_such_message', ERROR_TEXTS.noSuchMessage);
 const replyFailed = () => new RequestError('reply_failed', ERROR_TEXTS.replyFailed);
@@ -62,12 +78,22 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     return same ? named : 'conflict';
   }
 
-  /** The exchange that an edit's keys made before: the same text beside the same message. */
+  /**
+   * Whether an edit's pictures are those its new version holds: an upload under its own key, a
+   * picture kept from the version edited under the key of its copy.
+   */
+  const samePictures = (made: readonly string[], beside: readonly string[], sent: string[]) =>
+    made.length === sent.length && sent.every((key, i) => made[i] === key || beside.includes(key));
+
+  /**
+   * The exchange that an edit's keys made before: the same text and pictures beside the same
+   * message.
+   */
   async function editedBefore(
     device: number,
     session: number,
     beside: StoredExchange,
-    { key, reply_key, message }: EditMessageBody,
+    { key, reply_key, message, pictures }: EditMessageBody,
   ): Promise<StoredExchange | 'conflict' | undefined> {
     const named = (await store.exchangeByKey(key)) ?? (await store.exchangeByKey(reply_key));
     if (!named) return undefined;
@@ -76,7 +102,8 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
       named.sessionKey === session &&
       named.question.key === key &&
       named.reply.key === reply_key &&
-      named.question.text === message &&
+      named.question.text === sentText(message, pictures) &&
+      samePictures(named.question.pictures, beside.question.pictures, pictures ?? []) &&
       named.question.id !== beside.question.id &&
       named.question.parent === beside.question.parent;
     return same ? named : 'conflict';
@@ -108,6 +135,7 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
         besideId: beside.reply.id,
         key,
         contextChars: limits.contextChars,
+        contextPictureBytes: limits.contextPictureBytes,
       });
       if (exchange === KEY_TAKEN) {
         // The same regenerate at the same time: the one stored first is the answer.
@@ -127,7 +155,9 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: SCHEMAS.editMessage } },
     async (request, reply) => {
       const body = request.body;
-      if (body.message.trim() === '') throw new RequestError('invalid', ERROR_TEXTS.blankMessage);
+      const problem = checkEdit(body);
+      if (problem !== null) throw new RequestError('invalid', problem);
+      const pictures = sentPictures(body.message, body.pictures);
       const client = watchClient(reply);
       if (body.key === body.reply_key) throw keyReused();
       const device = await requireDevice(store, body.device_id);
@@ -139,6 +169,11 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
       if (known)
         return leftEarly(reply, client) ? undefined : answerWith(reply, known, request.log);
       if (!(await modelOffered(reply, client, body.model, request.log))) return;
+      // Looked at before the running reply is ended for it; the store looks again as it writes.
+      const uploads = pictures.filter((picture) => !beside.question.pictures.includes(picture));
+      if (uploads.length > 0 && (await store.unsentPictures(device, uploads)) !== uploads.length) {
+        throw pictureNotFound();
+      }
       await replies.stopSession(session, 'newer_message', {
         key: body.key,
         replyKey: body.reply_key,
@@ -148,11 +183,14 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
         deviceKey: device,
         sessionKey: session,
         besideId: beside.question.id,
-        message: body.message,
+        message: sentText(body.message, body.pictures),
         key: body.key,
         replyKey: body.reply_key,
         contextChars: limits.contextChars,
+        pictures,
+        contextPictureBytes: limits.contextPictureBytes,
       });
+      if (exchange === PICTURE_MISSING) throw pictureNotFound();
       if (exchange === KEY_TAKEN) {
         const again = await editedBefore(device, session, beside, body);
         if (again === undefined || again === 'conflict') throw keyReused();

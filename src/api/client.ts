@@ -1,4 +1,9 @@
-import { readStreamEvent, type StopReplyReply, type StreamEvent } from '@protocol';
+import {
+  readStreamEvent,
+  type StopReplyReply,
+  type StreamEvent,
+  type UploadedPicture,
+} from '@protocol';
 
 import type { ChatStream, ChatSubscription } from './chat_stream';
 import { HttpGetChatHistory, type HistoryEntry } from './http_get_chat_history';
@@ -9,6 +14,7 @@ import { HttpPostDeleteChat } from './http_post_delete_chat';
 import { HttpPostRegisterDevice, type Registration } from './http_post_register_device';
 import { HttpPostShowVersion } from './http_post_show_version';
 import { HttpPostStopReply } from './http_post_stop_reply';
+import { HttpPostUploadPicture, type UploadOptions } from './http_post_upload_picture';
 import { problemOf, resultOf, type ApiProblem, type ApiResult } from './problem';
 import { serviceProtocol } from './protocol_version';
 import type { RequestOptions } from './web_service_manager';
@@ -36,6 +42,8 @@ export interface ChatRequest {
   model: string;
   /** Sent only to a service that keeps them (protocol 2 and later). */
   keys?: ExchangeKeys;
+  /** The keys of the message's uploaded pictures, in the order shown (protocol 5). */
+  pictures?: readonly string[];
 }
 
 export interface RetryRequest {
@@ -102,6 +110,12 @@ export interface ApiClient {
   sessionChat: (sessionId: string, options?: RequestOptions) => Promise<ApiResult<MessageRecord[]>>;
   chatHistory: (options?: RequestOptions) => Promise<ApiResult<HistoryEntry[]>>;
   deleteChat: (sessionId: string, options?: RequestOptions) => Promise<ApiResult<void>>;
+  /** One picture's bytes, answered with its key; `onProgress` follows the body going out. */
+  uploadPicture: (
+    bytes: Uint8Array,
+    type: string,
+    options?: UploadOptions,
+  ) => Promise<ApiResult<UploadedPicture>>;
 }
 
 /** A raw stream of the chat call, its events read by the protocol and its errors as problems. */
@@ -123,10 +137,14 @@ export const apiClient: ApiClient = {
   registerDevice: (deviceId, options) =>
     resultOf(() => new HttpPostRegisterDevice().callRegisterDevice(deviceId, options)),
   models: (options) => resultOf(() => new HttpGetModels().callGetModels(options)),
-  streamChat: ({ message, sessionId, model, keys }, options) =>
+  streamChat: ({ message, sessionId, model, keys, pictures }, options) =>
     resultOf(async () =>
       replyStreamOf(
-        await new HttpPostChat().streamChat(message, sessionId, model, { ...options, keys }),
+        await new HttpPostChat().streamChat(message, sessionId, model, {
+          ...options,
+          keys,
+          pictures,
+        }),
       ),
     ),
   retryReply: ({ sessionId, replyKey, model }, options) =>
@@ -158,6 +176,8 @@ export const apiClient: ApiClient = {
   chatHistory: (options) => resultOf(() => new HttpGetChatHistory().callGetChatHistory(options)),
   deleteChat: (sessionId, options) =>
     resultOf(() => new HttpPostDeleteChat().callDeleteChat(sessionId, options)),
+  uploadPicture: (bytes, type, options) =>
+    resultOf(() => new HttpPostUploadPicture().callUploadPicture(bytes, type, options)),
 };
 
 export type { ExchangeKeys, HistoryEntry, MessageRecord, Registration };

@@ -1,4 +1,12 @@
-import { PATHS, type HistoryQuery, type HistoryRecord, type HistoryReply } from '@protocol';
+import {
+  PATHS,
+  PICTURES_ONLY_CONTENT,
+  readPictureRecords,
+  type HistoryQuery,
+  type HistoryRecord,
+  type HistoryReply,
+  type PictureRecord,
+} from '@protocol';
 
 import { deviceId } from '@/platform/device_info';
 
@@ -13,7 +21,10 @@ import {
 /** One stored conversation as the history lists it. */
 export interface HistoryEntry {
   sessionId: string;
+  /** The first message's text; "" for pictures alone. */
   text: string;
+  /** The first message's pictures, when it has any. */
+  pictures?: PictureRecord[];
 }
 
 /** A record's "content" as text: numbers in decimal, nothing as "". */
@@ -34,12 +45,14 @@ type Loose<T> = { [K in keyof T]?: unknown };
 export function historyEntries(records: readonly unknown[]): HistoryEntry[] {
   return records.filter(isRecord).map((record) => {
     const { session_id: id, message } = record as Loose<HistoryRecord>;
-    const content = isRecord(message)
-      ? (message as Loose<HistoryRecord['message']>).content
-      : undefined;
+    const first = isRecord(message) ? (message as Loose<HistoryRecord['message']>) : undefined;
+    const pictures = readPictureRecords(first?.pictures);
+    const text = historyText(first?.content);
     return {
       sessionId: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '',
-      text: historyText(content),
+      // Pictures alone read "[Picture]" for an older app; this one shows the pictures.
+      text: pictures.length > 0 && text === PICTURES_ONLY_CONTENT ? '' : text,
+      ...(pictures.length > 0 ? { pictures } : {}),
     };
   });
 }

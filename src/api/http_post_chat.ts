@@ -126,6 +126,8 @@ export interface ExchangeKeys {
 export interface ChatRequestOptions extends RequestOptions {
   /** Sent to a service that keeps keys; without them it makes its own. */
   keys?: ExchangeKeys;
+  /** Keys of the message's uploaded pictures. */
+  pictures?: readonly string[];
 }
 
 // An error answer is small; a body past this, or slower than this, is not read for it.
@@ -182,13 +184,14 @@ export class HttpPostChat extends WebappHttpServiceManager {
     model: string,
     options: ChatRequestOptions = {},
   ): Promise<ChatStream> {
-    const { keys } = options;
+    const { keys, pictures } = options;
     const body = chatBody({
       device_id: deviceId(),
       session_id: sessionId,
       message,
       model,
       ...(keys ? { key: keys.key, reply_key: keys.replyKey } : {}),
+      ...(pictures && pictures.length > 0 ? { pictures: [...pictures] } : {}),
     });
     return this.openStream(this.requestUrl(PATHS.chat), this.postInit(body), options);
   }

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import {
   AccessibilityInfo,
@@ -20,14 +21,18 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { subscribeProtocol } from '@/api/protocol_version';
 import { useColors } from '@/ui/appearance';
 import { aiModels } from '@/platform/globals';
 import { ChatSession, type ChatSnapshot } from './chat_session';
 import { ChatAppBar } from './chat_app_bar';
 import { LoadFailure, WaitingIndicator } from '@/ui/conversation_states';
 import { HomeMenu, ModelChooser } from './home_menus';
+import { DraftPictures } from './draft_pictures';
 import { InputBar } from './input_bar';
-import type { MessageEntry } from './message_entry';
+import type { EntryPicture, MessageEntry } from './message_entry';
+import { OpenPictureContext } from './open_picture';
+import { PictureViewer, type ShownPicture } from './picture_viewer';
 import { MessageList } from './message_list';
 import { MenuAction } from './popup_menu_items';
 import { ScrollToBottomButton } from './scroll_to_bottom_button';
@@ -99,19 +104,31 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   const colors = useColors();
 
   const [_messageController] = useState(() => new TextEditingController());
+  const [drafts] = useState(() => new DraftPictures());
   const [session] = useState(
     () =>
       new ChatSession({
         sessionId,
         announce,
         // A message the service would not take comes back, before anything typed since.
-        restoreDraft: (text) => {
+        restoreDraft: (text, pictures) => {
           const typed = _messageController.text;
-          _messageController.setText(typed.trim() === '' ? text : `${text}\n${typed}`);
+          if (text !== '') {
+            _messageController.setText(typed.trim() === '' ? text : `${text}\n${typed}`);
+          }
+          drafts.restore(pictures);
         },
         setDraft: (text) => _messageController.setText(text),
       }),
   );
+  // Known once the service has answered; "Attach image" appears then.
+  const canAttach = useSyncExternalStore(subscribeProtocol, () => session.canAttach());
+  const [shownPicture, setShownPicture] = useState<ShownPicture | null>(null);
+  const openPicture = useCallback(
+    (pictures: readonly EntryPicture[], index: number) => setShownPicture({ pictures, index }),
+    [],
+  );
+  const closePicture = useCallback(() => setShownPicture(null), []);
   const {
     messages: _messages,
     typingIndex: _typingIndex,
@@ -185,13 +202,14 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   // Sending always goes to the end, wherever the user was reading.
   const _sendMessage = useCallback(
     (text: string) => {
-      if (!session.send(text)) return;
+      if (!session.send(text, drafts.pictures)) return;
       _messageController.clear();
+      drafts.clear();
       hapticTick();
       _checkIfNeedToShowScrollButton();
       jumpToEnd();
     },
-    [session, _messageController, _checkIfNeedToShowScrollButton, jumpToEnd],
+    [session, _messageController, drafts, _checkIfNeedToShowScrollButton, jumpToEnd],
   );
 
   const _getMessages = useCallback(() => session.load(), [session]);
@@ -392,25 +410,27 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
         {/* On Android a drag of the list down towards the input bar pulls the keyboard with it. */}
         <KeyboardGestureArea style={styles.list} interpolator="ios" offset={INPUT_BAR_OFFSET}>
           <LiveMessageContext.Provider value={session}>
-            <MessageList
-              listRef={listRef}
-              messages={_messages}
-              typingIndex={_typingIndex}
-              versioned={versioned}
-              replying={replying}
-              paging={paging}
-              editingId={editing}
-              onCopy={onCopy}
-              onRetry={retryReply}
-              onRegenerate={regenerateReply}
-              onEdit={editMessage}
-              onPage={pageVersion}
-              onTypingComplete={_onTypingAnimationComplete}
-              onTypingUpdate={_checkIfNeedToShowScrollButton}
-              onNewestHeight={onNewestHeight}
-              onScroll={onListScroll}
-              onLayout={onListLayout}
-            />
+            <OpenPictureContext.Provider value={openPicture}>
+              <MessageList
+                listRef={listRef}
+                messages={_messages}
+                typingIndex={_typingIndex}
+                versioned={versioned}
+                replying={replying}
+                paging={paging}
+                editingId={editing}
+                onCopy={onCopy}
+                onRetry={retryReply}
+                onRegenerate={regenerateReply}
+                onEdit={editMessage}
+                onPage={pageVersion}
+                onTypingComplete={_onTypingAnimationComplete}
+                onTypingUpdate={_checkIfNeedToShowScrollButton}
+                onNewestHeight={onNewestHeight}
+                onScroll={onListScroll}
+                onLayout={onListLayout}
+              />
+            </OpenPictureContext.Provider>
           </LiveMessageContext.Provider>
         </KeyboardGestureArea>
         {_messages.length === 0 ? (
@@ -434,6 +454,8 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           editing={editing !== null}
           onCancelEdit={cancelEdit}
           sendDisabled={paging}
+          drafts={drafts}
+          canAttach={canAttach}
         />
       </>
     );
@@ -453,6 +475,7 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           {loadState === 'ready' ? _buildScrollToBottomButton() : null}
         </View>
       </KeyboardAvoidingView>
+      <PictureViewer shown={shownPicture} onClose={closePicture} />
     </View>
   );
 }

@@ -2,6 +2,7 @@ import {
   charCount,
   FOLLOW_PROTOCOL,
   newMessageKey,
+  PICTURES_PROTOCOL,
   replyNotice,
   unitIndex,
   unseenPart,
@@ -30,16 +31,20 @@ import { modelCatalog, type ModelCatalog } from '@/startup/model_catalog';
 import { deviceRegistration, type DeviceRegistration } from '@/startup/registration';
 
 import { replyAnnouncement } from './announcements';
+import type { DraftPicture } from './draft_pictures';
 import {
   ASSISTANT_SENDER,
   entryFromRecord,
+  failedUpload,
   isAssistant,
   newEntryId,
   RECONNECTING_TEXT,
   REPLY_FAILED_TEXT,
   USER_SENDER,
+  type EntryPicture,
   type MessageEntry,
 } from './message_entry';
+import { preparePicture, PictureError, type PreparedPicture } from './picture_prepare';
 import { initialModel, keepModel } from './model_choice';
 import { END_DRAIN_MS, ReplyConnection, type OpenReply } from './reply_stream';
 import {
@@ -100,6 +105,26 @@ export const VERSION_WHILE_REPLYING_TEXT =
   'A reply is still being written in this conversation: wait for it to end, then try again.';
 /** A version that has not come by then is given up, with a message; nothing changes. */
 export const VERSION_LIMIT_MS = 20_000;
+export const UPLOAD_OFFLINE_TEXT =
+  "The picture couldn't be sent. Check your connection and try again.";
+export const UPLOAD_TIMED_OUT_TEXT = 'The picture upload got no answer in time. Try again.';
+export const UPLOAD_FAILED_TEXT = "The service couldn't take the picture. Try again.";
+
+/** What a failed upload says: the service's own words where it refused the picture. */
+export function uploadFailureText(problem: ApiProblem): string {
+  switch (problem.kind) {
+    case 'offline':
+      return UPLOAD_OFFLINE_TEXT;
+    case 'timed_out':
+      return UPLOAD_TIMED_OUT_TEXT;
+    case 'refused':
+      return problem.reason;
+    case 'rate_limited':
+      return rateLimitedText(problem.waitSeconds, problem.limit);
+    default:
+      return UPLOAD_FAILED_TEXT;
+  }
+}
 
 export type LoadState = 'loading' | 'ready' | 'failed';
 
@@ -138,6 +163,7 @@ export type SessionApi = Pick<
   | 'regenerateReply'
   | 'editMessage'
   | 'showVersion'
+  | 'uploadPicture'
 >;
 
 export interface ChatSessionOptions {
@@ -151,18 +177,28 @@ export interface ChatSessionOptions {
   clock?: TimerClock;
   /** Speaks to screen-reader users. */
   announce?: (text: string) => void;
-  /** Puts the text of a message that was not sent back into the input bar. */
-  restoreDraft?: (text: string) => void;
+  /** Puts the text and pictures of a message that was not sent back into the input bar. */
+  restoreDraft?: (text: string, pictures: readonly DraftPicture[]) => void;
   /** Replaces the input bar's text: a message to edit, or what the bar held before the edit. */
   setDraft?: (text: string) => void;
+  /** Scales and encodes a picture for sending; tests pass their own. */
+  prepare?: (picture: DraftPicture) => Promise<PreparedPicture>;
   /** When the network comes back; a lost reply is followed again at once then. */
   network?: NetworkWatch;
   /** When the app returns to the foreground; the same. */
   foreground?: ForegroundWatch;
 }
 
+const entryPictureOf = ({ key, uri, width, height, prepared }: DraftPicture): EntryPicture => ({
+  ...(key ? { key } : {}),
+  uri,
+  // The sides sent, once known: those the service will tell the model.
+  width: prepared?.width ?? width,
+  height: prepared?.height ?? height,
+});
+
 /** What a reply has tried already to get past a failure; each is tried once. */
-type Recovery = 'register' | 'restart' | 'model' | 'resend' | 'retry';
+type Recovery = 'register' | 'restart' | 'model' | 'resend' | 'retry' | 'reupload';
 
 /** What a reply was asked for by: a send, a new version beside a reply, or an edited message. */
 type Action =
@@ -222,6 +258,14 @@ interface Reply {
   lost: Lost | null;
   /** Screen readers have heard that it is reconnecting. */
   toldLost: boolean;
+  /** The question's pictures; each keeps its key (and its JPEG) once it has them. */
+  pictures: DraftPicture[];
+  /** The reply's entry while the pictures upload: it joins the list when the send goes. */
+  waiting: MessageEntry | null;
+  /** Ends the upload under way. */
+  stopUpload: (() => void) | null;
+  /** The share of the upload shown, in hundredths. */
+  shownProgress: number;
 }
 
 /**
@@ -240,8 +284,16 @@ export class ChatSession {
   private readonly catalog: ModelCatalog;
   private readonly timers: OwnedTimers;
   private readonly announce: (text: string) => void;
-  private readonly restoreDraft: (text: string) => void;
+  private readonly restoreDraft: (text: string, pictures: readonly DraftPicture[]) => void;
   private readonly setDraft: (text: string) => void;
+  private readonly preparePicture: (picture: DraftPicture) => Promise<PreparedPicture>;
+  /**
+   * The newest exchange's question and its pictures with their JPEGs: an upload that failed
+   * is tried again from them, and a send tried again can upload them anew.
+   */
+  private newest: { promptId: number; prompt: string; pictures: DraftPicture[] } | null = null;
+  /** The keys and waiting reply of a question whose upload failed, for its Retry. */
+  private unsent: Pick<Reply, 'keys' | 'entryId' | 'waiting'> | null = null;
   private readonly network: NetworkWatch;
   private readonly foreground: ForegroundWatch;
   private readonly listeners = new Set<() => void>();
@@ -274,6 +326,7 @@ export class ChatSession {
     this.announce = options.announce ?? (() => {});
     this.restoreDraft = options.restoreDraft ?? (() => {});
     this.setDraft = options.setDraft ?? (() => {});
+    this.preparePicture = options.prepare ?? preparePicture;
     this.network = options.network ?? platformNetwork;
     this.foreground = options.foreground ?? platformForeground;
     this.id = options.sessionId ?? '';
@@ -334,9 +387,12 @@ export class ChatSession {
    * Sends `text` and streams the reply into a new assistant entry. False when there was nothing
    * to send (a blank text, or the session has been disposed).
    */
-  send(text: string): boolean {
+  send(text: string, pictures: readonly DraftPicture[] = []): boolean {
     const trimmed = text.trim();
-    if (trimmed === '' || this.disposed || this.snapshot.paging) return false;
+    const attached = this.canAttach() ? pictures.map((p) => ({ ...p })) : [];
+    if ((trimmed === '' && attached.length === 0) || this.disposed || this.snapshot.paging) {
+      return false;
+    }
     if (this.edit) return this.sendEdit(this.edit, trimmed);
     this.overtake();
     const keys = this.keyed() ? { key: newMessageKey(), replyKey: newMessageKey() } : null;
@@ -345,6 +401,9 @@ export class ChatSession {
       sender: USER_SENDER,
       message: trimmed,
       ...(keys ? { key: keys.key } : {}),
+      ...(attached.length > 0
+        ? { pictures: attached.map(entryPictureOf), upload: { progress: 0 } }
+        : {}),
     };
     const replyEntry: MessageEntry = {
       id: newEntryId(),
@@ -352,6 +411,10 @@ export class ChatSession {
       message: '',
       ...(keys ? { key: keys.replyKey } : {}),
     };
+    this.newest = { promptId: userEntry.id, prompt: trimmed, pictures: attached };
+    this.unsent = null;
+    // The reply's row (and its typing dots) waits for the pictures to be uploaded.
+    const uploading = attached.some((p) => !p.key);
     this.start(
       {
         prompt: trimmed,
@@ -363,7 +426,10 @@ export class ChatSession {
         action: SEND,
         undo: null,
       },
-      [...this.snapshot.messages, userEntry, replyEntry],
+      uploading
+        ? [...this.snapshot.messages, userEntry]
+        : [...this.snapshot.messages, userEntry, replyEntry],
+      { pictures: attached, waiting: uploading ? replyEntry : null },
     );
     return true;
   }
@@ -511,10 +577,17 @@ export class ChatSession {
     return true;
   }
 
+  /** Whether the service takes pictures in a message (protocol 5 and later). */
+  canAttach(): boolean {
+    return this.api.protocol() >= PICTURES_PROTOCOL;
+  }
+
   /** Whether the reply at `index` offers to be asked for again: only the newest exchange does. */
   canRetry(index: number): boolean {
     const { messages } = this.snapshot;
-    return index > 0 && index === messages.length - 1 && !!messages[index].failed;
+    if (index !== messages.length - 1 || index < 0) return false;
+    if (failedUpload(messages[index])) return this.unsent !== null;
+    return index > 0 && !!messages[index].failed;
   }
 
   /**
@@ -525,6 +598,10 @@ export class ChatSession {
     if (!this.canRetry(index) || this.disposed) return;
     const { messages } = this.snapshot;
     const entry = messages[index];
+    if (failedUpload(entry)) {
+      this.retryUpload(entry);
+      return;
+    }
     const prompt = messages[index - 1];
     this.overtake({ keepEntryId: entry.id });
     const keyed = this.keyed();
@@ -555,6 +632,44 @@ export class ChatSession {
       this.snapshot.messages.map((e) =>
         e.id === entry.id ? again : e.id === prompt.id && keys ? { ...e, key: keys.key } : e,
       ),
+      { pictures: this.picturesOf(prompt), waiting: null },
+    );
+  }
+
+  /** The question's pictures with their keys, and their JPEGs where this session made them. */
+  private picturesOf(prompt: MessageEntry): DraftPicture[] {
+    if (this.newest?.promptId === prompt.id) return this.newest.pictures;
+    return (prompt.pictures ?? []).map((picture, i) => ({
+      id: -1 - i,
+      uri: picture.uri ?? '',
+      width: picture.width,
+      height: picture.height,
+      ...(picture.key ? { key: picture.key } : {}),
+    }));
+  }
+
+  /** The question whose pictures failed to upload goes again: the rest of them, then the send. */
+  private retryUpload(entry: MessageEntry): void {
+    const unsent = this.unsent;
+    const newest = this.newest;
+    if (!unsent || !newest || newest.promptId !== entry.id) return;
+    this.unsent = null;
+    this.overtake();
+    this.start(
+      {
+        prompt: newest.prompt,
+        promptId: entry.id,
+        entryId: unsent.entryId,
+        keys: unsent.keys,
+        again: false,
+        retry: false,
+        action: SEND,
+        undo: null,
+      },
+      this.snapshot.messages.map((e) =>
+        e.id === entry.id ? { ...e, upload: { progress: 0 } } : e,
+      ),
+      { pictures: newest.pictures, waiting: unsent.waiting },
     );
   }
 
@@ -576,6 +691,8 @@ export class ChatSession {
     this.abandonLoad();
     this.abandonPaging();
     this.id = '';
+    this.newest = null;
+    this.unsent = null;
     this.update({
       messages: [],
       typingIndex: -1,
@@ -751,6 +868,11 @@ export class ChatSession {
     announce = false,
   }: { keepEntryId?: number; announce?: boolean } = {}): void {
     const overtaken = this.reply;
+    // A question whose pictures are still uploading has not been sent: it goes back whole.
+    if (overtaken?.waiting) {
+      this.withdraw(overtaken, null);
+      return;
+    }
     if (overtaken?.keys && overtaken.entryId !== keepEntryId) this.sendStop(overtaken.keys);
     this.endReply();
     if (!overtaken || overtaken.entryId === keepEntryId) return;
@@ -807,12 +929,22 @@ export class ChatSession {
       tried: new Set(),
       lost: null,
       toldLost: false,
+      pictures: [],
+      waiting: null,
+      stopUpload: null,
+      shownProgress: -1,
     };
     return reply;
   }
 
-  private start(ask: Ask, messages: MessageEntry[]): void {
+  private start(
+    ask: Ask,
+    messages: MessageEntry[],
+    { pictures, waiting }: Pick<Reply, 'pictures' | 'waiting'> = { pictures: [], waiting: null },
+  ): void {
     const reply = this.newReply(ask);
+    reply.pictures = pictures;
+    reply.waiting = waiting;
     this.reply = reply;
     this.update({
       messages,
@@ -820,9 +952,97 @@ export class ChatSession {
       replying: true,
       draftNotice: null,
     });
+    const go = () => {
+      if (!this.isCurrent(reply)) return;
+      if (reply.pictures.some((p) => !p.key)) void this.upload(reply);
+      else this.connect(reply);
+    };
     const ready = this.prepare(reply);
-    if (ready) void ready.then(() => this.isCurrent(reply) && this.connect(reply));
-    else this.connect(reply);
+    if (ready) void ready.then(go);
+    else go();
+  }
+
+  /**
+   * Uploads the question's pictures that have no key yet, one after the other, its row showing
+   * how far the whole has gone; then sends the question. A failure keeps the question with its
+   * pictures, and offers Retry.
+   */
+  private async upload(reply: Reply): Promise<void> {
+    const controller = new AbortController();
+    reply.stopUpload = () => controller.abort();
+    const { pictures } = reply;
+    // Pictures that have their keys already (a Retry) count as gone.
+    this.showProgress(reply, pictures.filter((p) => p.key).length / pictures.length);
+    for (let i = 0; i < pictures.length; i++) {
+      const picture = pictures[i];
+      if (picture.key) continue;
+      if (!picture.prepared) {
+        try {
+          picture.prepared = await this.preparePicture(picture);
+        } catch (error) {
+          if (!this.isCurrent(reply)) return;
+          debugLog(`Error: the picture could not be prepared: ${String(error)}`);
+          this.uploadFailed(
+            reply,
+            error instanceof PictureError ? error.message : UPLOAD_FAILED_TEXT,
+          );
+          return;
+        }
+        if (!this.isCurrent(reply)) return;
+      }
+      const { bytes, type } = picture.prepared;
+      const uploaded = await this.api.uploadPicture(bytes, type, {
+        signal: controller.signal,
+        onProgress: (sent, total) =>
+          this.isCurrent(reply) &&
+          this.showProgress(reply, (i + (total > 0 ? sent / total : 0)) / pictures.length),
+      });
+      if (!this.isCurrent(reply)) return;
+      if (!uploaded.ok) {
+        const { problem } = uploaded;
+        debugLog(`Exception: ${problem.detail}`);
+        if (problem.kind === 'not_registered' && this.firstTry(reply, 'register')) {
+          if (await this.registration.register(true)) {
+            if (this.isCurrent(reply)) void this.upload(reply);
+            return;
+          }
+        }
+        if (this.isCurrent(reply)) this.uploadFailed(reply, uploadFailureText(problem));
+        return;
+      }
+      picture.key = uploaded.value.key;
+    }
+    reply.stopUpload = null;
+    this.writeEntry(reply.promptId, {
+      upload: undefined,
+      pictures: pictures.map(entryPictureOf),
+    });
+    this.connect(reply);
+  }
+
+  /** The upload's share in the question's row, redrawn at each hundredth. */
+  private showProgress(reply: Reply, share: number): void {
+    const hundredths = Math.floor(Math.min(1, Math.max(0, share)) * 100);
+    if (hundredths === reply.shownProgress) return;
+    reply.shownProgress = hundredths;
+    this.writeEntry(reply.promptId, { upload: { progress: hundredths / 100 } });
+  }
+
+  private uploadFailed(reply: Reply, text: string): void {
+    const { keys, entryId, waiting } = reply;
+    this.endReply();
+    this.unsent = { keys, entryId, waiting: waiting ?? this.entryOf(entryId) ?? null };
+    // A reply row shown already (a send that needed the pictures again) makes way for Retry.
+    const messages = this.snapshot.messages
+      .filter((e) => e.id !== entryId)
+      .map((e) => (e.id === reply.promptId ? { ...e, upload: { failure: text } } : e));
+    this.update({ messages, typingIndex: -1, replying: false });
+    this.announce(text);
+  }
+
+  private entryOf(entryId: number): MessageEntry | undefined {
+    const entry = this.snapshot.messages.find((e) => e.id === entryId);
+    return entry && { ...entry, message: '', failed: undefined, stopped: undefined };
   }
 
   /**
@@ -855,6 +1075,13 @@ export class ChatSession {
 
   /** Asks for the reply: its first request, or once more after a failure dealt with. */
   private connect(reply: Reply): void {
+    const waiting = reply.waiting;
+    if (waiting) {
+      reply.waiting = null;
+      const messages = [...this.snapshot.messages, waiting];
+      this.update({ messages, typingIndex: messages.length - 1 });
+    }
+    const pictures = reply.pictures.flatMap((p) => (p.key ? [p.key] : []));
     const model = this.snapshot.selectedModel;
     const sessionId = this.id;
     reply.viaSend = reply.retry && sessionId === '';
@@ -878,7 +1105,13 @@ export class ChatSession {
     } else {
       open = (signal) =>
         this.api.streamChat(
-          { message: reply.prompt, sessionId, model, ...(keys ? { keys } : {}) },
+          {
+            message: reply.prompt,
+            sessionId,
+            model,
+            ...(keys ? { keys } : {}),
+            ...(pictures.length > 0 ? { pictures } : {}),
+          },
           { signal },
         );
     }
@@ -940,6 +1173,17 @@ export class ChatSession {
           });
           return;
         }
+        // The service no longer holds a picture it was given (kept an hour unsent): upload again.
+        if (
+          problem.code === 'picture_not_found' &&
+          reply.pictures.some((p) => p.prepared) &&
+          this.firstTry(reply, 'reupload')
+        ) {
+          reply.pictures.forEach((p) => delete p.key);
+          reply.retry = false;
+          void this.upload(reply);
+          return;
+        }
         // A reply that did not fail is not asked for again: the send of its keys shows it.
         if (problem.code === 'not_retryable' && this.firstTry(reply, 'resend')) {
           reply.retry = false;
@@ -998,7 +1242,7 @@ export class ChatSession {
    * regenerate or an edit puts the rows back as they were; an edited text goes back into the
    * bar, still an edit.
    */
-  private withdraw(reply: Reply, why: string): void {
+  private withdraw(reply: Reply, why: string | null): void {
     this.endReply();
     if (reply.undo) {
       this.edit = reply.undo.edit;
@@ -1008,16 +1252,17 @@ export class ChatSession {
         replying: false,
         draftNotice: why,
       });
-      if (reply.action.kind === 'edit') this.restoreDraft(reply.prompt);
-      this.announce(why);
+      if (reply.action.kind === 'edit') this.restoreDraft(reply.prompt, reply.pictures);
+      if (why) this.announce(why);
       return;
     }
     const messages = this.snapshot.messages.filter(
       (e) => e.id !== reply.promptId && e.id !== reply.entryId,
     );
     this.update({ messages, typingIndex: -1, replying: false, draftNotice: why });
-    this.restoreDraft(reply.prompt);
-    this.announce(why);
+    if (this.newest?.promptId === reply.promptId) this.newest = null;
+    this.restoreDraft(reply.prompt, reply.pictures);
+    if (why) this.announce(why);
   }
 
   private onEvent(reply: Reply, event: StreamEvent): void {
@@ -1279,6 +1524,8 @@ export class ChatSession {
     const reply = this.reply;
     this.reply = null;
     if (!reply) return;
+    reply.stopUpload?.();
+    reply.stopUpload = null;
     reply.connection.close();
     if (reply.lost) {
       this.found(reply);

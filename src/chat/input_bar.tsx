@@ -6,6 +6,8 @@ import { fontStyle } from '@/ui/theme';
 import { scaled, useFontScale } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
 
+import { AttachButton, DraftPictureStrip } from './attach_button';
+import type { DraftPictures, DraftSnapshot } from './draft_pictures';
 import type { TextEditingController } from './text_editing_controller';
 
 /**
@@ -43,6 +45,9 @@ export interface InputBarProps {
   onCancelEdit?: () => void;
   /** A version of the conversation is on its way: Send waits for it. */
   sendDisabled?: boolean;
+  /** The pictures for the next message; "Attach image" only where the service takes them. */
+  drafts?: DraftPictures;
+  canAttach?: boolean;
 }
 
 /** The message field, growing from one to five lines, and the send (or stop) button. */
@@ -57,8 +62,14 @@ export const InputBar = memo(function InputBar({
   editing = false,
   onCancelEdit,
   sendDisabled = false,
+  drafts,
+  canAttach = false,
 }: InputBarProps) {
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const draft = useSyncExternalStore(
+    drafts?.subscribe ?? noSubscription,
+    drafts?.getSnapshot ?? noDraft,
+  );
   const [focused, setFocused] = useState(false);
   const styles = useStyles();
   const colors = useColors();
@@ -90,7 +101,9 @@ export const InputBar = memo(function InputBar({
           <Text style={styles.editingText}>Editing your message</Text>
         </View>
       ) : null}
+      {drafts ? <DraftPictureStrip drafts={drafts} snapshot={draft} /> : null}
       <View style={styles.bar}>
+        {canAttach && drafts ? <AttachButton drafts={drafts} /> : null}
         {editing ? (
           <Pressable
             accessibilityRole="button"
@@ -149,6 +162,10 @@ export const InputBar = memo(function InputBar({
     </View>
   );
 });
+
+const noSubscription = () => () => {};
+const emptyDraft: DraftSnapshot = { pictures: [], notice: null };
+const noDraft = () => emptyDraft;
 
 /**
  * Mounted with each reply, so that every reply's button starts unarmed. Until it works it says

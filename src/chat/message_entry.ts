@@ -1,10 +1,29 @@
-import { replyNotice, ROLES, textWithoutNotice } from '@protocol';
+import {
+  PICTURES_ONLY_CONTENT,
+  replyNotice,
+  ROLES,
+  textWithoutNotice,
+  type PictureRecord,
+} from '@protocol';
 
 import type { MessageRecord } from '@/api/client';
 
 import { ASSISTANT_SENDER, USER_SENDER } from '@/ui/senders';
 
 export { ASSISTANT_SENDER, USER_SENDER };
+
+/** A picture of a message: the service's once it has its key, the device's own before. */
+export interface EntryPicture {
+  /** The service's key: the picture is fetched by it. */
+  key?: string;
+  /** The picture on the device, shown until (and while) it is uploaded. */
+  uri?: string;
+  width: number;
+  height: number;
+}
+
+/** How the upload of a message's pictures stands: under way (0 to 1), or failed and why. */
+export type UploadState = { progress: number } | { failure: string };
 
 /** One message of the conversation on screen. */
 export interface MessageEntry {
@@ -28,7 +47,20 @@ export interface MessageEntry {
   reconnecting?: boolean;
   /** The keys of every version of this message, its own among them, oldest first; two or more. */
   versions?: readonly string[];
+  /** A user message's pictures, in the order sent. */
+  pictures?: readonly EntryPicture[];
+  /** The pictures' upload, until it has ended well. */
+  upload?: UploadState;
 }
+
+export const failedUpload = (entry: Pick<MessageEntry, 'upload'>): string | undefined =>
+  entry.upload && 'failure' in entry.upload ? entry.upload.failure : undefined;
+
+const entryPicture = ({ key, width, height }: PictureRecord): EntryPicture => ({
+  key,
+  width,
+  height,
+});
 
 export const WELCOME_TEXT =
   "Welcome! I'm your personal AI assistant Verbix. You can select a suggestion from below or tell me what you need. \u{1F60A}";
@@ -58,13 +90,17 @@ export function newEntryId(): number {
  * still in progress shows its text so far.
  */
 export function entryFromRecord(record: MessageRecord): MessageEntry {
+  const pictures = record.pictures?.map(entryPicture);
+  // Pictures alone read "[Picture]" for an older app; this one shows the pictures instead.
+  const content = pictures && record.content === PICTURES_ONLY_CONTENT ? '' : record.content;
   const entry: MessageEntry = {
     id: newEntryId(),
     sender: record.role === ROLES.user ? USER_SENDER : ASSISTANT_SENDER,
-    message: record.content,
+    message: content,
     settled: true,
     ...(record.key ? { key: record.key } : {}),
     ...(record.versions ? { versions: record.versions } : {}),
+    ...(pictures ? { pictures } : {}),
   };
   if (record.role === ROLES.user || record.state === undefined) return entry;
   const notice = record.notice ?? (record.reason ? replyNotice(record.reason) : undefined);

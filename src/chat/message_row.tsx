@@ -13,9 +13,12 @@ import { LiveMessageContext } from './live_message';
 import { EditButton, UserMessageActions, useRowHover } from './message_actions';
 import { RegenerateButton, VersionPager } from './version_controls';
 import { versionPlace } from './versions';
+import { MessagePictures } from './message_pictures';
+import { OpenPictureContext } from './open_picture';
 
 import { AssistantAvatar } from './assistant_avatar';
 import {
+  failedUpload,
   isAssistant,
   RECONNECTING_TEXT,
   REPLY_FAILED_TEXT,
@@ -85,9 +88,15 @@ export const MessageRow = memo(function MessageRow({
   const place = paged && !welcome ? versionPlace(entry) : null;
   const edit = () => onEdit(index);
   const step = (by: -1 | 1) => onPage(index, by);
+  const openPicture = useContext(OpenPictureContext);
+  const pictures = entry.pictures && entry.pictures.length > 0 ? entry.pictures : undefined;
+  const uploadFailure = failedUpload(entry);
 
   let body;
-  if (assistant && message === '') {
+  if (!assistant && message === '' && pictures) {
+    // Pictures alone: no empty bubble of text under them.
+    body = null;
+  } else if (assistant && message === '') {
     // The dots only while the reply is on its way here: not for one that ended or is stored.
     body = entry.failed || entry.stopped || entry.settled ? null : <TypingIndicator />;
   } else if (assistant && !welcome) {
@@ -127,7 +136,7 @@ export const MessageRow = memo(function MessageRow({
       <View style={styles.column}>
         <View style={[styles.header, !assistant && place ? styles.headerWide : null]}>
           <Text style={styles.sender}>{entry.sender ?? ''}</Text>
-          {showCopy ? (
+          {showCopy && message !== '' ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Copy message"
@@ -146,8 +155,14 @@ export const MessageRow = memo(function MessageRow({
             </>
           ) : null}
         </View>
+        {pictures ? (
+          <MessagePictures pictures={pictures} upload={entry.upload} onOpen={openPicture} />
+        ) : null}
         {body !== null ? (
           <View style={[styles.body, editing ? styles.bodyEditing : null]}>{body}</View>
+        ) : null}
+        {uploadFailure ? (
+          <ReplyFailure text={uploadFailure} onRetry={newest ? () => onRetry(index) : null} />
         ) : null}
         {entry.reconnecting ? (
           <Text style={styles.notice} testID="reply-reconnecting">

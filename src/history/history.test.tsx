@@ -8,6 +8,8 @@ import { AppState, DeviceEventEmitter, Share, Text, type AppStateStatus } from '
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PICTURES_ONLY_CONTENT } from '@protocol';
+
 import { paperTheme } from '@/ui/theme';
 import type { RootStackParamList } from '@/ui/route_names';
 import { ServiceError } from '@/api/service_error';
@@ -556,6 +558,67 @@ describe('sharing a conversation', () => {
     await waitFor(() => expect(toastSpy).toHaveBeenCalledWith(message));
     expect(share).not.toHaveBeenCalled();
     expect(cardTexts()).toEqual(['Tell me a joke']);
+    await settleMenus();
+  });
+});
+
+describe('pictures in the history', () => {
+  const picture = (n: number) => ({
+    key: n.toString(16).padStart(32, '0'),
+    type: 'image/jpeg',
+    width: 640,
+    height: 480,
+  });
+  const withPictures = (sessionId: string, content: string, count: number) => ({
+    session_id: sessionId,
+    message: {
+      role: 'human',
+      content,
+      pictures: Array.from({ length: count }, (_v, i) => picture(i + 1)),
+    },
+  });
+
+  it('shows the first message thumbnails, and reads "Picture" for pictures alone', async () => {
+    getCall.mockResolvedValue(
+      historyReply(
+        withPictures('s1', PICTURES_ONLY_CONTENT, 2),
+        withPictures('s2', 'What plant is this?', 1),
+        record('s3', PICTURES_ONLY_CONTENT),
+      ),
+    );
+    renderHistoryOverChat();
+    await screen.findByText('What plant is this?');
+    // An older record's "[Picture]" without pictures is the text it is.
+    expect(cardTexts()).toEqual(['Picture', 'What plant is this?, with a picture', '[Picture]']);
+    expect(screen.getByText('Picture')).toBeTruthy();
+    expect(screen.getAllByTestId('history-pictures').map((p) => p.children.length)).toEqual([1, 2]);
+    await settleMenus();
+  });
+
+  it('shares a message of pictures alone as "[Picture]"', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    getCall.mockImplementation((url: string) =>
+      Promise.resolve(
+        url.includes('/history?')
+          ? historyReply(withPictures('s1', PICTURES_ONLY_CONTENT, 1))
+          : reply(
+              JSON.stringify({
+                messages: [
+                  { role: 'human', content: PICTURES_ONLY_CONTENT, pictures: [picture(1)] },
+                  { role: 'ai', content: 'a JPEG of 640 × 480 px' },
+                ],
+              }),
+            ),
+      ),
+    );
+    renderHistoryOverChat();
+    fireEvent.press(await screen.findByLabelText('Conversation options'));
+    fireEvent.press(await screen.findByText('Share'));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(share.mock.calls[0][0]).toEqual({
+      message: 'You: [Picture]\n\nVerbix: a JPEG of 640 × 480 px',
+    });
+    share.mockRestore();
     await settleMenus();
   });
 });

@@ -36,6 +36,8 @@ import { deleteConversation } from './delete_chat';
 import { matchesSearch, transcriptText } from './history_text';
 import { PendingDeletions, UNDO_WINDOW_MS } from './pending_deletions';
 import { SideTopBar, useSystemBarPadding } from '@/ui/side_top_bar';
+import { pictureSource } from '@/api/http_post_upload_picture';
+import { PictureImage } from '@/ui/picture_image';
 
 import { HistoryList } from './history_list';
 
@@ -56,6 +58,7 @@ export const DELETED_TEXT = 'Conversation deleted';
 export const SHARE_FAILED_TEXT = "Couldn't load this conversation to share.";
 export const SHARE_EMPTY_TEXT = 'This conversation has no messages to share.';
 export const REFRESH_FAILED_TEXT = "Couldn't refresh your history.";
+export const PICTURE_CARD_TEXT = 'Picture';
 
 type HistoryLoad =
   { kind: 'waiting' } | { kind: 'failed' } | { kind: 'ready'; entries: HistoryEntry[] };
@@ -315,6 +318,9 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
     setMenuOpen(false);
     onAction(action, entry);
   };
+  const pictures = entry.pictures ?? [];
+  // A first message of pictures alone reads "Picture"; its thumbnails show what they are.
+  const label = entry.text || (pictures.length > 0 ? PICTURE_CARD_TEXT : 'Conversation');
   const optionsButton = (
     <IconButton
       icon="dots-vertical"
@@ -329,11 +335,27 @@ const HistoryCard = memo(function HistoryCard({ entry, onOpen, onAction }: Histo
     <View style={styles.card}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={entry.text || 'Conversation'}
+        accessibilityLabel={
+          pictures.length > 0 && entry.text
+            ? `${entry.text}, with ${pictures.length === 1 ? 'a picture' : `${pictures.length} pictures`}`
+            : label
+        }
         onPress={() => onOpen(entry)}
         style={({ pressed }) => [styles.cardBody, pressed && styles.cardPressed]}
       >
-        <Text style={styles.cardText}>{entry.text}</Text>
+        {pictures.length > 0 ? (
+          <View style={styles.cardPictures} testID="history-pictures">
+            {pictures.map((picture) => (
+              <PictureImage
+                key={picture.key}
+                source={pictureSource(picture)}
+                fit="cover"
+                style={styles.cardPicture}
+              />
+            ))}
+          </View>
+        ) : null}
+        <Text style={styles.cardText}>{entry.text || (pictures.length > 0 ? label : '')}</Text>
         <MaterialCommunityIcons name="dots-horizontal" size={24} color={colors.iconMuted} />
       </Pressable>
       <PopupMenu
@@ -410,6 +432,14 @@ const useStyles = themedStyles((colors) => ({
   cardBody: { paddingLeft: 16, paddingRight: 44, paddingTop: 14, paddingBottom: 6 },
   cardPressed: { backgroundColor: colors.pressed },
   cardText: { ...fontStyle(16, 600), color: colors.text, marginBottom: 2 },
+  cardPictures: { flexDirection: 'row', gap: 6, marginBottom: 8 },
+  cardPicture: {
+    width: 48,
+    height: 48,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.borderSubtle,
+  },
   // Paper's menu opens at the left edge unless its anchor is sized to itself.
   menuAnchor: { position: 'absolute', top: 0, right: 0, alignSelf: 'flex-end' },
   menuButton: { margin: 4 },
