@@ -77,6 +77,9 @@ export function PictureViewer({
           >
             <PictureImage source={pictureSource(picture)} fit="contain" style={styles.fill} />
           </View>
+          <Text style={styles.caption} importantForAccessibility="no" aria-hidden>
+            {`${picture.width} × ${picture.height} px`}
+          </Text>
         </View>
       ) : null}
     </Modal>
@@ -127,5 +130,13 @@ const styles = StyleSheet.create({
   // 48 by 48 to the touch.
   close: { margin: 4, width: 48, height: 48 },
   picture: { flex: 1, margin: 8 },
+  caption: {
+    ...fontStyle(13, 400),
+    color: ON_SCRIM,
+    opacity: 0.72,
+    textAlign: 'center',
+    paddingTop: 4,
+    paddingBottom: 16,
+  },
   fill: { flex: 1, backgroundColor: SCRIM },
 });
