@@ -21,14 +21,20 @@ export function VersionPager({
   place,
   enabled,
   onStep,
+  inLine = false,
 }: {
   place: VersionPlace;
   enabled: boolean;
   onStep: (step: -1 | 1) => void;
+  /**
+   * In a line of text (a user message's header): the buttons keep their 48 but reach past the
+   * line into the empty space above and below it, so the line keeps its height.
+   */
+  inLine?: boolean;
 }) {
   const styles = useStyles();
   return (
-    <View style={styles.pager} testID="version-pager">
+    <View style={[styles.pager, inLine ? styles.inLine : null]} testID="version-pager">
       <IconAction
         label="Previous version"
         icon="chevron-left"
@@ -99,6 +105,7 @@ function IconAction({
 
 const useStyles = themedStyles((colors) => ({
   pager: { flexDirection: 'row', alignItems: 'center' },
+  inLine: { marginVertical: -11 },
   icon: {
     minWidth: TARGET,
     minHeight: TARGET,
