@@ -1,12 +1,12 @@
 import type { ComponentProps } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 
 import { themedStyles, useColors } from '@/ui/appearance';
 import { scaled } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
 import { fontStyle } from '@/ui/theme';
 
-import { versionText, type VersionPlace } from './versions';
+import { versionAnnouncement, versionText, type VersionPlace } from './versions';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -34,14 +34,25 @@ export function VersionPager({
 }) {
   const styles = useStyles();
   return (
-    <View style={[styles.pager, inLine ? styles.inLine : null]} testID="version-pager">
+    <View
+      style={[styles.pager, inLine ? styles.inLine : null]}
+      testID="version-pager"
+      // "2 / 3" is read as "Version 2 of 3": on the web by the group the buttons are in.
+      {...(Platform.OS === 'web'
+        ? { role: 'group', 'aria-label': versionAnnouncement(place) }
+        : {})}
+    >
       <IconAction
         label="Previous version"
         icon="chevron-left"
         disabled={!enabled || place.previous === undefined}
         onPress={() => onStep(-1)}
       />
-      <Text style={styles.position} testID="version-position">
+      <Text
+        style={styles.position}
+        testID="version-position"
+        accessibilityLabel={Platform.OS === 'web' ? undefined : versionAnnouncement(place)}
+      >
         {versionText(place)}
       </Text>
       <IconAction
