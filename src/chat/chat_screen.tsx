@@ -51,6 +51,7 @@ import { OwnedTimers } from '@/platform/owned_timers';
 import {
   AT_END_TOLERANCE,
   distanceFromEnd,
+  distanceNow,
   scrollListToEnd,
   type EndScroller,
 } from '@/ui/list_end';
@@ -195,6 +196,9 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
     timers.nextFrame(() => {
       if (!scroll.list || !scroll.laidOut) return;
       scrollListToEnd(scroll.list, false);
+      // At the end now, even when no scroll event says so: an edit that left fewer rows than
+      // the list holds ends where the list already was.
+      scroll.offset = 0;
       _checkIfNeedToShowScrollButton();
     });
   }, [timers, _checkIfNeedToShowScrollButton]);
@@ -241,8 +245,12 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
 
   const cancelEdit = useCallback(() => session.cancelEdit(), [session]);
 
+  // The message paged stays where it is; the rows that come after it may be more or fewer.
   const pageVersion = useCallback(
-    (index: number, step: -1 | 1) => void session.page(index, step),
+    (index: number, step: -1 | 1) => {
+      if (!session.page(index, step)) return;
+      if (index < session.messages.length - 1) _scrollController.current.following = false;
+    },
     [session],
   );
 
@@ -253,8 +261,19 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   // goes on to the new end. Away from it, nothing moves.
   const onNewestHeight = useCallback(() => {
     const scroll = _scrollController.current;
-    if (scroll.following && scroll.list) scrollListToEnd(scroll.list, scroll.seekingEnd);
-  }, []);
+    if (!scroll.list) return;
+    if (scroll.following) {
+      scrollListToEnd(scroll.list, scroll.seekingEnd);
+      return;
+    }
+    // Rows replaced by another version can leave the list shorter than it was scrolled, and a
+    // browser puts it back within its end without a scroll event.
+    const distance = distanceNow(scroll.list);
+    if (distance !== null && distance !== scroll.offset) {
+      scroll.offset = distance;
+      _checkIfNeedToShowScrollButton();
+    }
+  }, [_checkIfNeedToShowScrollButton]);
 
   // The entry drawn may predate the latest piece of a reply still arriving.
   const copyMessage = useCallback(

@@ -8,8 +8,11 @@ import {
   pieceLine,
   PROTOCOL_HEADER,
   STREAM_CONTENT_TYPE,
+  VERSIONS_PROTOCOL,
   type ChatBody,
+  type RegenerateReplyBody,
   type RetryReplyBody,
+  type ShowVersionBody,
 } from '@protocol';
 
 import { noteProtocol } from '@/api/protocol_version';
@@ -243,5 +246,74 @@ describe('a reply that outlives its connection', () => {
     });
     expect(followed.headers['app-version']).toBe(sent.headers['app-version']);
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('versions over the wire', () => {
+  beforeEach(() => noteProtocol(VERSIONS_PROTOCOL));
+
+  // Every answer of the service names its protocol, a JSON one too.
+  const json = (res: ServerResponse, value: unknown) => {
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      [PROTOCOL_HEADER]: String(VERSIONS_PROTOCOL),
+    });
+    res.end(JSON.stringify(value));
+  };
+
+  const question = { role: 'human', content: 'a name for a cat?', key: 'question-key-1' };
+  const first = { role: 'ai', content: 'Tom.', key: 'reply-key-0001', state: 'done' };
+
+  it('a regenerate lost mid-reply is followed again by its key; paging back shows the first', async () => {
+    let regenerate: RegenerateReplyBody | undefined;
+    server.setHandler(async (req, res) => {
+      const url = new URL(req.url, server.url);
+      if (url.pathname === `/${PATHS.sessionChats}`) {
+        json(res, { messages: [question, first] });
+        return;
+      }
+      if (url.pathname === `/${PATHS.showVersion}`) {
+        const { key } = bodyOf<ShowVersionBody>(req);
+        json(res, {
+          messages: [question, { ...first, key, versions: [key, regenerate!.key] }],
+        });
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': STREAM_CONTENT_TYPE,
+        [PROTOCOL_HEADER]: String(VERSIONS_PROTOCOL),
+      });
+      res.flushHeaders();
+      if (url.pathname === `/${PATHS.regenerateReply}`) {
+        regenerate = bodyOf<RegenerateReplyBody>(req);
+        await writeChunks(res, [pieceLine('Felix, ', 's-4', 7)]);
+        res.socket?.destroy();
+        return;
+      }
+      await writeChunks(res, [pieceLine('or Tom.', 's-4', 14)]);
+      res.end(endLines('done', 's-4', undefined, 14));
+    });
+    const session = newSession('s-4');
+    await session.load();
+    expect(session.regenerate(1)).toBe(true);
+    await until(() => session.messages[1]?.reconnecting === true, 'the reply to be lost');
+    await until(() => !session.getSnapshot().replying, 'the reply to end', 10_000);
+    expect(rows(session)[1]).toEqual(['Verbix', 'Felix, or Tom.', '']);
+    expect(regenerate).toMatchObject({ session_id: 's-4', reply_key: first.key, model: 'model-a' });
+    const followed = new URL(server.requests.at(-1)!.url, server.url);
+    expect(Object.fromEntries(followed.searchParams)).toMatchObject({
+      reply_key: regenerate!.key,
+      from: '7',
+    });
+    expect(session.messages[1].versions).toEqual([first.key, regenerate!.key]);
+
+    expect(session.page(1, -1)).toBe(true);
+    await until(() => !session.getSnapshot().paging, 'the version to come');
+    expect(rows(session)[1]).toEqual(['Verbix', 'Tom.', '']);
+    expect(bodyOf<ShowVersionBody>(server.requests.at(-1)!)).toEqual({
+      device_id: deviceInfo.deviceId(),
+      session_id: 's-4',
+      key: first.key,
+    });
   });
 });

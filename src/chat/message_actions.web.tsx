@@ -17,7 +17,7 @@ export function UserMessageActions({ children }: UserMessageActionsProps) {
 const EDIT_HIT_SLOP = { top: 11, bottom: 11, left: 5, right: 5 };
 
 // A pointer that cannot hover (a phone's browser) sees the button at all times.
-const canHover =
+const pointerCanHover = () =>
   typeof window !== 'undefined' && typeof window.matchMedia === 'function'
     ? window.matchMedia('(hover: hover)').matches
     : false;
@@ -30,6 +30,7 @@ export function EditButton({ onEdit, shown }: { onEdit: () => void; shown: boole
   const styles = useStyles();
   const colors = useColors();
   const [focused, setFocused] = useState(false);
+  const [canHover] = useState(pointerCanHover);
   const visible = shown || focused || !canHover;
   return (
     <Pressable

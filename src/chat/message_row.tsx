@@ -125,7 +125,7 @@ export const MessageRow = memo(function MessageRow({
   }
 
   return (
-    <View style={styles.row} testID={`message-${index}`} {...hoverHandlers}>
+    <View style={styles.row} testID={`message-${index}`} {...(editable ? hoverHandlers : null)}>
       <View style={styles.avatar}>
         {assistant ? (
           <AssistantAvatar />
@@ -151,7 +151,7 @@ export const MessageRow = memo(function MessageRow({
           {!assistant && place ? (
             <>
               <View style={styles.spacer} />
-              <VersionPager place={place} enabled={pageable} onStep={step} />
+              <VersionPager place={place} enabled={pageable} onStep={step} inLine />
             </>
           ) : null}
         </View>

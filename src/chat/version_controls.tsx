@@ -1,12 +1,12 @@
 import type { ComponentProps } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 
 import { themedStyles, useColors } from '@/ui/appearance';
 import { scaled } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
 import { fontStyle } from '@/ui/theme';
 
-import { versionText, type VersionPlace } from './versions';
+import { versionAnnouncement, versionText, type VersionPlace } from './versions';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -21,21 +21,38 @@ export function VersionPager({
   place,
   enabled,
   onStep,
+  inLine = false,
 }: {
   place: VersionPlace;
   enabled: boolean;
   onStep: (step: -1 | 1) => void;
+  /**
+   * In a line of text (a user message's header): the buttons keep their 48 but reach past the
+   * line into the empty space above and below it, so the line keeps its height.
+   */
+  inLine?: boolean;
 }) {
   const styles = useStyles();
   return (
-    <View style={styles.pager} testID="version-pager">
+    <View
+      style={[styles.pager, inLine ? styles.inLine : null]}
+      testID="version-pager"
+      // "2 / 3" is read as "Version 2 of 3": on the web by the group the buttons are in.
+      {...(Platform.OS === 'web'
+        ? { role: 'group', 'aria-label': versionAnnouncement(place) }
+        : {})}
+    >
       <IconAction
         label="Previous version"
         icon="chevron-left"
         disabled={!enabled || place.previous === undefined}
         onPress={() => onStep(-1)}
       />
-      <Text style={styles.position} testID="version-position">
+      <Text
+        style={styles.position}
+        testID="version-position"
+        accessibilityLabel={Platform.OS === 'web' ? undefined : versionAnnouncement(place)}
+      >
         {versionText(place)}
       </Text>
       <IconAction
@@ -99,6 +116,7 @@ function IconAction({
 
 const useStyles = themedStyles((colors) => ({
   pager: { flexDirection: 'row', alignItems: 'center' },
+  inLine: { marginVertical: -11 },
   icon: {
     minWidth: TARGET,
     minHeight: TARGET,

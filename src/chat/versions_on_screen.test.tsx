@@ -118,6 +118,7 @@ describe('a reply with versions', () => {
   it('shows "2 / 2" between its paging buttons, and Regenerate under the newest reply', async () => {
     await openStored();
     expect(position(3)).toBe('2 / 2');
+    expect(row(3).getByTestId('version-position').props.accessibilityLabel).toBe('Version 2 of 2');
     expect([disabled('Previous version', 3), disabled('Next version', 3)]).toEqual([false, true]);
     expect(row(3).getByRole('button', { name: 'Regenerate' })).toBeTruthy();
     // Only under the newest reply; an older reply has no versions to page.

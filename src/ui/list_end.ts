@@ -97,6 +97,17 @@ export function useNewestPages(count: number, page: number) {
   return { start, older, onScrolled, onLaidOut, onContentSize };
 }
 
+/**
+ * How far the list is from its end as laid out at this moment, where that can be read at once
+ * (a browser's scroll box); null elsewhere, where only the list's events tell.
+ */
+export function distanceNow(list: EndScroller): number | null {
+  const node = (list as { getScrollableNode?: () => unknown }).getScrollableNode?.() as
+    Partial<ScrollableNode> | null | undefined;
+  if (Platform.OS !== 'web' || !node || typeof node.scrollHeight !== 'number') return null;
+  return Math.max(0, node.scrollHeight - (node.clientHeight ?? 0) - (node.scrollTop ?? 0));
+}
+
 interface ScrollableNode {
   scrollTop: number;
   scrollHeight: number;
