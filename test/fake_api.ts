@@ -89,7 +89,7 @@ export interface ApiCall {
   /** The reply a regenerate makes a version beside, or the user message an edit replaces. */
   besideKey?: string;
   messageKey?: string;
-  /** The keys of the pictures a send named. */
+  /** The keys of the pictures a send or an edit named. */
   pictures?: string[];
   /** The caller's signal; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
@@ -234,6 +234,7 @@ export class FakeApi implements SessionApi {
         key: request.keys.key,
         replyKey: request.keys.replyKey,
         messageKey: request.messageKey,
+        ...(request.pictures ? { pictures: [...request.pictures] } : {}),
       },
       options.signal,
     );

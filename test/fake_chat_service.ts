@@ -50,7 +50,7 @@ export interface ChatCall {
   keys?: ExchangeKeys;
   /** The reply a regenerate goes beside, or the message an edit replaces. */
   besideKey?: string;
-  /** The keys of the pictures the send named. */
+  /** The keys of the pictures the send or the edit named. */
   pictures?: string[];
   /** The caller's signal, if any; it aborts the call, or once open, errors the stream. */
   signal?: AbortSignal;
@@ -108,8 +108,20 @@ export class FakeChatService {
     message: string,
     model: string,
     keys: ExchangeKeys,
-    options: { signal?: AbortSignal } = {},
-  ) => this.ask({ kind: 'edit', message, sessionId, model, besideKey: messageKey, keys }, options);
+    options: { signal?: AbortSignal; pictures?: readonly string[] } = {},
+  ) =>
+    this.ask(
+      {
+        kind: 'edit',
+        message,
+        sessionId,
+        model,
+        besideKey: messageKey,
+        keys,
+        ...(options.pictures ? { pictures: [...options.pictures] } : {}),
+      },
+      options,
+    );
 
   private ask(
     call: Omit<ChatCall, 'signal' | 'stream' | 'open' | 'fail'>,

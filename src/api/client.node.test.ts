@@ -425,7 +425,7 @@ describe('the registration', () => {
 describe('versions', () => {
   const pieces = pieceLine('New', 's-9', 3) + endLines('done', 's-9', undefined, 3);
 
-  it.each<[string, () => Promise<ApiResult<ReplyStream>>, string, Record<string, string>]>([
+  it.each<[string, () => Promise<ApiResult<ReplyStream>>, string, Record<string, unknown>]>([
     [
       'a regenerate names the reply it goes beside and the new reply',
       () =>
@@ -456,6 +456,28 @@ describe('versions', () => {
         model: 'demo',
         key: 'question-key-2',
         reply_key: 'reply-key-0003',
+      },
+    ],
+    [
+      "an edit with pictures names all the new version's, kept and new, in order",
+      () =>
+        apiClient.editMessage({
+          sessionId: 's-9',
+          messageKey: 'question-key-1',
+          message: '',
+          model: 'demo',
+          keys: { key: 'question-key-2', replyKey: 'reply-key-0003' },
+          pictures: ['b'.repeat(32), 'a'.repeat(32)],
+        }),
+      '/edit_message',
+      {
+        session_id: 's-9',
+        message_key: 'question-key-1',
+        message: '',
+        model: 'demo',
+        key: 'question-key-2',
+        reply_key: 'reply-key-0003',
+        pictures: ['b'.repeat(32), 'a'.repeat(32)],
       },
     ],
   ])('%s, and streams as a send', async (_name, call, path, members) => {

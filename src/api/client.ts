@@ -67,6 +67,8 @@ export interface EditRequest {
   message: string;
   model: string;
   keys: ExchangeKeys;
+  /** Every picture of the new version, in order: kept ones by their keys, and new uploads. */
+  pictures?: readonly string[];
 }
 
 /** The version of a message to show, by its key. */
@@ -163,10 +165,13 @@ export const apiClient: ApiClient = {
         await new HttpPostChat().regenerateReply(sessionId, besideKey, key, model, options),
       ),
     ),
-  editMessage: ({ sessionId, messageKey, message, model, keys }, options) =>
+  editMessage: ({ sessionId, messageKey, message, model, keys, pictures }, options) =>
     resultOf(async () =>
       replyStreamOf(
-        await new HttpPostChat().editMessage(sessionId, messageKey, message, model, keys, options),
+        await new HttpPostChat().editMessage(sessionId, messageKey, message, model, keys, {
+          ...options,
+          pictures,
+        }),
       ),
     ),
   showVersion: ({ sessionId, key }, options) =>

@@ -235,7 +235,8 @@ export class HttpPostChat extends WebappHttpServiceManager {
 
   /**
    * Sends `message` as a new version of the user message `messageKey`, under `keys`, and
-   * streams its reply as a send does.
+   * streams its reply as a send does. `pictures` are all the new version's, kept and new; left
+   * out, it has none.
    */
   async editMessage(
     sessionId: string,
@@ -243,8 +244,9 @@ export class HttpPostChat extends WebappHttpServiceManager {
     message: string,
     model: string,
     keys: ExchangeKeys,
-    options: RequestOptions = {},
+    options: RequestOptions & { pictures?: readonly string[] } = {},
   ): Promise<ChatStream> {
+    const { pictures } = options;
     const body: EditMessageBody = {
       device_id: deviceId(),
       session_id: sessionId,
@@ -253,6 +255,7 @@ export class HttpPostChat extends WebappHttpServiceManager {
       model,
       key: keys.key,
       reply_key: keys.replyKey,
+      ...(pictures && pictures.length > 0 ? { pictures: [...pictures] } : {}),
     };
     return this.openStream(this.requestUrl(PATHS.editMessage), this.postInit(body), options);
   }

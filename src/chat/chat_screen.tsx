@@ -119,7 +119,10 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
           }
           drafts.restore(pictures);
         },
-        setDraft: (text) => _messageController.setText(text),
+        setDraft: (text, pictures) => {
+          _messageController.setText(text);
+          drafts.replace(pictures);
+        },
       }),
   );
   // Known once the service has answered; "Attach image" appears then.
@@ -238,9 +241,11 @@ export function ChatScreen({ sessionId }: { sessionId: string }) {
   // The field takes the message; what it held comes back with Cancel edit.
   const editMessage = useCallback(
     (index: number) => {
-      if (session.beginEdit(index, _messageController.text)) _focusNode.current?.focus();
+      if (session.beginEdit(index, _messageController.text, drafts.pictures)) {
+        _focusNode.current?.focus();
+      }
     },
-    [session, _messageController],
+    [session, _messageController, drafts],
   );
 
   const cancelEdit = useCallback(() => session.cancelEdit(), [session]);

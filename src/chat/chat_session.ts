@@ -31,7 +31,7 @@ import { modelCatalog, type ModelCatalog } from '@/startup/model_catalog';
 import { deviceRegistration, type DeviceRegistration } from '@/startup/registration';
 
 import { replyAnnouncement } from './announcements';
-import type { DraftPicture } from './draft_pictures';
+import { draftOfEntry, type DraftPicture } from './draft_pictures';
 import {
   ASSISTANT_SENDER,
   entryFromRecord,
@@ -179,8 +179,11 @@ export interface ChatSessionOptions {
   announce?: (text: string) => void;
   /** Puts the text and pictures of a message that was not sent back into the input bar. */
   restoreDraft?: (text: string, pictures: readonly DraftPicture[]) => void;
-  /** Replaces the input bar's text: a message to edit, or what the bar held before the edit. */
-  setDraft?: (text: string) => void;
+  /**
+   * Replaces the input bar's text and pictures: a message to edit, or what the bar held before
+   * the edit.
+   */
+  setDraft?: (text: string, pictures: readonly DraftPicture[]) => void;
   /** Scales and encodes a picture for sending; tests pass their own. */
   prepare?: (picture: DraftPicture) => Promise<PreparedPicture>;
   /** When the network comes back; a lost reply is followed again at once then. */
@@ -206,10 +209,11 @@ type Action =
   | { kind: 'regenerate'; besideKey: string }
   | { kind: 'edit'; messageKey: string };
 
-/** A message being edited: its entry, and what the input bar held before. */
+/** A message being edited: its entry, and what the input bar held before (text and pictures). */
 interface Edit {
   entryId: number;
   draft: string;
+  pictures: readonly DraftPicture[];
 }
 
 /** What a regenerate or an edit that the service did not take puts back. */
@@ -285,15 +289,15 @@ export class ChatSession {
   private readonly timers: OwnedTimers;
   private readonly announce: (text: string) => void;
   private readonly restoreDraft: (text: string, pictures: readonly DraftPicture[]) => void;
-  private readonly setDraft: (text: string) => void;
+  private readonly setDraft: (text: string, pictures: readonly DraftPicture[]) => void;
   private readonly preparePicture: (picture: DraftPicture) => Promise<PreparedPicture>;
   /**
    * The newest exchange's question and its pictures with their JPEGs: an upload that failed
    * is tried again from them, and a send tried again can upload them anew.
    */
   private newest: { promptId: number; prompt: string; pictures: DraftPicture[] } | null = null;
-  /** The keys and waiting reply of a question whose upload failed, for its Retry. */
-  private unsent: Pick<Reply, 'keys' | 'entryId' | 'waiting'> | null = null;
+  /** The keys, waiting reply and request of a question whose upload failed, for its Retry. */
+  private unsent: Pick<Reply, 'keys' | 'entryId' | 'waiting' | 'action' | 'undo'> | null = null;
   private readonly network: NetworkWatch;
   private readonly foreground: ForegroundWatch;
   private readonly listeners = new Set<() => void>();
@@ -393,7 +397,7 @@ export class ChatSession {
     if ((trimmed === '' && attached.length === 0) || this.disposed || this.snapshot.paging) {
       return false;
     }
-    if (this.edit) return this.sendEdit(this.edit, trimmed);
+    if (this.edit) return this.sendEdit(this.edit, trimmed, attached);
     this.overtake();
     const keys = this.keyed() ? { key: newMessageKey(), replyKey: newMessageKey() } : null;
     const userEntry: MessageEntry = {
@@ -483,25 +487,38 @@ export class ChatSession {
     return true;
   }
 
-  /** Whether the user message at `index` offers "Edit message". */
+  /**
+   * Whether the user message at `index` offers "Edit message": not one whose pictures are
+   * still going (or failed to), which the service does not hold yet.
+   */
   canEdit(index: number): boolean {
     const entry = this.snapshot.messages[index];
     return (
-      !this.disposed && this.versions() && !this.snapshot.paging && !!entry && canEditEntry(entry)
+      !this.disposed &&
+      this.versions() &&
+      !this.snapshot.paging &&
+      !!entry &&
+      canEditEntry(entry) &&
+      !entry.upload
     );
   }
 
   /**
-   * Puts the user message at `index` into the input bar for a new version of it; `draft` is
-   * what the bar holds now, given back by cancelEdit().
+   * Puts the user message at `index`, its text and its pictures, into the input bar for a new
+   * version of it; `draft` and `pictures` are what the bar holds now, given back by
+   * cancelEdit().
    */
-  beginEdit(index: number, draft: string): boolean {
+  beginEdit(index: number, draft: string, pictures: readonly DraftPicture[] = []): boolean {
     if (!this.canEdit(index)) return false;
     const entry = this.snapshot.messages[index];
-    // From one edit to another, the bar's text from before the first is the one kept.
-    this.edit = { entryId: entry.id, draft: this.edit?.draft ?? draft };
+    // From one edit to another, what the bar held before the first is what is kept.
+    this.edit = {
+      entryId: entry.id,
+      draft: this.edit?.draft ?? draft,
+      pictures: this.edit?.pictures ?? pictures,
+    };
     this.update({ draftNotice: null });
-    this.setDraft(entry.message);
+    this.setDraft(entry.message, (entry.pictures ?? []).map(draftOfEntry));
     return true;
   }
 
@@ -511,7 +528,7 @@ export class ChatSession {
     if (!edit || this.disposed) return;
     this.edit = null;
     this.update({ draftNotice: null });
-    this.setDraft(edit.draft);
+    this.setDraft(edit.draft, edit.pictures);
   }
 
   /** Whether the versions of the message at `index` can be paged now. */
@@ -648,7 +665,10 @@ export class ChatSession {
     }));
   }
 
-  /** The question whose pictures failed to upload goes again: the rest of them, then the send. */
+  /**
+   * The question whose pictures failed to upload goes again: the rest of them, then its send
+   * (or its edit).
+   */
   private retryUpload(entry: MessageEntry): void {
     const unsent = this.unsent;
     const newest = this.newest;
@@ -663,8 +683,8 @@ export class ChatSession {
         keys: unsent.keys,
         again: false,
         retry: false,
-        action: SEND,
-        undo: null,
+        action: unsent.action,
+        undo: unsent.undo,
       },
       this.snapshot.messages.map((e) =>
         e.id === entry.id ? { ...e, upload: { progress: 0 } } : e,
@@ -793,8 +813,12 @@ export class ChatSession {
     return this.api.protocol() >= VERSIONS_PROTOCOL && this.id !== '';
   }
 
-  /** Sends the edited text as a new version of the message; what followed it gives way. */
-  private sendEdit(edit: Edit, text: string): boolean {
+  /**
+   * Sends the edited text and pictures as a new version of the message; what followed it gives
+   * way. Pictures kept from the message go by their keys; new ones are uploaded first, as for
+   * a send.
+   */
+  private sendEdit(edit: Edit, text: string, pictures: DraftPicture[]): boolean {
     const index = this.snapshot.messages.findIndex((e) => e.id === edit.entryId);
     if (index < 0 || !this.canEdit(index)) {
       this.cancelEdit();
@@ -804,12 +828,19 @@ export class ChatSession {
     const { messages } = this.snapshot;
     const old = messages[index];
     const keys = { key: newMessageKey(), replyKey: newMessageKey() };
+    const uploading = pictures.some((p) => !p.key);
     const userEntry: MessageEntry = {
       id: newEntryId(),
       sender: USER_SENDER,
       message: text,
       key: keys.key,
       versions: withVersion(old, keys.key),
+      ...(pictures.length > 0
+        ? {
+            pictures: pictures.map(entryPictureOf),
+            ...(uploading ? { upload: { progress: 0 } } : {}),
+          }
+        : {}),
     };
     const replyEntry: MessageEntry = {
       id: newEntryId(),
@@ -818,6 +849,9 @@ export class ChatSession {
       key: keys.replyKey,
     };
     this.edit = null;
+    this.newest = { promptId: userEntry.id, prompt: text, pictures };
+    this.unsent = null;
+    const kept = messages.slice(0, index);
     this.start(
       {
         prompt: text,
@@ -829,7 +863,8 @@ export class ChatSession {
         action: { kind: 'edit', messageKey: old.key! },
         undo: { messages, edit },
       },
-      [...messages.slice(0, index), userEntry, replyEntry],
+      uploading ? [...kept, userEntry] : [...kept, userEntry, replyEntry],
+      { pictures, waiting: uploading ? replyEntry : null },
     );
     return true;
   }
@@ -1029,9 +1064,15 @@ export class ChatSession {
   }
 
   private uploadFailed(reply: Reply, text: string): void {
-    const { keys, entryId, waiting } = reply;
+    const { keys, entryId, waiting, action, undo } = reply;
     this.endReply();
-    this.unsent = { keys, entryId, waiting: waiting ?? this.entryOf(entryId) ?? null };
+    this.unsent = {
+      keys,
+      entryId,
+      waiting: waiting ?? this.entryOf(entryId) ?? null,
+      action,
+      undo,
+    };
     // A reply row shown already (a send that needed the pictures again) makes way for Retry.
     const messages = this.snapshot.messages
       .filter((e) => e.id !== entryId)
@@ -1099,7 +1140,14 @@ export class ChatSession {
       const { messageKey } = action;
       open = (signal) =>
         this.api.editMessage(
-          { sessionId, messageKey, message: reply.prompt, model, keys },
+          {
+            sessionId,
+            messageKey,
+            message: reply.prompt,
+            model,
+            keys,
+            ...(pictures.length > 0 ? { pictures } : {}),
+          },
           { signal },
         );
     } else {
@@ -1173,13 +1221,16 @@ export class ChatSession {
           });
           return;
         }
-        // The service no longer holds a picture it was given (kept an hour unsent): upload again.
+        // The service no longer holds a picture it was given (kept an hour unsent): upload
+        // again. A picture kept from a message being edited has no JPEG here and keeps its key.
         if (
           problem.code === 'picture_not_found' &&
           reply.pictures.some((p) => p.prepared) &&
           this.firstTry(reply, 'reupload')
         ) {
-          reply.pictures.forEach((p) => delete p.key);
+          reply.pictures.forEach((p) => {
+            if (p.prepared) delete p.key;
+          });
           reply.retry = false;
           void this.upload(reply);
           return;
@@ -1252,6 +1303,7 @@ export class ChatSession {
         replying: false,
         draftNotice: why,
       });
+      if (this.newest?.promptId === reply.promptId) this.newest = null;
       if (reply.action.kind === 'edit') this.restoreDraft(reply.prompt, reply.pictures);
       if (why) this.announce(why);
       return;

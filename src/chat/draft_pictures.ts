@@ -1,5 +1,8 @@
 import { MAX_PICTURES } from '@protocol';
 
+import { pictureSource } from '@/api/http_post_upload_picture';
+
+import type { EntryPicture } from './message_entry';
 import type { PickedPicture } from './picture_picker';
 import type { PreparedPicture } from './picture_prepare';
 
@@ -24,6 +27,20 @@ export interface DraftSnapshot {
 export const TOO_MANY_PICTURES_TEXT = `A message holds up to ${MAX_PICTURES} pictures.`;
 
 let lastId = 0;
+
+/**
+ * A picture of a message being edited, waiting with the new version: it keeps its key, so it
+ * goes again without an upload, and shows as its bubble does.
+ */
+export function draftOfEntry(picture: EntryPicture): DraftPicture {
+  return {
+    id: ++lastId,
+    uri: pictureSource(picture) ?? '',
+    width: picture.width,
+    height: picture.height,
+    ...(picture.key ? { key: picture.key } : {}),
+  };
+}
 
 /** The pictures picked for the next message, up to MAX_PICTURES; the input bar shows them. */
 export class DraftPictures {
@@ -72,6 +89,14 @@ export class DraftPictures {
     if (this.snapshot.pictures.length > 0 || this.snapshot.notice) {
       this.update({ pictures: [], notice: null });
     }
+  }
+
+  /** The draft becomes these pictures: a message to edit, or what was there before the edit. */
+  replace(pictures: readonly DraftPicture[]): void {
+    if (pictures.length === 0 && this.snapshot.pictures.length === 0 && !this.snapshot.notice) {
+      return;
+    }
+    this.update({ pictures: pictures.slice(0, MAX_PICTURES), notice: null });
   }
 
   /** A message that was not sent brings its pictures back, before any picked since. */
