@@ -1095,12 +1095,17 @@ export class PgStore implements Store {
           regenerate.contextChars - text.length,
           rowId(question.id),
         );
+        const answers = await db.query(
+          'SELECT count(*)::int AS answers FROM messages WHERE parent = $1',
+          [question.id],
+        );
         return {
           sessionKey,
           sessionId: session.rows[0].session_id as string,
           replyId,
           replyKey: regenerate.key,
           questionKey: question.key,
+          attempt: answers.rows[0].answers as number,
           conversation: await this.withPictures(
             db,
             sessionKey,

@@ -795,12 +795,16 @@ export class SqliteStore implements Store {
             regenerate.contextChars - question.content.length,
             question.id,
           );
+          const { answers } = this.db
+            .prepare('SELECT count(*) AS answers FROM messages WHERE parent = ?')
+            .get(question.id) as { answers: number };
           return {
             sessionKey,
             sessionId,
             replyId: reply,
             replyKey: regenerate.key,
             questionKey: question.key,
+            attempt: answers,
             conversation: this.withPictures(
               [...earlier, { id: question.id, role: 'human', content: question.content }],
               regenerate.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,

@@ -63,6 +63,8 @@ export interface Exchange {
   questionKey: string;
   /** The conversation up to the question, oldest first, within the context budget. */
   conversation: Turn[];
+  /** Which answer to its question this is: 1 for the first, one more for each regenerate. */
+  attempt?: number;
 }
 
 export interface ReplyRestart {

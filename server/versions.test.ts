@@ -11,7 +11,7 @@ import {
   type MessageRecord,
 } from '../protocol';
 
-import { UpstreamError, type ReplyProvider } from './providers/provider';
+import { UpstreamError, type ReplyAsked, type ReplyProvider } from './providers/provider';
 import type { Turn } from './store';
 import {
   dumpDatabase,
@@ -41,6 +41,8 @@ afterEach(async () => {
  */
 class NumberedProvider implements ReplyProvider {
   conversations: Turn[][] = [];
+  /** Which answer to its question each reply was asked as (undefined: not said). */
+  attempts: (number | undefined)[] = [];
   failNext = 0;
   private held?: Promise<void>;
   private letGo?: () => void;
@@ -64,8 +66,14 @@ class NumberedProvider implements ReplyProvider {
     this.held = undefined;
   }
 
-  async *reply(conversation: Turn[], _model: string, signal: AbortSignal): AsyncIterable<string> {
+  async *reply(
+    conversation: Turn[],
+    _model: string,
+    signal: AbortSignal,
+    asked?: ReplyAsked,
+  ): AsyncIterable<string> {
     this.conversations.push(conversation);
+    this.attempts.push(asked?.attempt);
     const n = this.conversations.length;
     if (this.failNext > 0) {
       this.failNext -= 1;
@@ -211,6 +219,8 @@ describe('a regenerate', () => {
     await streamed(await service.regenerate(sessionId, key));
     expect(service.provider.conversations[3]).toEqual(service.provider.conversations[2]);
     expect(await service.shown(sessionId)).toEqual(['q1', 'answer 1', 'q2', 'answer 4 (3 / 3)']);
+    // The model is told which answer each one is, so that a fixed model can vary it.
+    expect(service.provider.attempts.slice(1)).toEqual([undefined, 2, 3]);
     expect(await service.history()).toEqual(['q1']);
   });
 

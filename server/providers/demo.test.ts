@@ -94,6 +94,15 @@ describe('the demo model', () => {
     expect(demoReplyText(conversation)).toBe(demoReplyText(conversation));
   });
 
+  it('gives a regenerated answer of its own, saying which it is', () => {
+    const conversation = asked('Tell me a joke');
+    const [first, second, third] = [1, 2, 3].map((n) => demoReplyText(conversation, n));
+    expect(demoReplyText(conversation)).toBe(first);
+    expect(new Set([first, second, third]).size).toBe(3);
+    expect(second).toMatch(/^Here is another answer \(answer 2\)\.\n\nHere's one for you: /);
+    expect(third.startsWith('Here is another answer (answer 3).')).toBe(true);
+  });
+
   it.each([
     ['Can you please tell me about black holes?', 'black holes'],
     ['  Write   a poem\nabout the sea', 'Write a poem'],

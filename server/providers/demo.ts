@@ -2,7 +2,7 @@ import { PICTURE_TYPE_NAMES } from '../../protocol';
 import type { ContextPicture, Turn } from '../store';
 
 import { pause } from './pause';
-import type { ReplyProvider } from './provider';
+import type { ReplyAsked, ReplyProvider } from './provider';
 
 export const DEMO_MODEL = 'verbix-demo';
 
@@ -160,19 +160,26 @@ function listed(items: string[]): string {
     : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-/** The demo's answer to the newest message of the user, deterministic for a conversation. */
-export function demoReplyText(conversation: Turn[]): string {
+/**
+ * The demo's answer to the newest message of the user, deterministic for a conversation and
+ * the attempt: a regenerated answer (attempt 2 on) says it is another one, so versions differ.
+ */
+export function demoReplyText(conversation: Turn[], attempt = 1): string {
   const humans = conversation.filter((turn) => turn.role === 'human');
   const pictures = humans.at(-1)?.pictures ?? [];
-  const text = textReply(humans.at(-1)?.content ?? '', pictures.length > 0);
+  const text = textReply(humans.at(-1)?.content ?? '', pictures.length > 0, attempt);
   const note = humans.length <= 1 ? FULL_NOTE : SHORT_NOTE;
-  if (pictures.length === 0) return `${text}\n\n${note}`;
-  const seen = `You sent ${listed(pictures.map(pictureName))}.`;
-  return `${seen}\n\n${text}\n\n${note}`;
+  const parts = [
+    ...(attempt > 1 ? [`Here is another answer (answer ${attempt}).`] : []),
+    ...(pictures.length > 0 ? [`You sent ${listed(pictures.map(pictureName))}.`] : []),
+    text,
+    note,
+  ];
+  return parts.join('\n\n');
 }
 
 /** The answer to a message's text; pictures alone get a word on what the demo cannot do. */
-function textReply(message: string, pictured: boolean): string {
+function textReply(message: string, pictured: boolean, attempt: number): string {
   if (pictured && message.trim() === '') {
     return (
       "I can't see what a picture shows: the demo model reads only its type and size. " +
@@ -196,7 +203,7 @@ function textReply(message: string, pictured: boolean): string {
   } else if (/\b(thanks|thank you|thx|cheers)\b/.test(lower)) {
     answer = "You're welcome! Is there anything else I can help you with?";
   } else if (/\b(joke|funny|make me laugh)\b/.test(lower)) {
-    answer = `Here's one for you: ${JOKES[hash(message) % JOKES.length]}`;
+    answer = `Here's one for you: ${JOKES[(hash(message) + attempt - 1) % JOKES.length]}`;
   } else if (
     /\b(code|coding|function|script|program|snippet|regex|sql|python|javascript|typescript)\b/.test(
       lower,
@@ -278,8 +285,13 @@ export class DemoProvider implements ReplyProvider {
     return [DEMO_MODEL];
   }
 
-  async *reply(conversation: Turn[], _model: string, signal: AbortSignal): AsyncIterable<string> {
-    const pieces = wordPieces(demoReplyText(conversation));
+  async *reply(
+    conversation: Turn[],
+    _model: string,
+    signal: AbortSignal,
+    asked?: ReplyAsked,
+  ): AsyncIterable<string> {
+    const pieces = wordPieces(demoReplyText(conversation, asked?.attempt));
     if (thinksFirst(conversation)) await pause(THINKING_MS, signal);
     for (let i = 0; i < pieces.length; i += 1) {
       if (i > 0) await pause(this.delayMs, signal);

@@ -4,7 +4,18 @@ import type { Turn } from '../store';
 export interface ReplyProvider {
   /** The models to offer, in the order to offer them; gives up when signal aborts. */
   models(signal?: AbortSignal): Promise<string[]>;
-  reply(conversation: Turn[], model: string, signal: AbortSignal): AsyncIterable<string>;
+  reply(
+    conversation: Turn[],
+    model: string,
+    signal: AbortSignal,
+    asked?: ReplyAsked,
+  ): AsyncIterable<string>;
+}
+
+/** What a provider may know of the reply asked for, beside its conversation. */
+export interface ReplyAsked {
+  /** Which answer to the question this is (1 for the first); a regenerate asks for another. */
+  attempt?: number;
 }
 
 /**

@@ -143,7 +143,7 @@ export class ReplyRun implements Followable {
 
   private async drive(): Promise<void> {
     const { store, provider, log, replyChars } = this.parts;
-    const { replyId, conversation } = this.exchange;
+    const { replyId, conversation, attempt } = this.exchange;
     const { signal } = this.controller;
     let unsaved = '';
     let savedAt = Date.now();
@@ -167,7 +167,9 @@ export class ReplyRun implements Followable {
       return asked;
     };
     try {
-      pieces = provider.reply(conversation, this.model, signal)[Symbol.asyncIterator]();
+      pieces = provider
+        .reply(conversation, this.model, signal, attempt === undefined ? undefined : { attempt })
+        [Symbol.asyncIterator]();
       for (let next = ask(); ;) {
         const step = await next;
         if (step.done || signal.aborted) break;
