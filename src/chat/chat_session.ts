@@ -307,6 +307,13 @@ export class ChatSession {
   private id: string;
   private reply: Reply | null = null;
   private edit: Edit | null = null;
+  /** User messages made here by an edit that kept pictures: they show the keys edited. */
+  private readonly copied = new Set<number>();
+  /**
+   * An edit of one of those, by its question's entry: the message edited, and the keys its
+   * row shows, in the order the service holds their copies.
+   */
+  private readonly copies = new Map<number, { messageKey: string; keys: string[] }>();
   /** Counts the versions asked for; an answer that is not the latest one's is dropped. */
   private pagingGeneration = 0;
   private pagingLimit: TimeLimit | null = null;
@@ -849,6 +856,13 @@ export class ChatSession {
       key: keys.replyKey,
     };
     this.edit = null;
+    const oldKeys = (old.pictures ?? []).flatMap((p) => (p.key ? [p.key] : []));
+    if (pictures.some((p) => p.key && oldKeys.includes(p.key))) {
+      this.copied.add(userEntry.id);
+      if (this.copied.has(old.id)) {
+        this.copies.set(userEntry.id, { messageKey: old.key!, keys: oldKeys });
+      }
+    }
     this.newest = { promptId: userEntry.id, prompt: text, pictures };
     this.unsent = null;
     const kept = messages.slice(0, index);
@@ -989,7 +1003,8 @@ export class ChatSession {
     });
     const go = () => {
       if (!this.isCurrent(reply)) return;
-      if (reply.pictures.some((p) => !p.key)) void this.upload(reply);
+      const before = reply.pictures.some((p) => !p.key) || this.copies.has(reply.promptId);
+      if (before) void this.upload(reply);
       else this.connect(reply);
     };
     const ready = this.prepare(reply);
@@ -1005,9 +1020,12 @@ export class ChatSession {
   private async upload(reply: Reply): Promise<void> {
     const controller = new AbortController();
     reply.stopUpload = () => controller.abort();
+    if (!(await this.readCopies(reply, controller.signal))) return;
     const { pictures } = reply;
-    // Pictures that have their keys already (a Retry) count as gone.
-    this.showProgress(reply, pictures.filter((p) => p.key).length / pictures.length);
+    // Pictures that have their keys already (a Retry, or kept by an edit) count as gone.
+    if (pictures.some((p) => !p.key)) {
+      this.showProgress(reply, pictures.filter((p) => p.key).length / pictures.length);
+    }
     for (let i = 0; i < pictures.length; i++) {
       const picture = pictures[i];
       if (picture.key) continue;
@@ -1053,6 +1071,32 @@ export class ChatSession {
       pictures: pictures.map(entryPictureOf),
     });
     this.connect(reply);
+  }
+
+  /**
+   * The service keeps a copy of each picture an edit keeps, under a key of its own; an edit of
+   * a version edited here names those copies, so they are read first. False when the reply
+   * has ended meanwhile or the copies could not be read (the question then offers Retry).
+   */
+  private async readCopies(reply: Reply, signal: AbortSignal): Promise<boolean> {
+    const copies = this.copies.get(reply.promptId);
+    if (!copies) return true;
+    const loaded = await this.api
+      .sessionChat(this.id, { signal })
+      .catch((error: unknown) => failed<MessageRecord[]>(problemOf(error)));
+    if (!this.isCurrent(reply)) return false;
+    if (!loaded.ok) {
+      debugLog(`Exception: ${loaded.problem.detail}`);
+      this.uploadFailed(reply, uploadFailureText(loaded.problem));
+      return false;
+    }
+    const stored = loaded.value.find((r) => r.key === copies.messageKey)?.pictures ?? [];
+    for (const picture of reply.pictures) {
+      const at = picture.key ? copies.keys.indexOf(picture.key) : -1;
+      if (at >= 0 && stored[at]) picture.key = stored[at].key;
+    }
+    this.copies.delete(reply.promptId);
+    return true;
   }
 
   /** The upload's share in the question's row, redrawn at each hundredth. */

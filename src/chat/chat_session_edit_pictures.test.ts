@@ -173,6 +173,64 @@ describe('editing a message with pictures', () => {
     expect(rig.rows()).toEqual([`what are these? {${pk(1)} ${pk(2)}} [1 / 2]`, 'two pictures']);
   });
 
+  it("a version edited here is edited again by its pictures' copies, read from the service", async () => {
+    const rig = new Rig();
+    await rig.open(WITH_PICTURES);
+    rig.session.beginEdit(0, '');
+    rig.session.send('once', [rig.bar[0].pictures[0]]);
+    await flush();
+    expect(rig.api.last.pictures).toEqual([pk(1)]);
+    const firstEdit = rig.api.last.key!;
+    await rig.answer('seen once');
+
+    // The service keeps its own copy of the kept picture; the row still shows the one edited.
+    rig.session.beginEdit(0, '');
+    expect(rig.shownBar.pictures).toEqual([pk(1)]);
+    rig.session.send('twice', [rig.bar.at(-1)!.pictures[0], picked(9)]);
+    await flush();
+    expect(rig.api.uploads).toHaveLength(0);
+    expect(rig.api.loads).toHaveLength(2);
+    await rig.api.loads[1].resolve([
+      { ...WITH_PICTURES[0], content: 'once', key: firstEdit, pictures: [stored(7)] },
+      { ...WITH_PICTURES[1], key: 'key-b0000' },
+    ]);
+    await flush();
+    await rig.api.uploads[0].take(pk(3));
+    await flush();
+    expect(rig.api.last).toMatchObject({
+      kind: 'edit',
+      messageKey: firstEdit,
+      message: 'twice',
+      pictures: [pk(7), pk(3)],
+    });
+  });
+
+  it('a failed read of those copies keeps the edit with Retry, which reads them again', async () => {
+    const rig = new Rig();
+    await rig.open(WITH_PICTURES);
+    rig.session.beginEdit(0, '');
+    rig.session.send('once', [rig.bar[0].pictures[0]]);
+    await flush();
+    const firstEdit = rig.api.last.key!;
+    await rig.answer('seen once');
+    rig.session.beginEdit(0, '');
+    rig.session.send('twice', [...rig.bar.at(-1)!.pictures]);
+    await flush();
+    await rig.api.loads[1].reject(new ServiceError('network', 'Network request failed'));
+    await flush();
+    expect(failedUpload(rig.state.messages[0])).toBe(UPLOAD_OFFLINE_TEXT);
+    expect(rig.rows()).toEqual([`twice {${pk(1)}} [3 / 3]`]);
+    rig.session.retry(0);
+    await flush();
+    await rig.api.loads[2].resolve([
+      { ...WITH_PICTURES[0], key: firstEdit, pictures: [stored(7)] },
+      WITH_PICTURES[1],
+    ]);
+    await flush();
+    expect(rig.api.last).toMatchObject({ kind: 'edit', message: 'twice', pictures: [pk(7)] });
+    expect(rig.state.messages[0].upload).toBeUndefined();
+  });
+
   it.each<[string, string, 'keep' | 'none', { message: string; pictures?: string[] } | null]>([
     ['pictures alone, the text cleared', '  ', 'keep', { message: '', pictures: [pk(1), pk(2)] }],
     ['every picture removed, the text left', 'only words', 'none', { message: 'only words' }],

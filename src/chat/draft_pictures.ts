@@ -1,6 +1,6 @@
 import { MAX_PICTURES } from '@protocol';
 
-import { pictureSource } from '@/api/http_post_upload_picture';
+import { pictureUrl } from '@/api/http_post_upload_picture';
 
 import type { EntryPicture } from './message_entry';
 import type { PickedPicture } from './picture_picker';
@@ -30,12 +30,12 @@ let lastId = 0;
 
 /**
  * A picture of a message being edited, waiting with the new version: it keeps its key, so it
- * goes again without an upload, and shows as its bubble does.
+ * goes again without an upload, and shows the service's copy (the device's file may be gone).
  */
 export function draftOfEntry(picture: EntryPicture): DraftPicture {
   return {
     id: ++lastId,
-    uri: pictureSource(picture) ?? '',
+    uri: (picture.key ? pictureUrl(picture.key) : picture.uri) ?? '',
     width: picture.width,
     height: picture.height,
     ...(picture.key ? { key: picture.key } : {}),
