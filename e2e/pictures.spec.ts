@@ -183,3 +183,57 @@ test('pictures alone: a dropped upload keeps the message with its pictures, and 
   await expect(page.getByText('a JPEG of 300 × 500 px').first()).toBeVisible();
   await expect(page.getByText("The picture couldn't be sent.")).toHaveCount(0);
 });
+
+test('an edited question keeps its picture until removed: another sent in its place is named, and paging back shows the first', async ({
+  app: page,
+}) => {
+  const row = (index: number) => page.getByTestId(`message-${index}`).filter({ visible: true });
+  const inRow = (index: number, name: string) =>
+    row(index).getByRole('button', { name, exact: true });
+  const field = page.getByLabel('Write your message').filter({ visible: true });
+  const [hill, tall] = await Promise.all([makeJpeg(page, 640, 480), makeJpeg(page, 300, 500)]);
+
+  await attach(page, [{ name: 'hill.jpg', buffer: hill }]);
+  await field.fill('What is in this picture?');
+  await page.getByLabel('Send message').click();
+  await expect(row(1)).toContainText('a JPEG of 640 × 480 px', { timeout: 30_000 });
+  await expect(inRow(1, 'Regenerate')).toBeVisible({ timeout: 30_000 });
+
+  // The bar takes the question's text and its picture, fetched from the service by its key.
+  await row(0).hover();
+  await inRow(0, 'Edit message').click();
+  await expect(field).toHaveValue('What is in this picture?');
+  await expect(page.getByLabel('Remove image')).toHaveCount(1);
+  await loaded(page, 'draft-pictures');
+  expect(
+    await page.getByTestId('draft-pictures').locator('img').first().getAttribute('src'),
+  ).toContain(`/${PATHS.picture}?`);
+
+  await page.getByLabel('Remove image').click();
+  await expect(page.getByTestId('draft-picture')).toHaveCount(0);
+  await attach(page, [{ name: 'tall.jpg', buffer: tall }]);
+  await expect(page.getByLabel('Remove image')).toHaveCount(1);
+  await field.fill('And this one?');
+  const upload = page.waitForResponse((r) => r.url().includes(`/${PATHS.uploadPicture}?`));
+  const edit = page.waitForRequest((r) => r.url().endsWith(`/${PATHS.editMessage}`));
+  await page.getByLabel('Send message').click();
+  expect((await upload).status()).toBe(200);
+  const { key } = (await (await upload).json()) as { key: string };
+  expect((await edit).postDataJSON()).toMatchObject({ message: 'And this one?', pictures: [key] });
+
+  await expect(page.getByRole('button', { name: 'Cancel edit' })).toHaveCount(0);
+  await expect(row(1)).toContainText('a JPEG of 300 × 500 px', { timeout: 30_000 });
+  await expect(inRow(1, 'Regenerate')).toBeVisible({ timeout: 30_000 });
+  await expect(row(1)).not.toContainText('640 × 480');
+  await expect(row(0).getByTestId('version-position')).toHaveText('2 / 2');
+  await expect(bubblePicture(page, 'Picture 1 of 1, 300 by 500 pixels')).toBeVisible();
+  await expect(page.getByLabel('Remove image')).toHaveCount(0);
+
+  // The first version comes back with its own picture, as the service keeps it.
+  await inRow(0, 'Previous version').click();
+  await expect(row(0).getByTestId('version-position')).toHaveText('1 / 2');
+  await expect(row(0)).toContainText('What is in this picture?');
+  await expect(bubblePicture(page, 'Picture 1 of 1, 640 by 480 pixels')).toBeVisible();
+  await loaded(page, 'message-pictures');
+  await expect(row(1)).toContainText('a JPEG of 640 × 480 px');
+});

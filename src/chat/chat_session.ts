@@ -1020,7 +1020,7 @@ export class ChatSession {
   private async upload(reply: Reply): Promise<void> {
     const controller = new AbortController();
     reply.stopUpload = () => controller.abort();
-    if (!(await this.readCopies(reply, controller.signal))) return;
+    if (!(await this.readCopies(reply))) return;
     const { pictures } = reply;
     // Pictures that have their keys already (a Retry, or kept by an edit) count as gone.
     if (pictures.some((p) => !p.key)) {
@@ -1078,12 +1078,21 @@ export class ChatSession {
    * a version edited here names those copies, so they are read first. False when the reply
    * has ended meanwhile or the copies could not be read (the question then offers Retry).
    */
-  private async readCopies(reply: Reply, signal: AbortSignal): Promise<boolean> {
+  private async readCopies(reply: Reply): Promise<boolean> {
     const copies = this.copies.get(reply.promptId);
     if (!copies) return true;
+    // Ended by the reply's end as the upload is, and given up in time like a load.
+    const limit = this.limit(SESSION_LOAD_LIMIT_MS, 'The kept pictures');
+    const stopUpload = reply.stopUpload;
+    reply.stopUpload = () => {
+      limit.cancel();
+      stopUpload?.();
+    };
     const loaded = await this.api
-      .sessionChat(this.id, { signal })
+      .sessionChat(this.id, { signal: limit.signal })
       .catch((error: unknown) => failed<MessageRecord[]>(problemOf(error)));
+    limit.clear();
+    reply.stopUpload = stopUpload;
     if (!this.isCurrent(reply)) return false;
     if (!loaded.ok) {
       debugLog(`Exception: ${loaded.problem.detail}`);

@@ -12,7 +12,12 @@ import {
 } from '../../test/fake_api';
 import { startedAsRegisteredDevice } from '../../test/registered_device';
 
-import { ChatSession, UPLOAD_OFFLINE_TEXT } from './chat_session';
+import {
+  ChatSession,
+  SESSION_LOAD_LIMIT_MS,
+  UPLOAD_OFFLINE_TEXT,
+  UPLOAD_TIMED_OUT_TEXT,
+} from './chat_session';
 import type { DraftPicture } from './draft_pictures';
 import { failedUpload } from './message_entry';
 import { versionPlace, versionText } from './versions';
@@ -205,7 +210,7 @@ describe('editing a message with pictures', () => {
     });
   });
 
-  it('a failed read of those copies keeps the edit with Retry, which reads them again', async () => {
+  it('a read of those copies that gets no answer keeps the edit with Retry, which reads them again', async () => {
     const rig = new Rig();
     await rig.open(WITH_PICTURES);
     rig.session.beginEdit(0, '');
@@ -216,9 +221,12 @@ describe('editing a message with pictures', () => {
     rig.session.beginEdit(0, '');
     rig.session.send('twice', [...rig.bar.at(-1)!.pictures]);
     await flush();
-    await rig.api.loads[1].reject(new ServiceError('network', 'Network request failed'));
+    // No answer: given up in time, as a load is.
+    jest.advanceTimersByTime(SESSION_LOAD_LIMIT_MS);
     await flush();
-    expect(failedUpload(rig.state.messages[0])).toBe(UPLOAD_OFFLINE_TEXT);
+    expect(rig.api.loads[1].signal?.aborted).toBe(true);
+    expect(failedUpload(rig.state.messages[0])).toBe(UPLOAD_TIMED_OUT_TEXT);
+    expect(rig.state.replying).toBe(false);
     expect(rig.rows()).toEqual([`twice {${pk(1)}} [3 / 3]`]);
     rig.session.retry(0);
     await flush();
