@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, type ComponentRef } from 'react';
+import { memo, useCallback, useMemo, useRef, type ComponentRef } from 'react';
 import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useKeepPlaceAbove, type EndScroller } from '@/ui/list_end';
@@ -40,7 +40,6 @@ export const MessageList = memo(function MessageList({
     [],
   );
   useKeepPlaceAbove(scroller, start, older);
-  useNoPointerWhileScrolling(scroller);
   const newestId = newest ? rows[newest.last]?.id : undefined;
   const onNewest = useMemo(
     () =>
@@ -95,53 +94,6 @@ export const MessageList = memo(function MessageList({
     </ScrollView>
   );
 });
-
-/** How long after the last scroll event the rows take the pointer again. */
-const POINTER_BACK_MS = 150;
-
-/** The scroll view's node, whose first child holds the rows. */
-type ScrollingNode = Pick<
-  HTMLElement,
-  'addEventListener' | 'removeEventListener' | 'firstElementChild'
->;
-
-/**
- * While the list scrolls, its rows take no pointer events: under a pointer that stays where
- * it is, every scrolled frame would otherwise look for the row now under it and send it
- * pointer and mouse events, work that competes with the frames of the scroll. The wheel and
- * touch still scroll the list itself. Returns what stops it, the rows taking the pointer again.
- */
-export function pointerOffWhileScrolling(node: ScrollingNode): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let off: HTMLElement | null = null;
-  const back = () => {
-    timer = undefined;
-    if (off) off.style.pointerEvents = '';
-    off = null;
-  };
-  const onScroll = () => {
-    const content = node.firstElementChild as HTMLElement | null;
-    if (!off && content) {
-      off = content;
-      content.style.pointerEvents = 'none';
-    }
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(back, POINTER_BACK_MS);
-  };
-  node.addEventListener('scroll', onScroll, { passive: true });
-  return () => {
-    node.removeEventListener('scroll', onScroll);
-    if (timer !== undefined) clearTimeout(timer);
-    back();
-  };
-}
-
-function useNoPointerWhileScrolling(scroller: () => HTMLElement | null): void {
-  useEffect(() => {
-    const node = scroller();
-    return node ? pointerOffWhileScrolling(node) : undefined;
-  }, [scroller]);
-}
 
 type RowPageProps = Pick<
   MessageListProps,
