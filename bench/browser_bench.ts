@@ -382,7 +382,13 @@ async function mainThreadTimes(page: Page): Promise<() => Promise<string>> {
   };
 }
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+// BENCH_TRACE_CATEGORIES adds more, such as what invalidated style and layout
+// (disabled-by-default-devtools.timeline.invalidationTracking).
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  ...(process.env.BENCH_TRACE_CATEGORIES?.split(',') ?? []),
+];
 
 interface TraceEvent {
   name: string;
@@ -678,10 +684,16 @@ async function longConversationBench(
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Scroll the whole conversation, end to end, in wheel steps, until the first message's top is
   // in sight (a row the list keeps drawn above the window does not count).
+  // Looked for at every step: the list is found once, and the first message only near the
+  // top, since a search of a thousand rows at every step was a fair part of the page's work.
   const firstInSight = `(() => {
-    const lists = document.querySelectorAll('[data-testid="message-list"]');
-    const list = lists[lists.length - 1];
-    const row = list && list.querySelector('[data-testid="message-0"]');
+    if (!window.__scrolledList || !window.__scrolledList.isConnected) {
+      const lists = document.querySelectorAll('[data-testid="message-list"]');
+      window.__scrolledList = lists[lists.length - 1];
+    }
+    const list = window.__scrolledList;
+    if (!list || list.scrollTop > list.clientHeight) return false;
+    const row = list.querySelector('[data-testid="message-0"]');
     if (!row) return false;
     const top = row.getBoundingClientRect().top;
     const seen = list.getBoundingClientRect();
