@@ -63,6 +63,13 @@ export const SESSION_LOAD_LIMIT_MS = 20_000;
 /** A stop request that has not been answered by then is given up; the hang-up stops it too. */
 export const STOP_LIMIT_MS = 10_000;
 /**
+ * A service that runs a reply on without its client hears of a Stop only by its request: one
+ * that got no answer goes again when the network comes back, or after this wait, at most
+ * STOP_TRIES times in all.
+ */
+export const STOP_RETRY_MS = 5_000;
+export const STOP_TRIES = 4;
+/**
  * A reply whose stream was lost is followed again after these waits, one after the other, the
  * last one over and over; at once when the network comes back or the app returns.
  */
@@ -319,6 +326,8 @@ export class ChatSession {
   private pagingLimit: TimeLimit | null = null;
   /** Bodies of replies that have ended, left to close by themselves. */
   private readonly draining = new Set<ChatSubscription>();
+  /** Stop requests waiting to go again; each ends its own wait. */
+  private readonly stopsAgain = new Set<() => void>();
   private disposed = false;
   /** The model list has been asked for since this conversation opened. */
   private modelsChecked = false;
@@ -804,6 +813,8 @@ export class ChatSession {
     this.endReply();
     this.draining.forEach((subscription) => subscription.cancel());
     this.draining.clear();
+    this.stopsAgain.forEach((cancel) => cancel());
+    this.stopsAgain.clear();
     this.abandonLoad();
     this.abandonPaging();
     this.timers.clearAll();
@@ -933,11 +944,30 @@ export class ChatSession {
     if (announce) this.announce(failed ? REPLY_FAILED_TEXT : STOPPED_ANNOUNCEMENT);
   }
 
-  private sendStop(keys: ExchangeKeys): void {
+  private sendStop(keys: ExchangeKeys, tries = 1): void {
     const limit = this.limit(STOP_LIMIT_MS, 'Stopping the reply');
     void this.api.stopReply(keys.replyKey, { signal: limit.signal }).then((stopped) => {
       limit.clear();
-      if (!stopped.ok) debugLog(`Stopping the reply failed: ${stopped.problem.detail}`);
+      if (stopped.ok) return;
+      debugLog(`Stopping the reply failed: ${stopped.problem.detail}`);
+      const unanswered = ['offline', 'timed_out', 'server_error'].includes(stopped.problem.kind);
+      // An older service ends the reply with its connection; this one would write it whole.
+      if (!unanswered || this.disposed || this.api.protocol() < FOLLOW_PROTOCOL) return;
+      if (tries >= STOP_TRIES) return;
+      const again = () => {
+        cancel();
+        this.sendStop(keys, tries + 1);
+      };
+      const offNetwork = this.network.subscribe((online) => online && again());
+      const cancelWait = this.timers.after(STOP_RETRY_MS, () => {
+        if (this.network.online()) again();
+      });
+      const cancel = () => {
+        offNetwork();
+        cancelWait();
+        this.stopsAgain.delete(cancel);
+      };
+      this.stopsAgain.add(cancel);
     });
   }
 

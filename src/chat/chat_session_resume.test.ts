@@ -17,6 +17,8 @@ import {
   REATTACH_DELAYS_MS,
   REATTACH_GIVE_UP_MS,
   REPLY_IDLE_LIMIT_MS,
+  STOP_RETRY_MS,
+  STOP_TRIES,
 } from './chat_session';
 
 // A service of protocol 3 goes on with a reply whose stream was lost; the session follows it
@@ -342,5 +344,79 @@ describe('a conversation opened while its newest reply is written', () => {
     await flush();
     expect(rig.follows()).toEqual([]);
     expect(rig.reply).toMatchObject({ message: 'Once 😀', settled: true });
+  });
+});
+
+describe('a Stop that gets no answer', () => {
+  const problems: [string, ApiProblem][] = [
+    ['offline', offline()],
+    ['timed out', { kind: 'timed_out', detail: 'no answer' }],
+    ['a server error', { kind: 'server_error', detail: 'status 502' }],
+  ];
+
+  it.each(problems)(
+    '(%s) goes again after a wait, until it is answered',
+    async (_what, problem) => {
+      const rig = new Rig();
+      const send = await rig.halfway();
+      rig.api.stopAnswer = { ok: false, problem };
+      rig.session.stop();
+      await flush();
+      expect(rig.api.stops).toEqual([send.replyKey]);
+      expect(rig.row()).toEqual(['Once upon', 'stopped']);
+      rig.api.stopAnswer = { ok: true, value: { state: 'stopped' } };
+      await rig.wait(STOP_RETRY_MS);
+      expect(rig.api.stops).toEqual([send.replyKey, send.replyKey]);
+      await rig.wait(STOP_RETRY_MS * 4);
+      expect(rig.api.stops).toHaveLength(2);
+      expect(rig.network.watchers).toBe(0);
+    },
+  );
+
+  it('goes when the network comes back, not while it is away', async () => {
+    const rig = new Rig();
+    const send = await rig.halfway();
+    rig.api.stopAnswer = { ok: false, problem: offline() };
+    rig.network.set(false);
+    rig.session.stop();
+    await flush();
+    await rig.wait(STOP_RETRY_MS * 3);
+    expect(rig.api.stops).toEqual([send.replyKey]);
+    rig.api.stopAnswer = { ok: true, value: { state: 'stopped' } };
+    rig.network.set(true);
+    await flush();
+    expect(rig.api.stops).toEqual([send.replyKey, send.replyKey]);
+  });
+
+  it(`is given up after ${STOP_TRIES} tries, and a refusal is not tried again`, async () => {
+    const rig = new Rig();
+    await rig.halfway();
+    rig.api.stopAnswer = { ok: false, problem: offline() };
+    rig.session.stop();
+    await rig.wait(STOP_RETRY_MS * (STOP_TRIES + 2));
+    expect(rig.api.stops).toHaveLength(STOP_TRIES);
+    expect([rig.network.watchers, jest.getTimerCount()]).toEqual([0, 0]);
+
+    const refused = new Rig();
+    await refused.halfway();
+    refused.api.stopAnswer = {
+      ok: false,
+      problem: { kind: 'not_found', reason: 'No such reply.', detail: 'status 404' },
+    };
+    refused.session.stop();
+    await refused.wait(STOP_RETRY_MS * 2);
+    expect(refused.api.stops).toHaveLength(1);
+  });
+
+  it('is dropped with the screen: no watch, no timer', async () => {
+    const rig = new Rig();
+    await rig.halfway();
+    rig.api.stopAnswer = { ok: false, problem: offline() };
+    rig.session.stop();
+    await flush();
+    rig.session.dispose();
+    await rig.wait(STOP_RETRY_MS * 2);
+    expect(rig.api.stops).toHaveLength(1);
+    expect([rig.network.watchers, jest.getTimerCount()]).toEqual([0, 0]);
   });
 });
