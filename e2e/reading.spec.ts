@@ -58,12 +58,16 @@ test.describe('reading a reply as it arrives', () => {
 
     await button.click();
     await expect(button).not.toBeInViewport({ ratio: 0.5 });
-    // Following again: the newest text stays at the bottom of the list as it grows.
+    // Following again: the newest text stays at the bottom of the list as it grows. The list
+    // catches up with a grown line on its next frame, which a busy machine may draw late.
+    const atBottom = async () => {
+      const reply = await row(page, 1).boundingBox();
+      const bottom = reply!.y + reply!.height;
+      return bottom <= field!.y && bottom > field!.y - 80;
+    };
     for (let i = 0; i < 3; i++) {
       await page.waitForTimeout(400);
-      const reply = await row(page, 1).boundingBox();
-      expect(reply!.y + reply!.height).toBeLessThanOrEqual(field!.y);
-      expect(reply!.y + reply!.height).toBeGreaterThan(field!.y - 80);
+      await expect.poll(atBottom, { timeout: 1_000, intervals: [50] }).toBe(true);
     }
   });
 
