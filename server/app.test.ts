@@ -12,30 +12,24 @@ import {
   dumpDatabase,
   postJson,
   register,
+  setUpTempService,
   startApp,
-  tempDir,
   testConfig,
-  type TempDir,
 } from './testing';
 
-let tmp: TempDir;
+const tmp = setUpTempService();
 let app: FastifyInstance;
 let dbFile: string;
 let sessionA: string;
 
 beforeEach(async () => {
-  tmp = tempDir();
   const config = testConfig(tmp.dir);
   dbFile = config.dbPath;
   app = await startApp(config);
+  tmp.apps.push(app);
   await register(app, 'device-a');
   await register(app, 'device-b');
   sessionA = (await chat(app, 'device-a', 'hello there')).sessionId;
-});
-
-afterEach(async () => {
-  await app.close();
-  tmp.cleanup();
 });
 
 const chatBody = (overrides: Record<string, unknown> = {}) => ({

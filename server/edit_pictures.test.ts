@@ -23,10 +23,9 @@ import {
   parseEvents,
   postJson,
   register,
+  setUpTempService,
   startApp,
-  tempDir,
   testConfig,
-  type TempDir,
 } from './testing';
 import { asBuffer, jpegBytes, pngBytes, webpBytes } from './testing_pictures';
 
@@ -58,7 +57,7 @@ class SeeingProvider implements ReplyProvider {
   }
 }
 
-let tmp: TempDir;
+const tmp = setUpTempService();
 let app: FastifyInstance;
 let dbFile: string;
 let provider: SeeingProvider;
@@ -67,18 +66,10 @@ async function serve(env: Env = {}) {
   provider = new SeeingProvider();
   dbFile = path.join(tmp.dir, 'db', 'verbix.sqlite');
   app = await startApp(testConfig(tmp.dir, env), { provider });
+  tmp.apps.push(app);
   await register(app, 'device-a');
   await register(app, 'device-b');
 }
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await app?.close();
-  tmp.cleanup();
-});
 
 async function uploaded(bytes: Uint8Array, device = 'device-a'): Promise<UploadedPicture> {
   const reply = await app.inject({

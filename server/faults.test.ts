@@ -4,8 +4,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import { replyNotice } from '../protocol';
 
 import {
@@ -16,11 +14,10 @@ import {
   listening,
   listeningUrl,
   spawnService,
-  tempDir,
   testConfig,
   testStore,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
 const INTERRUPTED_NOTICE = replyNotice('interrupted');
@@ -30,22 +27,12 @@ const SAVE_FAILED_NOTICE = replyNotice('save_failed');
 // server's; instances.test.ts covers a killed instance and a lost connection there.
 const onSqlite = testStore === 'sqlite' ? describe : describe.skip;
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 async function serve(env: Record<string, string>, provider = new GatedProvider([])) {
   const config = testConfig(tmp.dir, env);
   const service = await listening(config, { provider });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return { ...service, provider, dbPath: config.dbPath };
 }
 

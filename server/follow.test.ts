@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import { startTestServer, type TestServer } from '../test/http_fixture';
 
 import {
@@ -17,40 +15,33 @@ import {
 import type { ServerParts } from './app';
 import { DEMO_MODEL } from './providers/demo';
 import {
+  type ChatEvent,
+  type Child,
   createDatabase,
   EventReader,
   GatedProvider,
   listening,
   listeningUrl,
   spawnService,
-  tempDir,
   testConfig,
   testStore,
   until,
-  type ChatEvent,
-  type Child,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
 const children: Child[] = [];
 
-beforeEach(() => {
-  tmp = tempDir();
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-afterEach(async () => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 /** An instance on the test's database; a second one shares it (on PostgreSQL). */
 async function serve(parts?: ServerParts, env: Record<string, string> = {}) {
   const config = testConfig(tmp.dir, env);
   const service = await listening(config, parts);
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   const follow = (replyKey: string, from?: number | string, headers: Record<string, string> = {}) =>
     fetch(
       `${service.base}${route(PATHS.followReply)}?device_id=device-1&reply_key=${replyKey}` +

@@ -22,28 +22,19 @@ import {
   postJson,
   register,
   startApp,
-  tempDir,
   testConfig,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-let apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  await Promise.all(apps.map((app) => app.close()));
-  apps = [];
-  tmp.cleanup();
 });
+
+const tmp = setUpTempService();
 
 async function serve(env: Record<string, string> = {}) {
   const app = await startApp(testConfig(tmp.dir, env));
-  apps.push(app);
+  tmp.apps.push(app);
   return app;
 }
 
@@ -319,7 +310,7 @@ describe('quotas of a device', () => {
     const service = await listening(testConfig(tmp.dir, { VERBIX_RUNNING_REPLIES: '2' }), {
       provider,
     });
-    apps.push(service.app);
+    tmp.apps.push(service.app);
     const send = (message: string) =>
       service.sendKeyed({
         message,

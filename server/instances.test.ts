@@ -15,12 +15,11 @@ import {
   EventReader,
   GatedProvider,
   startApp,
-  tempDir,
   testConfig,
   testStore,
   turns,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
 const DELETED_NOTICE = replyNotice('deleted');
@@ -31,19 +30,13 @@ const SAVE_FAILED_NOTICE = replyNotice('save_failed');
 // Several instances share only a PostgreSQL database; a SQLite file serves one.
 const onPostgres = testStore === 'postgres' ? describe : describe.skip;
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
 const children: ChildProcess[] = [];
 
-beforeEach(() => {
-  tmp = tempDir();
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
 });
 
-afterEach(async () => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 interface Instance {
   base: string;
@@ -93,7 +86,7 @@ function storeOf(app: FastifyInstance): PgStore {
 /** An instance in this process, on the test's database. */
 async function instance(provider?: ReplyProvider): Promise<Instance> {
   const app = await startApp(testConfig(tmp.dir), provider ? { provider } : undefined);
-  apps.push(app);
+  tmp.apps.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   return client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
 }
@@ -330,7 +323,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
     const sessionId = (await running.next())!.session_id;
     const b = await instance();
     // The look for dead writers that the new instance makes at start and then now and then.
-    const sweeps = jest.spyOn(storeOf(apps.at(-1)!), 'closeInterruptedReplies');
+    const sweeps = jest.spyOn(storeOf(tmp.apps.at(-1)!), 'closeInterruptedReplies');
     await until(() => sweeps.mock.calls.length > 0, 'the next look for dead writers');
     expect(await sweeps.mock.results[0].value).toBe(0);
     // Read while the reply is still being written: a final save would hide a wrong mark.
@@ -351,7 +344,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
   it('a writer that died mid-reply holds up no later message: its reply is cut off at once', async () => {
     const quick = new GatedProvider(['fine']);
     const b = await instance(quick);
-    const store = storeOf(apps.at(-1)!);
+    const store = storeOf(tmp.apps.at(-1)!);
     await b.post('/user', { device_id: 'device-1' });
     quick.release();
     const first = await b.chat('', 'hello');
@@ -430,7 +423,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
   it('a lock held too long by another session is a 503, and nothing half-made is left', async () => {
     const config = testConfig(tmp.dir, { VERBIX_DB_BUSY_MS: '300' });
     const app = await startApp(config, { provider: new GatedProvider([]) });
-    apps.push(app);
+    tmp.apps.push(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const a = client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
     await a.post('/user', { device_id: 'device-1' });
@@ -462,7 +455,7 @@ onPostgres('two instances on one PostgreSQL database', () => {
     const slow = new GatedProvider(['one ', 'two ', 'three ']);
     const config = testConfig(tmp.dir, { VERBIX_DB_BUSY_MS: '200' });
     const app = await startApp(config, { provider: slow });
-    apps.push(app);
+    tmp.apps.push(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const a = client(`http://127.0.0.1:${(app.server.address() as { port: number }).port}`);
     const quick = new GatedProvider(['fine']);

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import {
   ERROR_TEXTS,
   KEY_PATTERN,
@@ -15,29 +13,18 @@ import {
   EventReader,
   GatedProvider,
   listening,
-  tempDir,
   testConfig,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 async function serve(pieces: string[], env: Record<string, string> = {}) {
   const provider = new GatedProvider(pieces);
   const config = testConfig(tmp.dir, env);
   const service = await listening(config, { provider });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   const history = async () =>
     (await (await fetch(`${service.base}${route(PATHS.history)}?device_id=device-1`)).json())
       .history as unknown[];

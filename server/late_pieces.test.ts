@@ -1,22 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-
 import { newMessageKey, PATHS, replyNotice, route } from '../protocol';
 
 import type { ReplyProvider } from './providers/provider';
 import type { Turn } from './store';
-import { dumpDatabase, EventReader, listening, tempDir, testConfig, type TempDir } from './testing';
+import { dumpDatabase, EventReader, listening, testConfig, setUpTempService } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 /**
  * A model server whose next piece is already on its way when it is told to stop: its first
@@ -50,7 +38,7 @@ async function serve() {
   const provider = new LateProvider();
   const config = testConfig(tmp.dir);
   const service = await listening(config, { provider });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return { ...service, provider, dbPath: config.dbPath };
 }
 

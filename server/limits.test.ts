@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import net from 'node:net';
 import { Writable } from 'node:stream';
@@ -8,7 +7,7 @@ import { json, startTestServer, type SeenRequest, type TestServer } from '../tes
 import { KEEP_ALIVE_LINE, replyNotice } from '../protocol';
 
 import { redact } from './providers/openai';
-import { EventReader, listening, tempDir, testConfig, until, type TempDir } from './testing';
+import { EventReader, listening, testConfig, until, setUpTempService } from './testing';
 
 const CUT_OFF_NOTICE = replyNotice('upstream_stopped');
 const lengthNotice = (chars: number) => replyNotice('length', chars);
@@ -16,22 +15,18 @@ const NO_REPLY_NOTICE = replyNotice('no_reply');
 
 const KEY = 'sk-limits-secret-0123456789';
 
-let tmp: TempDir;
+const tmp = setUpTempService();
 let upstream: TestServer;
-let apps: FastifyInstance[] = [];
 let log: string[];
 
 beforeEach(async () => {
-  tmp = tempDir();
   upstream = await startTestServer();
   log = [];
 });
 
+// After the apps have closed, so that no reply still reads from the model server.
 afterEach(async () => {
-  await Promise.all(apps.map((app) => app.close()));
-  apps = [];
   await upstream.close();
-  tmp.cleanup();
 });
 
 const logStream = () =>
@@ -58,7 +53,7 @@ async function serve(env: Record<string, string> = {}) {
     ...env,
   });
   const service = await listening(config, { logStream: logStream() });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return service;
 }
 
@@ -329,7 +324,7 @@ describe('a client that is slow or leaves', () => {
     await until(() => upstream.requests.length === 1, 'the model server to be asked');
     const started = Date.now();
     await service.app.close();
-    apps = [];
+    tmp.apps.splice(0);
     expect(Date.now() - started).toBeLessThan(5_000);
     await chatting;
   });
@@ -353,7 +348,7 @@ describe('a client that is slow or leaves', () => {
     const session = events[0].session_id;
     // The cached list expires only after a minute, so a fresh service asks again.
     await service.app.close();
-    apps = [];
+    tmp.apps.splice(0);
     const again = await serve({ VERBIX_MODELS: '' });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

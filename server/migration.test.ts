@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -24,10 +23,9 @@ import {
   EventReader,
   GatedProvider,
   listening,
-  tempDir,
   testConfig,
   testStore,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 import { pngBytes } from './testing_pictures';
 
@@ -88,17 +86,7 @@ const REPLIES: [string, string, string | null, ReplyState, ReplyReason | null][]
   ['was writing', 'streaming', null, 'cut_off', 'interrupted'],
 ];
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 /** The rows of one device and one conversation, in the old schema. */
 function oldRows(): { sql: string; values: unknown[] }[] {
@@ -186,7 +174,7 @@ describe('a conversation stored before message keys and reply states', () => {
   it('gets keys and states, and reads as before for an older app', async () => {
     const old = await oldDatabase();
     const service = await listening(testConfig(tmp.dir), { provider: new GatedProvider(['ok']) });
-    apps.push(service.app);
+    tmp.apps.push(service.app);
     expect(await old.version()).toBe(
       testStore === 'sqlite' ? SQLITE_SCHEMA_VERSION : PG_SCHEMA_VERSION,
     );
@@ -217,7 +205,7 @@ describe('a conversation stored before message keys and reply states', () => {
     await oldDatabase();
     const provider = new GatedProvider(['again']);
     const service = await listening(testConfig(tmp.dir), { provider });
-    apps.push(service.app);
+    tmp.apps.push(service.app);
     const stored = await service.records('old-session');
     const failed = stored.findIndex((r) => r.reason === 'no_reply');
     const replyKey = stored[failed].key!;
@@ -377,7 +365,7 @@ describe('conversations stored before versions', () => {
     await schema3Database();
     const provider = new GatedProvider(['again']);
     const service = await listening(testConfig(tmp.dir), { provider });
-    apps.push(service.app);
+    tmp.apps.push(service.app);
     const flat = (session: number): MessageRecord[] =>
       FLAT.filter(([s]) => s === session).map(([, role, key, content]) =>
         role === 'human' ? { role, content, key } : { role, content, key, state: 'done' },

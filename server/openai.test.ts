@@ -23,10 +23,9 @@ import {
   parseEvents,
   postJson,
   register,
+  setUpTempService,
   startApp,
-  tempDir,
   testConfig,
-  type TempDir,
 } from './testing';
 import { asBuffer, jpegBytes, pngBytes, webpBytes } from './testing_pictures';
 
@@ -35,7 +34,7 @@ const NO_REPLY_NOTICE = replyNotice('no_reply');
 
 const KEY = 'sk-test-secret-123';
 
-let tmp: TempDir;
+const tmp = setUpTempService();
 let upstream: TestServer;
 let app: FastifyInstance;
 let log: string[];
@@ -67,6 +66,7 @@ async function serviceFor(env: Record<string, string> = {}) {
     }),
     { logStream },
   );
+  tmp.apps.push(app);
   await register(app, 'device-1');
 }
 
@@ -90,14 +90,11 @@ async function chatOverHttp(signal?: AbortSignal): Promise<Response> {
 const completions = () => upstream.requests.filter((r) => r.url === '/v1/chat/completions');
 
 beforeEach(async () => {
-  tmp = tempDir();
   upstream = await startTestServer();
 });
 
 afterEach(async () => {
-  await app?.close();
   await upstream.close();
-  tmp.cleanup();
 });
 
 describe('an OpenAI-compatible model server', () => {

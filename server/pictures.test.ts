@@ -23,14 +23,13 @@ import {
   parseEvents,
   postJson,
   register,
+  setUpTempService,
   startApp,
-  tempDir,
   testConfig,
-  type TempDir,
 } from './testing';
 import { asBuffer, jpegBytes, pngBytes, webpBytes } from './testing_pictures';
 
-let tmp: TempDir;
+const tmp = setUpTempService();
 let app: FastifyInstance;
 let dbFile: string;
 
@@ -39,18 +38,10 @@ async function serviceWith(env: Env = {}, unsentPictureMs?: number) {
   if (unsentPictureMs !== undefined) config.limits.unsentPictureMs = unsentPictureMs;
   dbFile = path.join(tmp.dir, 'db', 'verbix.sqlite');
   app = await startApp(config);
+  tmp.apps.push(app);
   await register(app, 'device-a');
   await register(app, 'device-b');
 }
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await app?.close();
-  tmp.cleanup();
-});
 
 function upload(bytes: Uint8Array | string, device = 'device-a', type = 'image/jpeg') {
   return app.inject({
@@ -467,6 +458,7 @@ describe('an upload over a real connection', () => {
   it('takes a chunked body, and answers a body over the limit with its 413', async () => {
     const service = await listening(testConfig(tmp.dir));
     app = service.app;
+    tmp.apps.push(app);
     const bytes = asBuffer(jpegBytes(320, 240, { body: 100_000 }));
     const url = `${service.base}${route(PATHS.uploadPicture)}?device_id=device-1`;
     // Sent in pieces, without a length, as a stream is.

@@ -10,29 +10,18 @@ import {
   dumpDatabase,
   EventReader,
   startApp,
-  tempDir,
   testConfig,
   testStore,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function serve(app: FastifyInstance) {
-  apps.push(app);
+  tmp.apps.push(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   const post = (url: string, body: unknown) =>

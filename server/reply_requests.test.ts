@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import {
   ERROR_TEXTS,
   newMessageKey,
@@ -14,29 +12,18 @@ import {
   EventReader,
   GatedProvider,
   listening,
-  tempDir,
   testConfig,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 async function serve(pieces: string[]) {
   const provider = new GatedProvider(pieces);
   const config = testConfig(tmp.dir);
   const service = await listening(config, { provider });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   const retry = (body: Partial<RetryReplyBody>) =>
     service.post(route(PATHS.retryReply), {
       device_id: 'device-1',

@@ -1,33 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-
 import { isMessageKey, newMessageKey, PATHS, route, type MessageRecord } from '../protocol';
 
 import { DEMO_MODEL, demoReplyText } from './providers/demo';
 import type { Turn } from './store';
-import {
-  EventReader,
-  GatedProvider,
-  listening,
-  tempDir,
-  testConfig,
-  type TempDir,
-} from './testing';
+import { EventReader, GatedProvider, listening, testConfig, setUpTempService } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 async function serve(parts?: Parameters<typeof listening>[1]) {
   const service = await listening(testConfig(tmp.dir), parts);
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return service;
 }
 

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import net from 'node:net';
 
 import { newMessageKey, PATHS, route, type ChatBody } from '../protocol';
@@ -9,25 +8,19 @@ import {
   EventReader,
   listening,
   parseEvents,
-  tempDir,
   testConfig,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
 const sockets: net.Socket[] = [];
 
-beforeEach(() => {
-  tmp = tempDir();
+// Before the apps close, which waits for every connection to end.
+afterEach(() => {
+  sockets.splice(0).forEach((socket) => socket.destroy());
 });
 
-afterEach(async () => {
-  sockets.splice(0).forEach((socket) => socket.destroy());
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 // Far more than the socket buffers of both ends hold, so that the service has to wait for
 // the client; just under the longest reply the service allows.
@@ -63,7 +56,7 @@ async function serve(replies: string[][]) {
     VERBIX_KEEPALIVE_MS: '200',
   });
   const service = await listening(config, { provider });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return { ...service, provider };
 }
 

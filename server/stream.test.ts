@@ -2,8 +2,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
-
 import type { ServerParts } from './app';
 import { replyNotice } from '../protocol';
 
@@ -13,32 +11,21 @@ import {
   EventReader,
   GatedProvider,
   listening as listeningService,
-  tempDir,
   testConfig,
   until,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
 const DELETED_NOTICE = replyNotice('deleted');
 const NEWER_MESSAGE_NOTICE = replyNotice('newer_message');
 const SHUTDOWN_NOTICE = replyNotice('shutdown');
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 async function listening(env: Record<string, string> = {}, parts?: ServerParts) {
   const config = testConfig(tmp.dir, env);
   const service = await listeningService(config, parts);
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return { ...service, dbPath: config.dbPath };
 }
 
@@ -235,7 +222,7 @@ describe('a chat reply over a real connection', () => {
     provider.release();
     await events.next();
     await app.close();
-    apps.splice(apps.indexOf(app), 1);
+    tmp.apps.splice(tmp.apps.indexOf(app), 1);
     const reply = (dumpDatabase(dbPath).messages as { content: string; state: string }[]).at(-1);
     expect(reply).toMatchObject({
       content: 'Half ',
@@ -256,7 +243,7 @@ describe('a chat reply over a real connection', () => {
     });
     const events = await new EventReader(response.body!).rest();
     await first.app.close();
-    apps.splice(apps.indexOf(first.app), 1);
+    tmp.apps.splice(tmp.apps.indexOf(first.app), 1);
 
     const second = await listening();
     const again = await second.post('/user', { device_id: 'device-1' });

@@ -33,6 +33,38 @@ export function tempDir(): TempDir {
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** What setUpTempService() gives each test. */
+export interface TempService {
+  /** The test's own folder, for its database and web build. */
+  readonly dir: string;
+  /** The services the test started, closed after it before its folder goes. */
+  readonly apps: FastifyInstance[];
+}
+
+/**
+ * A folder of its own for every test of the file and the apps it started closed after it. Call
+ * at the top of a test file; an afterEach declared before this call runs before the apps close.
+ */
+export function setUpTempService(): TempService {
+  let tmp: TempDir | undefined;
+  const apps: FastifyInstance[] = [];
+  beforeEach(() => {
+    tmp = tempDir();
+  });
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((app) => app.close()));
+    tmp?.cleanup();
+    tmp = undefined;
+  });
+  return {
+    get dir() {
+      if (!tmp) throw new Error('setUpTempService(): the folder exists only while a test runs');
+      return tmp.dir;
+    },
+    apps,
+  };
+}
+
 /** The store the service tests run on; the node-postgres Jest project sets it. */
 export const testStore: 'sqlite' | 'postgres' =
   process.env.VERBIX_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';

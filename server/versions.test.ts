@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 import {
   ERROR_TEXTS,
   newMessageKey,
@@ -14,26 +12,15 @@ import {
 import { UpstreamError, type ReplyAsked, type ReplyProvider } from './providers/provider';
 import type { Turn } from './store';
 import {
+  type ChatEvent,
   dumpDatabase,
   EventReader,
   listening,
-  tempDir,
   testConfig,
-  type ChatEvent,
-  type TempDir,
+  setUpTempService,
 } from './testing';
 
-let tmp: TempDir;
-const apps: FastifyInstance[] = [];
-
-beforeEach(() => {
-  tmp = tempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(apps.splice(0).map((app) => app.close()));
-  tmp.cleanup();
-});
+const tmp = setUpTempService();
 
 /**
  * Answers "answer N" at once, N counting the replies asked for, and keeps what the model was
@@ -119,7 +106,7 @@ async function serve(env: Record<string, string> = {}) {
   const provider = new NumberedProvider();
   const config = testConfig(tmp.dir, env);
   const service = await listening(config, { provider });
-  apps.push(service.app);
+  tmp.apps.push(service.app);
   return conversation(service, provider, config.dbPath);
 }
 

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 
 import {
   endLines,
@@ -10,24 +10,19 @@ import {
   route,
 } from '../protocol';
 
-import { GatedProvider, listening, tempDir, testConfig, type TempDir } from './testing';
+import { GatedProvider, listening, setUpTempService, testConfig } from './testing';
 import { jpegBytes, pngBytes } from './testing_pictures';
 
 // The bytes on the wire, written out: what every app, the oldest included, reads.
-let tmp: TempDir;
+const tmp = setUpTempService();
 let service: Awaited<ReturnType<typeof listening>>;
 let provider: GatedProvider;
 
 beforeEach(async () => {
-  tmp = tempDir();
   provider = new GatedProvider(['Hello ', 'there.']);
   // No device is registered yet: the first one gets the first user id.
   service = await listening(testConfig(tmp.dir), { provider });
-});
-
-afterEach(async () => {
-  await (service.app as FastifyInstance).close();
-  tmp.cleanup();
+  tmp.apps.push(service.app);
 });
 
 const get = (url: string) => fetch(service.base + url);
