@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { PictureRecord, PictureType, ReplyReason, ReplyState, Role } from '../protocol';
+import type { PictureType, ReplyState, Role } from '../protocol';
 
 import {
   base64Size,
@@ -20,6 +20,8 @@ import {
   type Exchange,
   type ExchangeStart,
   type HistoryEntry,
+  type MessageRow,
+  type PictureRow,
   type PictureSize,
   type PictureUpload,
   type Quotas,
@@ -251,32 +253,55 @@ class KeyTaken extends Error {}
 /** And when a picture it names is not there to take. */
 class PictureMissing extends Error {}
 
-interface MessageRow {
-  id: string;
-  role: Role;
-  key: string;
-  content: string;
-  state: ReplyState;
-  reason: ReplyReason | null;
-  notice: string | null;
-}
+/** Message rows as PostgreSQL reads them. */
+type PgMessageRow = MessageRow<string>;
 
 const ROW = 'id, role, key, content, state, reason, notice';
 
-interface PictureRow {
-  message: string;
-  key: string;
-  type: PictureType;
-  width: number;
-  height: number;
+/** Picture rows as PostgreSQL reads them. */
+type PgPictureRow = PictureRow<string>;
+
+/**
+ * Why a send or an edit could not take the pictures it names: the same one sent twice at once
+ * took them (it is found by its keys), or they are not there to take.
+ */
+async function takenOrMissing(
+  db: Db,
+  key: string,
+  replyKey: string,
+): Promise<KeyTaken | PictureMissing> {
+  const taken = await db.query('SELECT 1 FROM messages WHERE key IN ($1, $2) LIMIT 1', [
+    key,
+    replyKey,
+  ]);
+  return taken.rows.length > 0 ? new KeyTaken() : new PictureMissing();
 }
 
-const pictureRecord = (row: PictureRow): PictureRecord => ({
-  key: row.key,
-  type: row.type,
-  width: row.width,
-  height: row.height,
-});
+/** What a send or an edit answers when its transaction gave up on a key or a picture. */
+function refusal(error: unknown): typeof KEY_TAKEN | typeof PICTURE_MISSING {
+  if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
+  if (error instanceof StoreError && error.cause instanceof PictureMissing) {
+    return PICTURE_MISSING;
+  }
+  throw error;
+}
+
+/**
+ * The id of the device's conversation, its row locked until the transaction ends, which puts
+ * the changes of one session in a row whichever instance takes them; undefined when the device
+ * has no such conversation.
+ */
+async function lockedSessionId(
+  db: Db,
+  sessionKey: number,
+  deviceKey: number,
+): Promise<string | undefined> {
+  const { rows } = await db.query(
+    'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
+    [sessionKey, deviceKey],
+  );
+  return rows[0]?.session_id as string | undefined;
+}
 
 /** Context turns as read, with the ids their pictures are found by. */
 type TurnRow = Turn & { id: number };
@@ -363,7 +388,7 @@ async function placePictures(
   }
 }
 
-function replyOf(row: MessageRow): StoredReply {
+function replyOf(row: PgMessageRow): StoredReply {
   return {
     id: rowId(row.id),
     key: row.key,
@@ -654,12 +679,7 @@ export class PgStore implements Store {
         const usage = await lockedUsage(db, start.deviceKey, start.sessionKey);
         const pictures = start.pictures ?? [];
         if ((await lockedUnsent(db, start.deviceKey, pictures)) !== pictures.length) {
-          // The same message sent twice at once took them: it is found by its keys.
-          const taken = await db.query('SELECT 1 FROM messages WHERE key IN ($1, $2) LIMIT 1', [
-            start.key,
-            start.replyKey,
-          ]);
-          throw taken.rows.length > 0 ? new KeyTaken() : new PictureMissing();
+          throw await takenOrMissing(db, start.key, start.replyKey);
         }
         const passed = quotaPassed(this.quotas, usage, {
           conversation: start.sessionKey === undefined,
@@ -677,14 +697,10 @@ export class PgStore implements Store {
           );
           sessionKey = rowId(made.rows[0].id);
         } else {
-          // The lock puts exchanges of one session in a row, whichever instance takes them.
-          const found = await db.query(
-            'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
-            [start.sessionKey, start.deviceKey],
-          );
-          if (found.rows.length === 0) return undefined;
+          const found = await lockedSessionId(db, start.sessionKey, start.deviceKey);
+          if (found === undefined) return undefined;
           sessionKey = start.sessionKey;
-          sessionId = found.rows[0].session_id as string;
+          sessionId = found;
         }
         // A new session has no earlier turns.
         const earlier =
@@ -760,11 +776,7 @@ export class PgStore implements Store {
         };
       });
     } catch (error) {
-      if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
-      if (error instanceof StoreError && error.cause instanceof PictureMissing) {
-        return PICTURE_MISSING;
-      }
-      throw error;
+      return refusal(error);
     }
   }
 
@@ -835,7 +847,7 @@ export class PgStore implements Store {
       [ids],
     );
     const going = new Map<number, ContextPicture[]>();
-    for (const row of rows as (Omit<PictureRow, 'key'> & { bytes: Buffer })[]) {
+    for (const row of rows as (Omit<PgPictureRow, 'key'> & { bytes: Buffer })[]) {
       const message = rowId(row.message);
       const list = going.get(message) ?? [];
       list.push({ type: row.type, width: row.width, height: row.height, data: row.bytes });
@@ -871,7 +883,7 @@ export class PgStore implements Store {
       ),
     );
     const row = rows[0] as
-      | (MessageRow & {
+      | (PgMessageRow & {
           device: string;
           session: string;
           session_id: string;
@@ -904,7 +916,7 @@ export class PgStore implements Store {
     const { rows } = await this.run((db) =>
       db.query(`SELECT ${ROW} FROM messages WHERE id = $1 AND role = 'ai'`, [replyId]),
     );
-    return rows[0] ? replyOf(rows[0] as MessageRow) : undefined;
+    return rows[0] ? replyOf(rows[0] as PgMessageRow) : undefined;
   }
 
   async restartReply(restart: ReplyRestart): Promise<Exchange | undefined> {
@@ -915,11 +927,8 @@ export class PgStore implements Store {
     }
     return this.transaction(async (db): Promise<Exchange | undefined> => {
       const usage = await lockedUsage(db, restart.deviceKey, restart.sessionKey);
-      const session = await db.query(
-        'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
-        [restart.sessionKey, restart.deviceKey],
-      );
-      if (session.rows.length === 0) return undefined;
+      const sessionId = await lockedSessionId(db, restart.sessionKey, restart.deviceKey);
+      if (sessionId === undefined) return undefined;
       const before = await db.query(
         `SELECT octet_length(content) AS bytes FROM messages
           WHERE id = $1 AND session = $2 AND role = 'ai' AND state = 'failed'`,
@@ -965,7 +974,7 @@ export class PgStore implements Store {
       );
       return {
         sessionKey: restart.sessionKey,
-        sessionId: session.rows[0].session_id as string,
+        sessionId,
         replyId: restart.replyId,
         replyKey: reply.rows[0].key as string,
         questionKey: question.key,
@@ -1051,12 +1060,8 @@ export class PgStore implements Store {
     try {
       return await this.transaction(async (db) => {
         const usage = await lockedUsage(db, deviceKey, sessionKey);
-        // The lock puts the changes of one session in a row, whichever instance takes them.
-        const session = await db.query(
-          'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
-          [sessionKey, deviceKey],
-        );
-        if (session.rows.length === 0) return undefined;
+        const sessionId = await lockedSessionId(db, sessionKey, deviceKey);
+        if (sessionId === undefined) return undefined;
         const found = await db.query(
           `SELECT q.id, q.key, q.content, r.state FROM messages r
              JOIN messages q ON q.id = r.parent AND q.role = 'human'
@@ -1101,7 +1106,7 @@ export class PgStore implements Store {
         );
         return {
           sessionKey,
-          sessionId: session.rows[0].session_id as string,
+          sessionId,
           replyId,
           replyKey: regenerate.key,
           questionKey: question.key,
@@ -1130,11 +1135,8 @@ export class PgStore implements Store {
       return await this.transaction(async (db) => {
         const now = Date.now();
         const usage = await lockedUsage(db, deviceKey, sessionKey);
-        const session = await db.query(
-          'SELECT session_id FROM sessions WHERE id = $1 AND device = $2 FOR UPDATE',
-          [sessionKey, deviceKey],
-        );
-        if (session.rows.length === 0) return undefined;
+        const sessionId = await lockedSessionId(db, sessionKey, deviceKey);
+        if (sessionId === undefined) return undefined;
         const beside = await db.query(
           `SELECT parent FROM messages WHERE id = $1 AND session = $2 AND role = 'human'`,
           [edit.besideId, sessionKey],
@@ -1147,12 +1149,7 @@ export class PgStore implements Store {
           edit.pictures ?? [],
         );
         if (pictures === PICTURE_MISSING) {
-          // The same edit sent twice at once took its uploads: it is found by its keys.
-          const taken = await db.query('SELECT 1 FROM messages WHERE key IN ($1, $2) LIMIT 1', [
-            edit.key,
-            edit.replyKey,
-          ]);
-          throw taken.rows.length > 0 ? new KeyTaken() : new PictureMissing();
+          throw await takenOrMissing(db, edit.key, edit.replyKey);
         }
         // An upload was counted when it came; a copy is new bytes.
         const bytes =
@@ -1208,7 +1205,7 @@ export class PgStore implements Store {
         );
         return {
           sessionKey,
-          sessionId: session.rows[0].session_id as string,
+          sessionId,
           replyId,
           replyKey: edit.replyKey,
           questionKey: edit.key,
@@ -1221,11 +1218,7 @@ export class PgStore implements Store {
         };
       });
     } catch (error) {
-      if (error instanceof StoreError && error.cause instanceof KeyTaken) return KEY_TAKEN;
-      if (error instanceof StoreError && error.cause instanceof PictureMissing) {
-        return PICTURE_MISSING;
-      }
-      throw error;
+      return refusal(error);
     }
   }
 
@@ -1291,7 +1284,7 @@ export class PgStore implements Store {
             WHERE session = $1 AND shown AND id > $2 ORDER BY id LIMIT $3`,
           [sessionKey, afterId, limit],
         )
-      ).rows as (MessageRow & { parent: string | null })[];
+      ).rows as (PgMessageRow & { parent: string | null })[];
       if (read.length === 0) return { page: read, siblings: [], pictures: new Map() };
       const parents = read.flatMap((row) => (row.parent === null ? [] : [row.parent]));
       const atForks = await db.query(
@@ -1309,7 +1302,7 @@ export class PgStore implements Store {
       return {
         page: read,
         siblings: atForks.rows as { parent: string | null; key: string; id: string }[],
-        pictures: picturesByMessage(found.rows as PictureRow[], pictureRecord),
+        pictures: picturesByMessage(found.rows as PgPictureRow[]),
       };
     });
     if (page.length === 0) return [];
@@ -1360,8 +1353,8 @@ export class PgStore implements Store {
                   WHERE message = ANY($1::bigint[]) ORDER BY message, position`,
                 [read.map((row) => row.message)],
               )
-            ).rows as PictureRow[]);
-      return { rows: read, pictures: picturesByMessage(found, pictureRecord) };
+            ).rows as PgPictureRow[]);
+      return { rows: read, pictures: picturesByMessage(found) };
     });
     return rows.map((row) => {
       const own = pictures.get(rowId(row.message));

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PictureRecord, PictureType, ReplyReason, ReplyState, Role } from '../protocol';
+import type { PictureType, ReplyState, Role } from '../protocol';
 
 import {
   base64Size,
@@ -10,6 +10,7 @@ import {
   KEY_TAKEN,
   NO_QUOTAS,
   PICTURE_MISSING,
+  pictureRecord,
   picturesByMessage,
   picturesInBudget,
   QuotaExceeded,
@@ -21,6 +22,8 @@ import {
   type Exchange,
   type ExchangeStart,
   type HistoryEntry,
+  type MessageRow,
+  type PictureRow,
   type PictureSize,
   type PictureUpload,
   type Quotas,
@@ -150,16 +153,6 @@ const MIGRATIONS: Migration[] = [
 /** The schema version this service writes. */
 export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
-interface MessageRow {
-  id: number;
-  role: Role;
-  key: string;
-  content: string;
-  state: ReplyState;
-  reason: ReplyReason | null;
-  notice: string | null;
-}
-
 type QuestionRow = MessageRow & { parent: number | null };
 
 function replyOf(row: MessageRow): StoredReply {
@@ -174,21 +167,6 @@ function replyOf(row: MessageRow): StoredReply {
 }
 
 const ROW = 'id, role, key, content, state, reason, notice';
-
-interface PictureRow {
-  message: number;
-  key: string;
-  type: PictureType;
-  width: number;
-  height: number;
-}
-
-const pictureRecord = (row: PictureRow): PictureRecord => ({
-  key: row.key,
-  type: row.type,
-  width: row.width,
-  height: row.height,
-});
 
 /** Context turns as read, with the ids their pictures are found by. */
 type TurnRow = Turn & { id: number };
@@ -979,7 +957,6 @@ export class SqliteStore implements Store {
               ORDER BY p.message, p.position`,
           )
           .all(sessionKey, rows[0].id, rows[rows.length - 1].id) as PictureRow[],
-        pictureRecord,
       );
       return withVersions(
         rows.map((row) => ({ ...storedMessage(row, pictures.get(row.id)), parent: row.parent })),

@@ -446,19 +446,19 @@ export function withVersions(
   });
 }
 
+/** A message's row as the stores read it: PostgreSQL gives its bigint ids as text. */
+export interface MessageRow<Id extends number | string = number> {
+  id: Id;
+  role: Role;
+  key: string;
+  content: string;
+  state: ReplyState;
+  reason: ReplyReason | null;
+  notice: string | null;
+}
+
 /** A row as the readers of a conversation see it: a user's message has no state. */
-export function storedMessage(
-  row: {
-    id: number;
-    role: Role;
-    key: string;
-    content: string;
-    state: ReplyState;
-    reason: ReplyReason | null;
-    notice: string | null;
-  },
-  pictures?: PictureRecord[],
-): StoredMessage {
+export function storedMessage(row: MessageRow, pictures?: PictureRecord[]): StoredMessage {
   const message: StoredMessage = { id: row.id, role: row.role, key: row.key, text: row.content };
   if (row.role === 'human') return pictures?.length ? { ...message, pictures } : message;
   return {
@@ -469,16 +469,31 @@ export function storedMessage(
   };
 }
 
+/** A picture's row as the stores read it: PostgreSQL gives its bigint ids as text. */
+export interface PictureRow<Id extends number | string = number> {
+  message: Id;
+  key: string;
+  type: PictureType;
+  width: number;
+  height: number;
+}
+
+export const pictureRecord = (row: PictureRow<number | string>): PictureRecord => ({
+  key: row.key,
+  type: row.type,
+  width: row.width,
+  height: row.height,
+});
+
 /** Picture rows grouped by the message that holds them, each group in the order sent. */
-export function picturesByMessage<T extends { message: number | string }>(
-  rows: T[],
-  record: (row: T) => PictureRecord,
+export function picturesByMessage(
+  rows: PictureRow<number | string>[],
 ): Map<number, PictureRecord[]> {
   const byMessage = new Map<number, PictureRecord[]>();
   for (const row of rows) {
     const message = Number(row.message);
     const list = byMessage.get(message) ?? [];
-    list.push(record(row));
+    list.push(pictureRecord(row));
     byMessage.set(message, list);
   }
   return byMessage;
