@@ -37,6 +37,20 @@ const id = {
   pattern: WELL_FORMED_PATTERN,
 } as const;
 const key = { type: 'string', pattern: KEY_PATTERN } as const;
+// A message's text, of a send or an edit. Text with a lone surrogate would be changed by the
+// store, differently by each one.
+const message = {
+  type: 'string',
+  maxLength: MAX_MESSAGE_CHARS,
+  pattern: WELL_FORMED_PATTERN,
+} as const;
+// Protocol 5: the keys of a message's pictures, in the order shown.
+const pictures = {
+  type: 'array',
+  minItems: 1,
+  maxItems: MAX_PICTURES,
+  items: { type: 'string', pattern: PICTURE_KEY_PATTERN },
+} as const;
 
 /** The request bodies and queries, as the service declares them. */
 export const SCHEMAS = {
@@ -52,24 +66,14 @@ export const SCHEMAS = {
       device_id: id,
       // "" starts a new conversation.
       session_id: { ...id, minLength: 0 },
-      // Text with a lone surrogate would be changed by the store, differently by each one.
       // "" only with pictures: checkChat() refuses it without them, as the service does.
-      message: {
-        type: 'string',
-        maxLength: MAX_MESSAGE_CHARS,
-        pattern: WELL_FORMED_PATTERN,
-      },
+      message,
       model: id,
       // Sent by apps that speak protocol 2; the service makes both for an older app.
       key,
       reply_key: key,
-      // Protocol 5: the keys of pictures uploaded by this device, in the order shown.
-      pictures: {
-        type: 'array',
-        minItems: 1,
-        maxItems: MAX_PICTURES,
-        items: { type: 'string', pattern: PICTURE_KEY_PATTERN },
-      },
+      // Uploads of this device.
+      pictures,
     },
   },
   retryReply: {
@@ -105,22 +109,13 @@ export const SCHEMAS = {
       session_id: id,
       message_key: key,
       // "" only with pictures, as for a send: checkEdit() refuses it without them.
-      message: {
-        type: 'string',
-        maxLength: MAX_MESSAGE_CHARS,
-        pattern: WELL_FORMED_PATTERN,
-      },
+      message,
       model: id,
       key,
       reply_key: key,
-      // Protocol 5: the new version's pictures, each an upload of this device in no message yet
-      // or a picture of the version edited; absent, the new version has none.
-      pictures: {
-        type: 'array',
-        minItems: 1,
-        maxItems: MAX_PICTURES,
-        items: { type: 'string', pattern: PICTURE_KEY_PATTERN },
-      },
+      // The new version's, each an upload of this device in no message yet or a picture of the
+      // version edited; absent, the new version has none.
+      pictures,
     },
   },
   showVersion: {
