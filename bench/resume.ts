@@ -17,9 +17,9 @@ import {
   type MessageRecord,
   type PieceEvent,
 } from '../protocol';
-import { startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { DEMO_MODEL, demoReplyText, wordPieces } from '../server/providers/demo';
-import { createDatabase } from '../server/testing';
+
+import { onPostgres } from './postgres';
 
 const ROOT = path.resolve(__dirname, '..');
 const LONG_REPLY_MS = Number(process.env.BENCH_RESUME_LONG_SECONDS ?? 30) * 1000;
@@ -442,26 +442,13 @@ async function main(): Promise<void> {
     1,
   );
 
-  let cluster: PgCluster | undefined;
-  try {
-    cluster = await startPgCluster();
-  } catch (error) {
-    console.log(`PostgreSQL could not start, so it is not measured: ${String(error)}`);
-  }
-  if (cluster) {
-    try {
-      for (const [name, instances] of [
-        ['PostgreSQL, two instances (re-attached through the other)', 2],
-      ] as const) {
-        const url = new URL(cluster.url);
-        url.pathname = '/verbix_resume';
-        await createDatabase(url.toString());
-        await measure(name, { VERBIX_DATABASE_URL: url.toString() }, instances);
-      }
-    } finally {
-      cluster.stop();
+  await onPostgres('verbix_resume', async (url) => {
+    for (const [name, instances] of [
+      ['PostgreSQL, two instances (re-attached through the other)', 2],
+    ] as const) {
+      await measure(name, { VERBIX_DATABASE_URL: url }, instances);
     }
-  }
+  });
   console.log(
     `\n== Replies that outlive their connection (load average ${os
       .loadavg()

@@ -8,7 +8,6 @@ import path from 'node:path';
 
 import { newMessageKey } from '../protocol';
 import { INTERRUPTED } from '../server/app';
-import { startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { PgStore } from '../server/pg_store';
 import { SqliteStore } from '../server/sqlite_store';
 import {
@@ -18,7 +17,8 @@ import {
   type Exchange,
   type Store,
 } from '../server/store';
-import { createDatabase } from '../server/testing';
+
+import { onPostgres } from './postgres';
 
 const EXCHANGES = Number(process.env.BENCH_VERSIONS_EXCHANGES ?? 1000);
 /** Every this many exchanges, the reply has a second version. */
@@ -105,6 +105,18 @@ async function measure(name: string, store: Store): Promise<Record<string, strin
   };
   const flatRead = await read(flat.session);
   const forkedRead = await read(forked.session);
+  // Another version of the last reply of the forked conversation, ended at once.
+  const regenerate = async () => {
+    const other = await store.regenerateReply({
+      deviceKey: device,
+      sessionKey: forked.session,
+      besideId: forked.last.replyId,
+      key: newMessageKey(),
+      contextChars: CONTEXT_CHARS,
+    });
+    if (!other || other === KEY_TAKEN || other === REPLY_FAILED) throw new Error('no version');
+    await store.finishReply(other.replyId, { state: 'done' }, TEXT);
+  };
   // A regenerate at the end of the path, and a version at its top shown and shown back.
   const regenerates: number[] = [];
   const shows: number[] = [];
@@ -127,19 +139,7 @@ async function measure(name: string, store: Store): Promise<Record<string, strin
         await store.finishReply(exchange.replyId, { state: 'done' }, TEXT);
       }),
     );
-    regenerates.push(
-      await timed(async () => {
-        const other = await store.regenerateReply({
-          deviceKey: device,
-          sessionKey: forked.session,
-          besideId: forked.last.replyId,
-          key: newMessageKey(),
-          contextChars: CONTEXT_CHARS,
-        });
-        if (!other || other === KEY_TAKEN || other === REPLY_FAILED) throw new Error('no version');
-        await store.finishReply(other.replyId, { state: 'done' }, TEXT);
-      }),
-    );
+    regenerates.push(await timed(regenerate));
   }
   // Apart from the writes above, which would otherwise meet the dead rows these leave behind.
   const [, otherTop] = (await store.messages(forked.session, 0, 2))[1].versions!;
@@ -148,17 +148,7 @@ async function measure(name: string, store: Store): Promise<Record<string, strin
     shows.push(await timed(() => store.showVersion(forked.session, forked.first.replyKey)));
   }
   // A regenerate right after the whole path changed twice.
-  const regenerateAfter = await timed(async () => {
-    const other = await store.regenerateReply({
-      deviceKey: device,
-      sessionKey: forked.session,
-      besideId: forked.last.replyId,
-      key: newMessageKey(),
-      contextChars: CONTEXT_CHARS,
-    });
-    if (!other || other === KEY_TAKEN || other === REPLY_FAILED) throw new Error('no version');
-    await store.finishReply(other.replyId, { state: 'done' }, TEXT);
-  });
+  const regenerateAfter = await timed(regenerate);
   return {
     'shown path, flat': `${flatRead.ms.toFixed(1)} ms (${flatRead.count} messages)`,
     'shown path, a fork every 10 replies': `${forkedRead.ms.toFixed(1)} ms (${forkedRead.count} messages)`,
@@ -179,30 +169,17 @@ async function main() {
     table.SQLite = await measure('sqlite', sqlite);
     await sqlite.close();
 
-    let cluster: PgCluster | undefined;
-    try {
-      cluster = await startPgCluster();
-    } catch (error) {
-      console.log(`PostgreSQL could not start, so it is not measured: ${String(error)}`);
-    }
-    if (cluster) {
-      try {
-        const url = new URL(cluster.url);
-        url.pathname = '/verbix_versions';
-        await createDatabase(url.toString());
-        const store = new PgStore({
-          url: url.toString(),
-          newId,
-          poolSize: 4,
-          interrupted: INTERRUPTED,
-          lockWaitMs: 5_000,
-        });
-        table.PostgreSQL = await measure('postgres', store);
-        await store.close();
-      } finally {
-        cluster.stop();
-      }
-    }
+    await onPostgres('verbix_versions', async (url) => {
+      const store = new PgStore({
+        url,
+        newId,
+        poolSize: 4,
+        interrupted: INTERRUPTED,
+        lockWaitMs: 5_000,
+      });
+      table.PostgreSQL = await measure('postgres', store);
+      await store.close();
+    });
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
