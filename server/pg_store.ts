@@ -770,8 +770,9 @@ export class PgStore implements Store {
           conversation: await this.withPictures(
             db,
             sessionKey,
-            [...earlier, { id: question, role: 'human', content: start.message }],
-            start.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            earlier,
+            { id: question, content: start.message },
+            start.contextPictureBytes,
           ),
         };
       });
@@ -814,16 +815,18 @@ export class PgStore implements Store {
   }
 
   /**
-   * The turns (oldest first, the question last) with the pictures that go: the question's
-   * always, earlier ones newest first while they fit in budget bytes of base64.
+   * The turns before the question (oldest first) and the question, with the pictures that go:
+   * the question's always, earlier ones newest first while they fit in budget bytes of base64.
    */
   private async withPictures(
     db: Db,
     sessionKey: number,
-    turns: TurnRow[],
-    budget: number,
+    before: TurnRow[],
+    asked: { id: number; content: string },
+    budget = DEFAULT_CONTEXT_PICTURE_BYTES,
   ): Promise<Turn[]> {
-    const question = turns[turns.length - 1].id;
+    const turns: TurnRow[] = [...before, { id: asked.id, role: 'human', content: asked.content }];
+    const question = asked.id;
     const sizes = (
       await db.query(
         `SELECT p.id, p.message, p.size FROM pictures p JOIN messages m ON m.id = p.message
@@ -981,8 +984,9 @@ export class PgStore implements Store {
         conversation: await this.withPictures(
           db,
           restart.sessionKey,
-          [...earlier, { id: rowId(question.id), role: 'human', content: text }],
-          restart.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+          earlier,
+          { id: rowId(question.id), content: text },
+          restart.contextPictureBytes,
         ),
       };
     });
@@ -1114,8 +1118,9 @@ export class PgStore implements Store {
           conversation: await this.withPictures(
             db,
             sessionKey,
-            [...earlier, { id: rowId(question.id), role: 'human', content: text }],
-            regenerate.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            earlier,
+            { id: rowId(question.id), content: text },
+            regenerate.contextPictureBytes,
           ),
         };
       });
@@ -1212,8 +1217,9 @@ export class PgStore implements Store {
           conversation: await this.withPictures(
             db,
             sessionKey,
-            [...earlier, { id: questionId, role: 'human', content: edit.message }],
-            edit.contextPictureBytes ?? DEFAULT_CONTEXT_PICTURE_BYTES,
+            earlier,
+            { id: questionId, content: edit.message },
+            edit.contextPictureBytes,
           ),
         };
       });
