@@ -82,12 +82,19 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
           return leftEarly(reply, client) ? undefined : answerWith(reply, known, request.log);
       }
       if (!(await modelOffered(reply, client, body.model, request.log))) return;
+      // Pictures taken since the first look may have gone with this very message, sent at the
+      // same time and stored meanwhile: that one is the answer.
+      const takenBySame = async () => {
+        const known = keyed ? await sentBefore(device, session, body) : undefined;
+        if (known === undefined || known === 'conflict') throw pictureNotFound();
+        return answerWith(reply, known, request.log);
+      };
       // Looked at before the earlier reply is ended for it; the store looks again as it sends.
       if (
         pictures.length > 0 &&
         (await store.unsentPictures(device, pictures)) !== pictures.length
       ) {
-        throw pictureNotFound();
+        return takenBySame();
       }
       // The earlier reply's text belongs before the new message, in the store and the context.
       if (session !== undefined) {
@@ -110,7 +117,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         pictures,
         contextPictureBytes: limits.contextPictureBytes,
       });
-      if (exchange === PICTURE_MISSING) throw pictureNotFound();
+      if (exchange === PICTURE_MISSING) return takenBySame();
       if (exchange === KEY_TAKEN) {
         // The same message sent at the same time: the one stored first is the answer.
         const known = keyed ? await sentBefore(device, session, body) : undefined;

@@ -169,10 +169,17 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
       if (known)
         return leftEarly(reply, client) ? undefined : answerWith(reply, known, request.log);
       if (!(await modelOffered(reply, client, body.model, request.log))) return;
+      // Uploads taken since the first look may have gone with this very edit, sent at the same
+      // time and stored meanwhile: that one is the answer.
+      const takenBySame = async () => {
+        const again = await editedBefore(device, session, beside, body);
+        if (again === undefined || again === 'conflict') throw pictureNotFound();
+        return answerWith(reply, again, request.log);
+      };
       // Looked at before the running reply is ended for it; the store looks again as it writes.
       const uploads = pictures.filter((picture) => !beside.question.pictures.includes(picture));
       if (uploads.length > 0 && (await store.unsentPictures(device, uploads)) !== uploads.length) {
-        throw pictureNotFound();
+        return takenBySame();
       }
       await replies.stopSession(session, 'newer_message', {
         key: body.key,
@@ -190,7 +197,7 @@ export async function versionRoutes(app: FastifyInstance): Promise<void> {
         pictures,
         contextPictureBytes: limits.contextPictureBytes,
       });
-      if (exchange === PICTURE_MISSING) throw pictureNotFound();
+      if (exchange === PICTURE_MISSING) return takenBySame();
       if (exchange === KEY_TAKEN) {
         const again = await editedBefore(device, session, beside, body);
         if (again === undefined || again === 'conflict') throw keyReused();
