@@ -1,5 +1,5 @@
 import { memo, useCallback, useContext, useLayoutEffect } from 'react';
-import { Platform, Pressable, Text, View } from 'react-native';
+import { Platform, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { themedStyles, useColors } from '@/ui/appearance';
@@ -15,8 +15,9 @@ import { RegenerateButton, VersionPager } from './version_controls';
 import { versionPlace } from './versions';
 import { MessagePictures } from './message_pictures';
 import { OpenPictureContext } from './open_picture';
+import { RowAvatar } from './row_avatar';
 
-import { AssistantAvatar } from './assistant_avatar';
+import { CopyButton } from './copy_button';
 import {
   failedUpload,
   isAssistant,
@@ -55,9 +56,6 @@ export interface MessageRowProps {
   onTypingComplete: () => void;
   onTypingUpdate: () => void;
 }
-
-/** The copy button is 38 by 26; its tap area reaches 48 by 48 beyond what it draws. */
-const COPY_HIT_SLOP = { top: 11, bottom: 11, left: 5, right: 5 };
 
 /** One message: the avatar, the sender with a copy button, and the text. */
 export const MessageRow = memo(function MessageRow({
@@ -126,27 +124,11 @@ export const MessageRow = memo(function MessageRow({
 
   return (
     <View style={styles.row} testID={`message-${index}`} {...(editable ? hoverHandlers : null)}>
-      <View style={styles.avatar}>
-        {assistant ? (
-          <AssistantAvatar />
-        ) : (
-          <MaterialCommunityIcons name="account-circle" size={24} color={colors.textMuted} />
-        )}
-      </View>
+      <RowAvatar assistant={assistant} />
       <View style={styles.column}>
         <View style={[styles.header, !assistant && place ? styles.headerWide : null]}>
           <Text style={styles.sender}>{entry.sender ?? ''}</Text>
-          {showCopy && message !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Copy message"
-              hitSlop={COPY_HIT_SLOP}
-              onPress={() => onCopy(entry)}
-              style={({ pressed }) => [styles.copy, pressed ? styles.copyPressed : null]}
-            >
-              <MaterialCommunityIcons name="content-copy" size={14} color={colors.textMuted} />
-            </Pressable>
-          ) : null}
+          {showCopy && message !== '' ? <CopyButton onPress={() => onCopy(entry)} /> : null}
           {editable ? <EditButton onEdit={edit} shown={hovered} /> : null}
           {!assistant && place ? (
             <>
@@ -268,15 +250,12 @@ function ReplyFailure({ text, onRetry }: { text: string; onRetry: (() => void) |
 
 const useStyles = themedStyles((colors) => ({
   row: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 16 },
-  avatar: { width: 24, height: 24, marginRight: 10, marginTop: 4 },
   column: { flex: 1, alignItems: 'flex-start' },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 26 },
   // A user message's versions sit at the end of its header line.
   headerWide: { alignSelf: 'stretch' },
   spacer: { flex: 1 },
   sender: { ...fontStyle(15, 700), color: colors.text },
-  copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 12 },
-  copyPressed: { backgroundColor: colors.pressed },
   body: {
     marginVertical: 4,
     paddingHorizontal: 10,
