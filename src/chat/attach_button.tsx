@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Linking, Platform, Pressable, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { debugLog, errorText } from '@/platform/debug_log';
+import { whenIdle } from '@/platform/lazy_module';
 import { themedStyles, useColors } from '@/ui/appearance';
 import { scaled } from '@/ui/font_scale';
 import { MaterialCommunityIcons } from '@/ui/icons';
@@ -11,7 +12,8 @@ import { fontStyle } from '@/ui/theme';
 
 import { TOO_MANY_PICTURES_TEXT, type DraftPictures, type DraftSnapshot } from './draft_pictures';
 import { PictureImage } from '@/ui/picture_image';
-import { pickPictures, type PictureSource } from './picture_picker';
+import { pickPictures, preloadPicker, type PictureSource } from './picture_picker';
+import { preloadManipulator } from './picture_prepare';
 
 /** Opens the picker and puts what was picked into the draft, or says why nothing was. */
 export async function attachPictures(drafts: DraftPictures, source: PictureSource): Promise<void> {
@@ -43,6 +45,13 @@ export function AttachButton({ drafts }: { drafts: DraftPictures }) {
   const styles = useStyles();
   const colors = useColors();
   const [menuOpen, setMenuOpen] = useState(false);
+  // Ready before the first tap, without weighing on the first screen.
+  useEffect(() => {
+    whenIdle(() => {
+      preloadPicker();
+      preloadManipulator();
+    });
+  }, []);
   const attach = (source: PictureSource) => {
     setMenuOpen(false);
     void attachPictures(drafts, source);

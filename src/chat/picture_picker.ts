@@ -1,6 +1,7 @@
-import * as ImagePicker from 'expo-image-picker';
+import type * as ImagePickerModule from 'expo-image-picker';
 
 import { debugLog, errorText } from '@/platform/debug_log';
+import { lazyModule } from '@/platform/lazy_module';
 
 import type { ReportedPicture } from './picture_size';
 
@@ -24,7 +25,16 @@ export const PICK_FAILED_TEXT = "Couldn't open the photo library. Try again.";
 export const NOT_A_PICTURE_TEXT = "That file isn't a picture Verbix can read.";
 export const CAMERA_FAILED_TEXT = "Couldn't open the camera. Try again.";
 
-const pictureOf = (asset: ImagePicker.ImagePickerAsset): PickedPicture => ({
+// Apart from the first screen: only "Attach image" needs it. The button loads it ahead, since
+// a browser opens its file chooser only close to the tap.
+const imagePicker = lazyModule(() => import('expo-image-picker'));
+
+/** Loads the picker ahead of the first tap; a failure is met again, and told, at the tap. */
+export function preloadPicker(): void {
+  imagePicker.load().catch(() => undefined);
+}
+
+const pictureOf = (asset: ImagePickerModule.ImagePickerAsset): PickedPicture => ({
   uri: asset.uri,
   width: asset.width,
   height: asset.height,
@@ -37,7 +47,8 @@ const pictureOf = (asset: ImagePicker.ImagePickerAsset): PickedPicture => ({
  */
 export async function pickPictures(source: PictureSource, limit: number): Promise<PickResult> {
   try {
-    let result: ImagePicker.ImagePickerResult;
+    const ImagePicker = imagePicker.current ?? (await imagePicker.load());
+    let result: ImagePickerModule.ImagePickerResult;
     if (source === 'camera') {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
       if (!permission.granted) return { kind: 'denied', text: CAMERA_DENIED_TEXT };

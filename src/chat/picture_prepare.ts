@@ -1,7 +1,8 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { Platform } from 'react-native';
 
 import { MAX_PICTURE_BYTES } from '@protocol';
+
+import { lazyModule } from '@/platform/lazy_module';
 
 import { sendingSides, shownSides, type ReportedPicture } from './picture_size';
 
@@ -47,6 +48,14 @@ export function bytesOfBase64(text: string): Uint8Array {
   return bytes;
 }
 
+// Apart from the first screen: needed only once a picture is picked.
+const manipulator = lazyModule(() => import('expo-image-manipulator'));
+
+/** Loads the manipulator ahead of the first send of a picture. */
+export function preloadManipulator(): void {
+  manipulator.load().catch(() => undefined);
+}
+
 // Android hands the JPEG over as base64 text; the browser keeps it as a blob of its own.
 const asBase64 = Platform.OS !== 'web';
 
@@ -56,6 +65,7 @@ async function encode(
 ): Promise<PreparedPicture> {
   const target = sendingSides(picture);
   const shown = shownSides(picture);
+  const { ImageManipulator, SaveFormat } = manipulator.current ?? (await manipulator.load());
   const context = ImageManipulator.manipulate(picture.uri);
   // Drawn again as a JPEG even at its own size: only the pixels go, no EXIF (nor location).
   if (target.width !== shown.width || target.height !== shown.height) context.resize(target);
