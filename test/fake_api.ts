@@ -32,6 +32,14 @@ import type { ModelCatalog } from '@/startup/model_catalog';
 import type { DeviceRegistration } from '@/startup/registration';
 
 /** A reply stream driven by hand. It keeps delivering after a cancel, as a late event would. */
+/** Lets the promises the session chains settle, `turns` microtasks deep. */
+export async function flush(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/** The problem a call meets without a network. */
+export const offline = (): ApiProblem => ({ kind: 'offline', detail: 'Network request failed' });
+
 export class FakeReplyStream implements ReplyStream {
   handlers: ReplyHandlers | null = null;
   cancelled = false;

@@ -14,7 +14,14 @@ import { ServiceError } from '@/api/service_error';
 import { REPLY_FAILED_TEXT, type MessageEntry } from '@/chat/message_entry';
 import { SharedPrefManager } from '@/platform/shared_pref';
 
-import { FakeApi, FakeCatalog, FakeRegistration, type LoadCall } from '../../test/fake_api';
+import {
+  FakeApi,
+  FakeCatalog,
+  FakeRegistration,
+  type LoadCall,
+  flush,
+  offline,
+} from '../../test/fake_api';
 
 import {
   ChatSession,
@@ -87,10 +94,6 @@ class Rig {
   event(response: string, sessionId?: string): void {
     this.chat.last.stream.event({ response, ...(sessionId ? { session_id: sessionId } : {}) });
   }
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 const status500 = () => new ServiceError('status', 'Failed to connect to the server: 500', 500);
@@ -720,8 +723,6 @@ describe('disposal', () => {
 
 // ---------------------------------------------------------------------------------------------
 // A service that keeps keys and reply states (protocol 2).
-
-const offline = (): ApiProblem => ({ kind: 'offline', detail: 'Network request failed' });
 
 /** What each call asked for: its kind, its session id and the keys it named. */
 const asked = (rig: Rig) =>

@@ -9,6 +9,7 @@ import {
   FakeForeground,
   FakeNetwork,
   FakeRegistration,
+  flush as settle,
 } from '../../test/fake_api';
 import { startedAsRegisteredDevice } from '../../test/registered_device';
 
@@ -53,9 +54,7 @@ const picked = (id: number): DraftPicture => ({
   height: 3024,
 });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+const flush = () => settle(10);
 
 class Rig {
   readonly api = new FakeApi();

@@ -2,7 +2,7 @@ import { PICTURES_ONLY_CONTENT, type UploadedPicture } from '@protocol';
 
 import { ServiceError } from '@/api/service_error';
 
-import { FakeApi, FakeCatalog, FakeRegistration } from '../../test/fake_api';
+import { FakeApi, FakeCatalog, FakeRegistration, flush as settle } from '../../test/fake_api';
 
 import {
   ChatSession,
@@ -80,9 +80,7 @@ class Rig {
   }
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
+const flush = () => settle(10);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

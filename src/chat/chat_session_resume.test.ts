@@ -10,6 +10,8 @@ import {
   FakeNetwork,
   FakeRegistration,
   type ApiCall,
+  flush,
+  offline,
 } from '../../test/fake_api';
 
 import {
@@ -23,12 +25,6 @@ import {
 
 // A service of protocol 3 goes on with a reply whose stream was lost; the session follows it
 // again by its key, from the position it has.
-
-const offline = (): ApiProblem => ({ kind: 'offline', detail: 'Network request failed' });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 class Rig {
   readonly api = new FakeApi();

@@ -9,6 +9,8 @@ import {
   FakeNetwork,
   FakeRegistration,
   type ApiCall,
+  flush,
+  offline,
 } from '../../test/fake_api';
 
 import {
@@ -24,12 +26,6 @@ import { versionPlace, versionText } from './versions';
 
 // Versions of a conversation with a service that keeps them: Regenerate, Edit and paging, each
 // asked of the fake service and answered by the test.
-
-const offline = (): ApiProblem => ({ kind: 'offline', detail: 'Network request failed' });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 const k = (name: string) => `key-${name}`.padEnd(10, '0');
 

@@ -1,14 +1,6 @@
-import type { ApiProblem } from '@/api/client';
-
-import { FakeApi, FakeCatalog, FakeRegistration } from '../../test/fake_api';
+import { FakeApi, FakeCatalog, FakeRegistration, flush, offline } from '../../test/fake_api';
 
 import { ChatSession } from './chat_session';
-
-const offline = (): ApiProblem => ({ kind: 'offline', detail: 'Network request failed' });
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
 
 /** A conversation the service has named: its first exchange went well. */
 async function ongoing(protocol: number) {
