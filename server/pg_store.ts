@@ -1396,8 +1396,12 @@ export class PgStore implements Store {
            UPDATE devices SET stored_bytes = greatest(0, stored_bytes - counted.bytes)
              FROM counted WHERE devices.id = $2 AND EXISTS (SELECT 1 FROM gone)
          )
-         SELECT count(*) AS n FROM gone`,
-        [encodeText(sessionId), deviceKey],
+         SELECT (SELECT count(*) FROM gone) AS n,
+                -- A reply stored while this waited for the device is ended wherever it runs.
+                (SELECT pg_notify($3, 'stop:' || g.id || ':deleted') FROM gone g
+                  WHERE EXISTS (SELECT 1 FROM messages
+                                 WHERE session = g.id AND state = 'in_progress')) AS told`,
+        [encodeText(sessionId), deviceKey, REPLIES_CHANNEL],
       );
       return Number(rows[0].n) === 1;
     });
@@ -1480,12 +1484,12 @@ export class PgStore implements Store {
   }
 
   /**
-   * Ends this instance's replies in the session that it no longer writes (their last save
-   * failed), so that nobody waits for them; resolves how many there were.
+   * Ends this instance's replies in the session that nothing here writes, so that nobody waits
+   * for them; resolves their ids.
    */
-  async releaseReplies(sessionKey: number, end: ReplyEnd): Promise<number> {
+  async releaseReplies(sessionKey: number, end: ReplyEnd): Promise<number[]> {
     const writer = this.tag;
-    if (writer === undefined) return 0;
+    if (writer === undefined) return [];
     const { rows } = await this.run((db) =>
       db.query(
         `WITH cut AS (
@@ -1493,11 +1497,11 @@ export class PgStore implements Store {
             WHERE session = $1 AND state = 'in_progress' AND writer = $5
             RETURNING session, id
          )
-         SELECT pg_notify($6, 'ended:' || session || ':' || id) FROM cut`,
+         SELECT id, pg_notify($6, 'ended:' || session || ':' || id) FROM cut`,
         [sessionKey, end.state, end.reason ?? null, end.notice ?? null, writer, REPLIES_CHANNEL],
       ),
     );
-    return rows.length;
+    return rows.map((row: { id: string }) => rowId(row.id));
   }
 
   /**

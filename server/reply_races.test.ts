@@ -159,3 +159,104 @@ describe('a follow-up that arrives between the last word and the model’s end',
     ]);
   });
 });
+
+// On PostgreSQL a stop from another instance can be heard between an exchange's commit and
+// the start of its run here, when nothing here writes the reply yet.
+(testStore === 'postgres' ? describe : describe.skip)(
+  'a stop heard before the run of a just-stored reply starts',
+  () => {
+    it.each([
+      ['its conversation deleted on another instance', 'deleted'],
+      ['a newer message sent through another instance', 'newer_message'],
+    ])('%s: the run stops at once, never a second reply beside the newer one', async (_, cause) => {
+      const config = testConfig(tmp.dir);
+      await createDatabase(config.databaseUrl!);
+      const store = storeFor(config);
+      const provider: ReplyProvider = {
+        models: async () => ['race'],
+        async *reply() {
+          yield 'a whole reply';
+        },
+      };
+      // The sender's stored exchange is handed on only once the other instance has acted.
+      let stored = false;
+      let handOn!: () => void;
+      const held = new Promise<void>((resolve) => (handOn = resolve));
+      const startExchange = store.startExchange.bind(store);
+      store.startExchange = async (start) => {
+        const made = await startExchange(start);
+        if (start.message === 'held') {
+          stored = true;
+          await held;
+        }
+        return made;
+      };
+      const sender = await serve(await startApp(config, { provider, store }));
+      const other = await serve(await startApp(config, { provider }));
+      await sender.post(route(PATHS.register), { device_id: 'device-1' });
+      const first = await whole(await sender.send('', 'first'));
+      const racing = sender.send(first.sessionId, 'held');
+      await until(() => stored, 'the exchange to be stored');
+      const acted =
+        cause === 'deleted'
+          ? other.post(route(PATHS.deleteChat), {
+              device_id: 'device-1',
+              session_id: first.sessionId,
+            })
+          : other.send(first.sessionId, 'newer');
+      // The other instance has heard the held reply end when it goes on to act.
+      const answer = cause === 'deleted' ? await acted : undefined;
+      const newer = cause === 'deleted' ? undefined : await whole(await acted);
+      handOn();
+      expect(answer?.status ?? 200).toBe(200);
+      const held_ = await whole(await racing);
+      expect(held_).toMatchObject({ text: '', end: { state: 'cut_off', reason: cause } });
+      if (newer) {
+        expect(newer.end?.state).toBe('done');
+        const replies = (
+          dumpDatabase(config.dbPath).messages as { role: string; content: string; state: string }[]
+        )
+          .filter((m) => m.role === 'ai')
+          .map((m) => [m.content, m.state]);
+        expect(replies).toEqual([
+          ['a whole reply', 'done'],
+          ['', 'cut_off'],
+          ['a whole reply', 'done'],
+        ]);
+      } else {
+        const rows = dumpDatabase(config.dbPath);
+        expect([rows.sessions, rows.messages]).toEqual([[], []]);
+      }
+    });
+  },
+);
+
+(testStore === 'postgres' ? describe : describe.skip)(
+  'a deletion that waited for an exchange, and so found its reply stored',
+  () => {
+    it('ends that reply where it runs, though no stop was asked before', async () => {
+      const config = testConfig(tmp.dir);
+      const provider: ReplyProvider = {
+        models: async () => ['race'],
+        async *reply(_conversation: Turn[], _model: string, signal: AbortSignal) {
+          yield 'partial';
+          await new Promise((resolve) => signal.addEventListener('abort', resolve));
+        },
+      };
+      const sender = await serve(await startApp(config, { provider }));
+      await sender.post(route(PATHS.register), { device_id: 'device-1' });
+      const reader = new EventReader((await sender.send('', 'tell me')).body!);
+      const piece = await reader.next();
+      // The deletion as the database sees it once the exchange's lock is let go.
+      const deleter = storeFor(config);
+      try {
+        const device = await deleter.deviceKey('device-1');
+        expect(await deleter.deleteSession(device!, piece!.session_id)).toBe(true);
+      } finally {
+        await deleter.close();
+      }
+      const ended = await Promise.race([reader.rest().then(() => reader.ended), sleep(5000)]);
+      expect(ended).toMatchObject({ state: 'cut_off', reason: 'deleted' });
+    });
+  },
+);

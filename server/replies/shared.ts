@@ -11,6 +11,9 @@ const STOP_WAIT_MS = 5000;
 /** Between looks at the database while waiting, in case a notice went missing. */
 const RECHECK_MS = 250;
 
+/** How long a reply ended before its run started is remembered for the run. */
+const EARLY_FORGOTTEN_MS = 60_000;
+
 const INTERRUPTED = endFor('interrupted');
 
 /**
@@ -25,6 +28,10 @@ export class SharedReplies implements Replies {
   private readonly waiting = new Map<number, Set<() => void>>();
   /** Sessions whose reply made here another instance asked to stop, and waits for. */
   private readonly awaited = new Set<number>();
+  /** Replies ended by a stop heard before their runs started here, with its cause. */
+  private readonly early = new Map<number, StopCause>();
+  /** Sessions heard deleted while no run of theirs was here. */
+  private readonly deleted = new Map<number, StopCause>();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -45,8 +52,15 @@ export class SharedReplies implements Replies {
           const cause = isStopCause(notice.cause) ? notice.cause : 'newer_message';
           void this.here.stopReply(notice.session, running, cause);
         } else {
-          // A row of ours left "in_progress" by a failed last save: nothing writes it any more.
-          this.store.releaseReplies(notice.session, INTERRUPTED).catch(() => undefined);
+          // A row of ours left "in_progress" by a failed last save, or one whose run has not
+          // started yet (its exchange committed a moment ago): neither may write on unasked.
+          const cause = isStopCause(notice.cause) ? notice.cause : 'newer_message';
+          // A deleted conversation never comes back: any run that starts for it stops.
+          if (cause === 'deleted') this.remember(this.deleted, notice.session, cause);
+          this.store
+            .releaseReplies(notice.session, INTERRUPTED)
+            .then((ids) => ids.forEach((id) => this.released(id, cause)))
+            .catch(() => undefined);
         }
         break;
       }
@@ -66,6 +80,19 @@ export class SharedReplies implements Replies {
         for (const session of this.mine.keys()) void this.here.stopSession(session, 'interrupted');
         break;
     }
+  }
+
+  /** A reply ended before its run was seen here: the run stops, now or as it starts. */
+  private released(replyId: number, cause: StopCause): void {
+    const run = this.here.local(replyId);
+    if (run) return run.stop(cause);
+    this.remember(this.early, replyId, cause);
+  }
+
+  /** A run that never comes (a failed save's row) is not waited for long. */
+  private remember(map: Map<number, StopCause>, key: number, cause: StopCause): void {
+    map.set(key, cause);
+    setTimeout(() => map.delete(key), EARLY_FORGOTTEN_MS).unref();
   }
 
   /** Resolves when the session's reply is heard to end, or after ms. */
@@ -142,6 +169,11 @@ export class SharedReplies implements Replies {
     const { sessionKey, replyId } = exchange;
     const run = this.here.start(exchange, model, log);
     this.mine.set(sessionKey, replyId);
+    const early = this.early.get(replyId) ?? this.deleted.get(sessionKey);
+    if (early !== undefined) {
+      this.early.delete(replyId);
+      run.stop(early);
+    }
     void run.done.then(() => {
       if (this.mine.get(sessionKey) === replyId) this.mine.delete(sessionKey);
       // Stored by now; the instance that asked waits to hear it (or looks again soon).
