@@ -95,7 +95,8 @@ describe('a list that opens at its newest end', () => {
 
 describe('at a large font scale', () => {
   const window = Dimensions.get('window');
-  afterEach(() => Dimensions.set({ window, screen: window }));
+  // In act: the screens still mounted hear the change.
+  afterEach(() => act(() => Dimensions.set({ window, screen: window })));
 
   it.each([1, 1.3, 2])(
     'at %f the message field grows from one line to five of that text',
