@@ -14,7 +14,7 @@ import { isReducedMotion } from './reduced_motion';
 export const AT_END_TOLERANCE = 1;
 
 /** Screens of rows kept drawn above what is read, brought in while the page is idle. */
-const AHEAD_SCREENS = 12;
+const AHEAD_SCREENS = 4;
 /** An idle page is waited for at most this long before such a page comes in all the same. */
 const AHEAD_WAIT_MS = 1000;
 
