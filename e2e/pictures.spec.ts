@@ -184,6 +184,43 @@ test('pictures alone: a dropped upload keeps the message with its pictures, and 
   await expect(page.getByText("The picture couldn't be sent.")).toHaveCount(0);
 });
 
+test('a question whose upload failed goes back to the field when another is sent past it', async ({
+  app: page,
+}) => {
+  await attach(page, [{ name: 'wide.jpg', buffer: await makeJpeg(page, 800, 600) }]);
+  await page.route(`**/${PATHS.uploadPicture}?*`, (route) => route.abort('connectionreset'));
+  const field = page.getByLabel('Write your message').filter({ visible: true });
+  await field.fill('What is in this picture?');
+  await page.getByLabel('Send message').click();
+  await expect(page.getByText("The picture couldn't be sent. Check your connection")).toBeVisible();
+
+  await field.fill('Tell me a joke instead');
+  await page.getByLabel('Send message').click();
+  // The unsent question leaves the conversation, and its text and picture wait in the field.
+  await expect(page.getByText("The message whose picture didn't upload wasn't sent")).toBeVisible();
+  await expect(field).toHaveValue('What is in this picture?');
+  await expect(page.getByLabel('Remove image')).toHaveCount(1);
+  const list = page.getByTestId('message-list').filter({ visible: true });
+  await expect(list.getByText('Tell me a joke instead')).toBeVisible();
+  await expect(list.getByText('What is in this picture?')).toHaveCount(0);
+  await expect(page.getByLabel('Send message')).toBeEnabled({ timeout: 30_000 });
+
+  // What the service stored is what the screen showed: the joke's exchange alone.
+  await openHistory(page);
+  await page.getByRole('button', { name: 'Tell me a joke instead', exact: true }).click();
+  const reopened = page.getByTestId('message-list').filter({ visible: true });
+  await expect(reopened.getByText('Tell me a joke instead')).toBeVisible();
+  await expect
+    .poll(() =>
+      reopened
+        .locator('[data-testid^="message-"]')
+        .evaluateAll((rows) =>
+          rows.map((r) => r.getAttribute('data-testid')).filter((id) => /^message-\d+$/.test(id!)),
+        ),
+    )
+    .toEqual(['message-0', 'message-1']);
+});
+
 test('an edited question keeps its picture until removed: another sent in its place is named, and paging back shows the first', async ({
   app: page,
 }) => {

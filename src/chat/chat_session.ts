@@ -116,6 +116,8 @@ export const UPLOAD_OFFLINE_TEXT =
   "The picture couldn't be sent. Check your connection and try again.";
 export const UPLOAD_TIMED_OUT_TEXT = 'The picture upload got no answer in time. Try again.';
 export const UPLOAD_FAILED_TEXT = "The service couldn't take the picture. Try again.";
+export const UNSENT_WITHDRAWN_TEXT =
+  "The message whose picture didn't upload wasn't sent: it is back in the message field.";
 
 /** What a failed upload says: the service's own words where it refused the picture. */
 export function uploadFailureText(problem: ApiProblem): string {
@@ -413,6 +415,7 @@ export class ChatSession {
     if ((trimmed === '' && attached.length === 0) || this.disposed || this.snapshot.paging) {
       return false;
     }
+    this.withdrawUnsent();
     if (this.edit) return this.sendEdit(this.edit, trimmed, attached);
     this.overtake();
     const keys = this.keyed() ? { key: newMessageKey(), replyKey: newMessageKey() } : null;
@@ -1162,6 +1165,34 @@ export class ChatSession {
       .map((e) => (e.id === reply.promptId ? { ...e, upload: { failure: text } } : e));
     this.update({ messages, typingIndex: -1, replying: false });
     this.announce(text);
+  }
+
+  /**
+   * A question whose pictures failed to upload, overtaken by a new send: the service never had
+   * it, so it leaves the conversation (an edit's, the rows it replaced come back), and it goes
+   * back to the field once the new message has left it, with a word of why. Left on screen, it
+   * would stand in a conversation that neither the model nor the stored record has.
+   */
+  private withdrawUnsent(): void {
+    const unsent = this.unsent;
+    const newest = this.newest;
+    this.unsent = null;
+    if (!unsent || !newest) return;
+    const row = this.snapshot.messages.find((e) => e.id === newest.promptId);
+    if (!row || !failedUpload(row)) return;
+    this.newest = null;
+    this.update({
+      messages: unsent.undo
+        ? unsent.undo.messages
+        : this.snapshot.messages.filter((e) => e.id !== row.id && e.id !== unsent.entryId),
+    });
+    const { prompt, pictures } = newest;
+    void Promise.resolve().then(() => {
+      if (this.disposed) return;
+      this.restoreDraft(prompt, pictures);
+      this.update({ draftNotice: UNSENT_WITHDRAWN_TEXT });
+      this.announce(UNSENT_WITHDRAWN_TEXT);
+    });
   }
 
   private entryOf(entryId: number): MessageEntry | undefined {

@@ -16,6 +16,7 @@ import { startedAsRegisteredDevice } from '../../test/registered_device';
 import {
   ChatSession,
   SESSION_LOAD_LIMIT_MS,
+  UNSENT_WITHDRAWN_TEXT,
   UPLOAD_OFFLINE_TEXT,
   UPLOAD_TIMED_OUT_TEXT,
 } from './chat_session';
@@ -324,6 +325,34 @@ describe('editing a message with pictures', () => {
     });
     await rig.answer('seen');
     expect(rig.rows()).toEqual([`better {${pk(1)} ${pk(3)}} [2 / 2]`, 'seen']);
+  });
+
+  it('a new message sent past an edit whose upload failed brings back the rows it replaced', async () => {
+    const rig = new Rig();
+    await rig.open(WITH_PICTURES);
+    rig.session.beginEdit(0, '');
+    const [kept] = rig.bar[0].pictures;
+    rig.session.send('better', [kept, picked(9)]);
+    await flush();
+    await rig.api.uploads[0].fail(new ServiceError('network', 'Network request failed'));
+    await flush();
+
+    // The service still has the first version: the new message goes on from it, and the
+    // edit's text and pictures wait in the bar, as a message of their own.
+    rig.session.send('something else');
+    await flush();
+    expect(rig.api.last).toMatchObject({ kind: 'chat', message: 'something else' });
+    await rig.answer('ok');
+    expect(rig.rows()).toEqual([
+      `what are these? {${pk(1)} ${pk(2)}}`,
+      'two pictures',
+      'something else',
+      'ok',
+    ]);
+    expect(rig.restored.map((r) => [r.text, r.pictures.map((p) => p.key ?? p.uri)])).toEqual([
+      ['better', [pk(1), 'file:///picked/9.jpg']],
+    ]);
+    expect(rig.state.draftNotice).toBe(UNSENT_WITHDRAWN_TEXT);
   });
 
   it('Stop while the new picture uploads puts the edit back into the bar, pictures and all', async () => {

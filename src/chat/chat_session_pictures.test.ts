@@ -6,6 +6,7 @@ import { FakeApi, FakeCatalog, FakeRegistration, flush as settle } from '../../t
 
 import {
   ChatSession,
+  UNSENT_WITHDRAWN_TEXT,
   UPLOAD_OFFLINE_TEXT,
   UPLOAD_TIMED_OUT_TEXT,
   uploadFailureText,
@@ -182,6 +183,40 @@ describe('a message with pictures', () => {
     expect(rig.restored).toEqual([]);
     expect(rig.session.canRetry(0)).toBe(true);
     expect(rig.api.calls).toHaveLength(0);
+  });
+
+  it('overtaken by a new message after a failed upload, leaves the conversation for the field', async () => {
+    const rig = new Rig();
+    rig.session.send('Look', [picture(1), picture(2)]);
+    await flush();
+    await rig.api.uploads[0].take(key(1));
+    await flush();
+    await rig.api.uploads[1].fail(new ServiceError('network', 'dropped'));
+    await flush();
+
+    rig.session.send('Never mind, how are you?');
+    await flush();
+    // The service never had it: on screen, as in the record and the model's context, only the
+    // new exchange; the unsent message waits in the field with the picture it had uploaded.
+    expect(rig.state.messages.map((e) => e.message)).toEqual(['Never mind, how are you?', '']);
+    expect(rig.api.calls).toHaveLength(1);
+    expect(rig.api.last).toMatchObject({ kind: 'chat', message: 'Never mind, how are you?' });
+    expect(rig.api.last.pictures).toBeUndefined();
+    // The JPEG already made goes with the picture that did not upload, not made again.
+    expect(
+      rig.restored.map((r) => [r.text, r.pictures.map((p) => [p.id, p.key, !!p.prepared])]),
+    ).toEqual([
+      [
+        'Look',
+        [
+          [1, key(1), true],
+          [2, undefined, true],
+        ],
+      ],
+    ]);
+    expect(rig.state.draftNotice).toBe(UNSENT_WITHDRAWN_TEXT);
+    expect(rig.announced.at(-1)).toBe(UNSENT_WITHDRAWN_TEXT);
+    expect(rig.session.canRetry(0)).toBe(false);
   });
 
   it('tried again after a dropped upload, keeps the keys it has and the same message key', async () => {
