@@ -329,7 +329,11 @@ export class ChatSession {
   /** Bodies of replies that have ended, left to close by themselves. */
   private readonly draining = new Set<ChatSubscription>();
   /** Stop requests waiting to go again; each ends its own wait. */
-  private readonly stopsAgain = new Set<() => void>();
+  /**
+   * A Stop that got no answer goes again on timers of its own, which leaving the screen does not
+   * clear: the service would otherwise write the stopped reply whole. STOP_TRIES bound them.
+   */
+  private readonly stopTimers: OwnedTimers;
   private disposed = false;
   /** The model list has been asked for since this conversation opened. */
   private modelsChecked = false;
@@ -345,6 +349,7 @@ export class ChatSession {
     this.registration = options.registration ?? deviceRegistration;
     this.catalog = options.catalog ?? modelCatalog;
     this.timers = new OwnedTimers(options.clock ?? platformClock);
+    this.stopTimers = new OwnedTimers(options.clock ?? platformClock);
     this.announce = options.announce ?? (() => {});
     this.restoreDraft = options.restoreDraft ?? (() => {});
     this.setDraft = options.setDraft ?? (() => {});
@@ -816,8 +821,6 @@ export class ChatSession {
     this.endReply();
     this.draining.forEach((subscription) => subscription.cancel());
     this.draining.clear();
-    this.stopsAgain.forEach((cancel) => cancel());
-    this.stopsAgain.clear();
     this.abandonLoad();
     this.abandonPaging();
     this.timers.clearAll();
@@ -948,29 +951,29 @@ export class ChatSession {
   }
 
   private sendStop(keys: ExchangeKeys, tries = 1): void {
-    const limit = this.limit(STOP_LIMIT_MS, 'Stopping the reply');
+    const limit = timeLimit(STOP_LIMIT_MS, 'Stopping the reply', (delay, step) =>
+      this.stopTimers.after(delay, step),
+    );
     void this.api.stopReply(keys.replyKey, { signal: limit.signal }).then((stopped) => {
       limit.clear();
       if (stopped.ok) return;
       debugLog(`Stopping the reply failed: ${stopped.problem.detail}`);
       const unanswered = ['offline', 'timed_out', 'server_error'].includes(stopped.problem.kind);
       // An older service ends the reply with its connection; this one would write it whole.
-      if (!unanswered || this.disposed || this.api.protocol() < FOLLOW_PROTOCOL) return;
+      if (!unanswered || this.api.protocol() < FOLLOW_PROTOCOL) return;
       if (tries >= STOP_TRIES) return;
       const again = () => {
         cancel();
         this.sendStop(keys, tries + 1);
       };
       const offNetwork = this.network.subscribe((online) => online && again());
-      const cancelWait = this.timers.after(STOP_RETRY_MS, () => {
+      const cancelWait = this.stopTimers.after(STOP_RETRY_MS, () => {
         if (this.network.online()) again();
       });
       const cancel = () => {
         offNetwork();
         cancelWait();
-        this.stopsAgain.delete(cancel);
       };
-      this.stopsAgain.add(cancel);
     });
   }
 

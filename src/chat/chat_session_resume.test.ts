@@ -404,15 +404,24 @@ describe('a Stop that gets no answer', () => {
     expect(refused.api.stops).toHaveLength(1);
   });
 
-  it('is dropped with the screen: no watch, no timer', async () => {
+  it('outlives the screen until it is answered, then leaves no watch and no timer', async () => {
     const rig = new Rig();
-    await rig.halfway();
+    const send = await rig.halfway();
     rig.api.stopAnswer = { ok: false, problem: offline() };
+    rig.network.set(false);
     rig.session.stop();
     await flush();
+    // The screen is left while the network is away: the service still hears the Stop once it
+    // is back, and does not write the stopped reply whole.
     rig.session.dispose();
     await rig.wait(STOP_RETRY_MS * 2);
-    expect(rig.api.stops).toHaveLength(1);
+    expect(rig.api.stops).toEqual([send.replyKey]);
+    rig.api.stopAnswer = { ok: true, value: { state: 'stopped' } };
+    rig.network.set(true);
+    await flush();
+    expect(rig.api.stops).toEqual([send.replyKey, send.replyKey]);
+    await rig.wait(STOP_RETRY_MS * 2);
+    expect(rig.api.stops).toHaveLength(2);
     expect([rig.network.watchers, jest.getTimerCount()]).toEqual([0, 0]);
   });
 });
