@@ -72,8 +72,7 @@ test('scrolling up a long conversation, older pages come in without moving what 
   app: page,
 }) => {
   test.slow();
-  // More than the list draws ahead of what is read, so that pages come in on the way up.
-  const exchanges = 40;
+  const exchanges = 20;
   await seedLongConversation(page, exchanges);
   await page.getByLabel('Open menu').click();
   await page.getByRole('menuitem', { name: 'History' }).click();

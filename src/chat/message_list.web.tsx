@@ -42,20 +42,17 @@ export const MessageList = memo(function MessageList({
   onScroll,
   onLayout,
 }: MessageListProps) {
-  const { count, start, rows, newest, older, olderWhenIdle, onScrolled, onLaidOut } = useListRows(
-    messages,
-    {
-      onNewestHeight,
-      onScroll,
-      onLayout,
-    },
-  );
+  const { count, start, rows, newest, older, onScrolled, onLaidOut } = useListRows(messages, {
+    onNewestHeight,
+    onScroll,
+    onLayout,
+  });
   const view = useRef<ComponentRef<typeof ScrollView>>(null);
   const scroller = useCallback(
     () => (view.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
     [],
   );
-  useKeepPlaceAbove(scroller, start, older, olderWhenIdle);
+  useKeepPlaceAbove(scroller, start, older);
   const offers = useMemo<RowOffers>(
     () => ({ versioned, replying, paging, editingId }),
     [versioned, replying, paging, editingId],

@@ -52,7 +52,7 @@ export function HistoryList<T>({
 }: HistoryListProps<T>) {
   const list = useRef<ComponentRef<typeof ScrollView>>(null);
   const atEnd = useRef(true);
-  const { start, older, olderWhenIdle, onScrolled, onLaidOut, onContentSize } = useNewestPages(
+  const { start, older, onScrolled, onLaidOut, onContentSize } = useNewestPages(
     data.length,
     PAGE_CARDS,
   );
@@ -60,7 +60,7 @@ export function HistoryList<T>({
     () => (list.current?.getScrollableNode() as HTMLElement | null | undefined) ?? null,
     [],
   );
-  useKeepPlaceAbove(scroller, start, older, olderWhenIdle);
+  useKeepPlaceAbove(scroller, start, older);
   const keepAtEnd = useCallback(() => {
     if (atEnd.current && list.current) scrollListToEnd(list.current, false);
   }, []);

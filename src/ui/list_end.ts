@@ -6,17 +6,10 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { whenIdle } from '@/platform/lazy_module';
-
 import { isReducedMotion } from './reduced_motion';
 
 // Scroll offsets come in fractions of a pixel; less than this from the end is at the end.
 export const AT_END_TOLERANCE = 1;
-
-/** Screens of rows kept drawn above what is read, brought in while the page is idle. */
-const AHEAD_SCREENS = 4;
-/** An idle page is waited for at most this long before such a page comes in all the same. */
-const AHEAD_WAIT_MS = 1000;
 
 /** A list or scroll view that can go to its end. */
 export interface EndScroller {
@@ -73,14 +66,6 @@ export function useNewestPages(count: number, page: number) {
     asked.current = start;
     startTransition(() => setWanted(Math.max(0, start - page)));
   }, [start, page]);
-  // Pages a few screens above what is read come in while the page is idle, so that a scroll
-  // up finds them drawn instead of drawing them in its frames.
-  const ahead = useRef(-1);
-  const olderWhenIdle = useCallback(() => {
-    if (start === 0 || ahead.current === start || asked.current === start) return;
-    ahead.current = start;
-    whenIdle(older, AHEAD_WAIT_MS);
-  }, [start, older]);
   const content = useRef(0);
   // Rows too few to scroll through bring the next page at once.
   const fill = useCallback(() => {
@@ -92,9 +77,8 @@ export function useNewestPages(count: number, page: number) {
       const { contentOffset, layoutMeasurement } = event.nativeEvent;
       viewport.current = layoutMeasurement.height;
       if (contentOffset.y < layoutMeasurement.height) older();
-      else if (contentOffset.y < AHEAD_SCREENS * layoutMeasurement.height) olderWhenIdle();
     },
-    [older, olderWhenIdle],
+    [older],
   );
   const onLaidOut = useCallback(
     (event: LayoutChangeEvent) => {
@@ -110,7 +94,7 @@ export function useNewestPages(count: number, page: number) {
     },
     [fill],
   );
-  return { start, older, olderWhenIdle, onScrolled, onLaidOut, onContentSize };
+  return { start, older, onScrolled, onLaidOut, onContentSize };
 }
 
 /**
@@ -143,7 +127,6 @@ export function useKeepPlaceAbove(
   scroller: () => ScrollableNode | null,
   start: number,
   older: () => void,
-  olderWhenIdle?: () => void,
 ): void {
   const first = useRef<{ row: HTMLElement; top: number; start: number } | null>(null);
   useLayoutEffect(() => {
@@ -164,6 +147,5 @@ export function useKeepPlaceAbove(
       node.scrollHeight < 2 * node.clientHeight
     )
       older();
-    else if (olderWhenIdle && node.scrollTop < AHEAD_SCREENS * node.clientHeight) olderWhenIdle();
-  }, [scroller, start, older, olderWhenIdle]);
+  }, [scroller, start, older]);
 }
