@@ -16,6 +16,9 @@ const EARLY_FORGOTTEN_MS = 60_000;
 
 const INTERRUPTED = endFor('interrupted');
 
+/** A run that never comes (a failed save's row) is not waited for long. */
+const forgetLater = (forget: () => void) => setTimeout(forget, EARLY_FORGOTTEN_MS).unref();
+
 /**
  * The replies of several instances on one PostgreSQL database. The database is the arbiter:
  * a reply is running while its row is "in_progress" and its instance is alive; notices only
@@ -31,7 +34,7 @@ export class SharedReplies implements Replies {
   /** Replies ended by a stop heard before their runs started here, with its cause. */
   private readonly early = new Map<number, StopCause>();
   /** Sessions heard deleted while no run of theirs was here. */
-  private readonly deleted = new Map<number, StopCause>();
+  private readonly deleted = new Set<number>();
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -46,17 +49,19 @@ export class SharedReplies implements Replies {
     switch (notice.kind) {
       case 'stop': {
         const running = this.mine.get(notice.session);
+        const cause = isStopCause(notice.cause) ? notice.cause : 'newer_message';
         if (running !== undefined) {
           if (notice.reply !== undefined && notice.reply !== running) break;
           this.awaited.add(notice.session);
-          const cause = isStopCause(notice.cause) ? notice.cause : 'newer_message';
           void this.here.stopReply(notice.session, running, cause);
         } else {
           // A row of ours left "in_progress" by a failed last save, or one whose run has not
           // started yet (its exchange committed a moment ago): neither may write on unasked.
-          const cause = isStopCause(notice.cause) ? notice.cause : 'newer_message';
           // A deleted conversation never comes back: any run that starts for it stops.
-          if (cause === 'deleted') this.remember(this.deleted, notice.session, cause);
+          if (cause === 'deleted') {
+            this.deleted.add(notice.session);
+            forgetLater(() => this.deleted.delete(notice.session));
+          }
           this.store
             .releaseReplies(notice.session, INTERRUPTED)
             .then((ids) => ids.forEach((id) => this.released(id, cause)))
@@ -86,13 +91,8 @@ export class SharedReplies implements Replies {
   private released(replyId: number, cause: StopCause): void {
     const run = this.here.local(replyId);
     if (run) return run.stop(cause);
-    this.remember(this.early, replyId, cause);
-  }
-
-  /** A run that never comes (a failed save's row) is not waited for long. */
-  private remember(map: Map<number, StopCause>, key: number, cause: StopCause): void {
-    map.set(key, cause);
-    setTimeout(() => map.delete(key), EARLY_FORGOTTEN_MS).unref();
+    this.early.set(replyId, cause);
+    forgetLater(() => this.early.delete(replyId));
   }
 
   /** Resolves when the session's reply is heard to end, or after ms. */
@@ -169,7 +169,7 @@ export class SharedReplies implements Replies {
     const { sessionKey, replyId } = exchange;
     const run = this.here.start(exchange, model, log);
     this.mine.set(sessionKey, replyId);
-    const early = this.early.get(replyId) ?? this.deleted.get(sessionKey);
+    const early = this.early.get(replyId) ?? (this.deleted.has(sessionKey) ? 'deleted' : undefined);
     if (early !== undefined) {
       this.early.delete(replyId);
       run.stop(early);

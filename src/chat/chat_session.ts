@@ -328,7 +328,6 @@ export class ChatSession {
   private pagingLimit: TimeLimit | null = null;
   /** Bodies of replies that have ended, left to close by themselves. */
   private readonly draining = new Set<ChatSubscription>();
-  /** Stop requests waiting to go again; each ends its own wait. */
   /**
    * A Stop that got no answer goes again on timers of its own, which leaving the screen does not
    * clear: the service would otherwise write the stopped reply whole. STOP_TRIES bound them.
@@ -440,7 +439,6 @@ export class ChatSession {
       ...(keys ? { key: keys.replyKey } : {}),
     };
     this.newest = { promptId: userEntry.id, prompt: trimmed, pictures: attached };
-    this.unsent = null;
     // The reply's row (and its typing dots) waits for the pictures to be uploaded.
     const uploading = attached.some((p) => !p.key);
     this.start(
@@ -881,7 +879,6 @@ export class ChatSession {
       }
     }
     this.newest = { promptId: userEntry.id, prompt: text, pictures };
-    this.unsent = null;
     const kept = messages.slice(0, index);
     this.start(
       {
@@ -1184,11 +1181,11 @@ export class ChatSession {
     const row = this.snapshot.messages.find((e) => e.id === newest.promptId);
     if (!row || !failedUpload(row)) return;
     this.newest = null;
-    this.update({
-      messages: unsent.undo
-        ? unsent.undo.messages
-        : this.snapshot.messages.filter((e) => e.id !== row.id && e.id !== unsent.entryId),
-    });
+    // Its reply's row went when the upload failed.
+    const messages = unsent.undo
+      ? unsent.undo.messages
+      : this.snapshot.messages.filter((e) => e.id !== row.id);
+    this.update({ messages });
     const { prompt, pictures } = newest;
     void Promise.resolve().then(() => {
       if (this.disposed) return;
