@@ -682,8 +682,54 @@ async function longConversationBench(
   const list = page.getByTestId('message-list').last();
   const box = await list.boundingBox();
   if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  // Scroll the whole conversation, end to end, in wheel steps, until the first message's top is
-  // in sight (a row the list keeps drawn above the window does not count).
+  const reachedTop = await scrollToFirstMessage(page);
+  const frames = (await page.evaluate('window.__frames')) as Frame[];
+  const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
+  const scrolledTo = Date.now();
+  const spent = await mainThread();
+  await profile?.print('while scrolling');
+  await trace?.print('while scrolling');
+  const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
+  frameFigures('1,000 messages scrolled', frames, figures);
+  figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
+  figures['1,000 messages scrolled: main thread'] = { value: spent, goal: '' };
+  figures['1,000 messages scrolled: reached the first message'] = {
+    value: reachedTop ? `yes, in ${((scrolledTo - scrollFrom) / 1000).toFixed(1)} s` : 'no',
+    goal: 'yes',
+  };
+  const still = await staticRowsScroll(page, server);
+  figures['1,000 messages as a static page, scrolled alike'] = {
+    value: still.text,
+    goal: '(what the browser alone loses)',
+  };
+  const p95 = percentile(
+    frames.map((f) => f.gap),
+    95,
+  );
+  const scrolled = smoothness(frames, tasksWhileScrolling, 2);
+  const scrollSeconds = (scrolledTo - scrollFrom) / 1000;
+  rows.push({
+    row: '1,000 messages scrolled end to end',
+    figure:
+      `p95 ${ms(p95)}, ${scrolled.text}${reachedTop ? '' : ', the first message not reached'}; ` +
+      `static page ${still.text}`,
+    met: reachedTop && p95 <= VSYNC_MS + 0.05 && scrolled.met,
+    value: reachedTop ? scrolled.rank + p95 : Infinity,
+  });
+  rows.push({
+    row: '1,000 messages: newest to first message',
+    figure: reachedTop ? `${scrollSeconds.toFixed(1)} s` : 'not reached',
+    met: reachedTop && scrollSeconds <= 20,
+    value: reachedTop ? scrollSeconds : Infinity,
+  });
+}
+
+/**
+ * Scrolls the conversation end to end in wheel steps, as fast as the page takes them, until the
+ * first message's top is in sight (a row the list keeps drawn above the window does not count);
+ * whether it got there.
+ */
+async function scrollToFirstMessage(page: Page): Promise<boolean> {
   // Looked for at every step: the list is found once, and the first message only near the
   // top, since a search of a thousand rows at every step was a fair part of the page's work.
   const firstInSight = `(() => {
@@ -704,38 +750,74 @@ async function longConversationBench(
     await page.mouse.wheel(0, -600);
     reachedTop = (await page.evaluate(firstInSight)) as boolean;
   }
+  return reachedTop;
+}
+
+/**
+ * The page as it is, rows and styles, without its script: every row is in it once the
+ * conversation has been scrolled to its first message.
+ */
+const STATIC_COPY = `(() => {
+  const rules = [];
+  for (const sheet of document.styleSheets) {
+    try {
+      for (const rule of sheet.cssRules) rules.push(rule.cssText);
+    } catch {}
+  }
+  const copy = document.documentElement.cloneNode(true);
+  copy.querySelectorAll('script, link[rel="preload"], link[rel="modulepreload"], style, link[rel="stylesheet"]').forEach((e) => e.remove());
+  const style = document.createElement('style');
+  style.textContent = rules.join('\\n');
+  copy.querySelector('head').appendChild(style);
+  return '<!doctype html>' + copy.outerHTML;
+})()`;
+
+/**
+ * The floor under the scroll's frame figures: the same rows, as a static page with no script,
+ * scrolled the same way from its end, at the same slowdown. What it loses is the browser's own
+ * style, layout and paint of these rows (unthrottled it loses nothing), which no change to the
+ * app's script can take off; only lighter rows could.
+ */
+async function staticRowsScroll(page: Page, server: BenchServer): Promise<{ text: string }> {
+  const html = (await page.evaluate(STATIC_COPY)) as string;
+  const url = `${server.url}/app/static-rows`;
+  await page.route(url, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      headers: {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      },
+      body: html,
+    }),
+  );
+  await page.goto(url);
+  await page.evaluate(`(() => {
+    const lists = document.querySelectorAll('[data-testid="message-list"]');
+    const list = lists[lists.length - 1];
+    list.scrollTop = list.scrollHeight;
+  })()`);
+  await page.waitForTimeout(1000);
+  await warmPoller(page);
+  await page.evaluate('window.__recordFrames()');
+  const from = Date.now();
+  const reached = await scrollToFirstMessage(page);
   const frames = (await page.evaluate('window.__frames')) as Frame[];
-  const scrollTasks = (await page.evaluate('window.__longTasks')) as LongTask[];
-  const scrolledTo = Date.now();
-  const spent = await mainThread();
-  await profile?.print('while scrolling');
-  await trace?.print('while scrolling');
-  const tasksWhileScrolling = between(scrollTasks, scrollFrom, scrolledTo);
-  frameFigures('1,000 messages scrolled', frames, figures);
-  figures['1,000 messages scrolled: long tasks > 50 ms'] = longTaskFigure(tasksWhileScrolling, '0');
-  figures['1,000 messages scrolled: main thread'] = { value: spent, goal: '' };
-  figures['1,000 messages scrolled: reached the first message'] = {
-    value: reachedTop ? `yes, in ${((scrolledTo - scrollFrom) / 1000).toFixed(1)} s` : 'no',
-    goal: 'yes',
-  };
+  const tasks = between(
+    (await page.evaluate('window.__longTasks')) as LongTask[],
+    from,
+    Date.now(),
+  );
+  const seconds = (Date.now() - from) / 1000;
   const p95 = percentile(
     frames.map((f) => f.gap),
     95,
   );
-  const scrolled = smoothness(frames, tasksWhileScrolling, 2);
-  const scrollSeconds = (scrolledTo - scrollFrom) / 1000;
-  rows.push({
-    row: '1,000 messages scrolled end to end',
-    figure: `p95 ${ms(p95)}, ${scrolled.text}${reachedTop ? '' : ', the first message not reached'}`,
-    met: reachedTop && p95 <= VSYNC_MS + 0.05 && scrolled.met,
-    value: reachedTop ? scrolled.rank + p95 : Infinity,
-  });
-  rows.push({
-    row: '1,000 messages: newest to first message',
-    figure: reachedTop ? `${scrollSeconds.toFixed(1)} s` : 'not reached',
-    met: reachedTop && scrollSeconds <= 20,
-    value: reachedTop ? scrollSeconds : Infinity,
-  });
+  const { text } = smoothness(frames, tasks, 2);
+  return {
+    text: `p95 ${ms(p95)}, ${text}, ${reached ? `in ${seconds.toFixed(1)} s` : 'the first message not reached'}`,
+  };
 }
 
 export const MEASUREMENTS = [
