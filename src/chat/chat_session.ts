@@ -948,9 +948,7 @@ export class ChatSession {
   }
 
   private sendStop(keys: ExchangeKeys, tries = 1): void {
-    const limit = timeLimit(STOP_LIMIT_MS, 'Stopping the reply', (delay, step) =>
-      this.stopTimers.after(delay, step),
-    );
+    const limit = this.limit(STOP_LIMIT_MS, 'Stopping the reply', this.stopTimers);
     void this.api.stopReply(keys.replyKey, { signal: limit.signal }).then((stopped) => {
       limit.clear();
       if (stopped.ok) return;
@@ -1726,8 +1724,8 @@ export class ChatSession {
   }
 
   /** A time limit on this session's own timers, so that dispose() ends it too. */
-  private limit(ms: number, what: string): TimeLimit {
-    return timeLimit(ms, what, (delay, step) => this.timers.after(delay, step));
+  private limit(ms: number, what: string, timers = this.timers): TimeLimit {
+    return timeLimit(ms, what, (delay, step) => timers.after(delay, step));
   }
 
   private update(change: Partial<ChatSnapshot>, textOnly = false): void {

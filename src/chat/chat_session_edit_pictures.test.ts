@@ -114,6 +114,19 @@ class Rig {
     await flush();
   }
 
+  /** The first message edited to keep one picture and add one, whose upload fails. */
+  static async editUploadFailed(): Promise<Rig> {
+    const rig = new Rig();
+    await rig.open(WITH_PICTURES);
+    rig.session.beginEdit(0, '');
+    const [kept] = rig.bar[0].pictures;
+    rig.session.send('better', [kept, picked(9)]);
+    await flush();
+    await rig.api.uploads[0].fail(new ServiceError('network', 'Network request failed'));
+    await flush();
+    return rig;
+  }
+
   async answer(text: string): Promise<void> {
     const call = this.api.last;
     await call.open();
@@ -291,14 +304,7 @@ describe('editing a message with pictures', () => {
   });
 
   it('a failed upload keeps the edited message with Retry, which uploads it and sends the edit', async () => {
-    const rig = new Rig();
-    await rig.open(WITH_PICTURES);
-    rig.session.beginEdit(0, '');
-    const [kept] = rig.bar[0].pictures;
-    rig.session.send('better', [kept, picked(9)]);
-    await flush();
-    await rig.api.uploads[0].fail(new ServiceError('network', 'Network request failed'));
-    await flush();
+    const rig = await Rig.editUploadFailed();
 
     // The new version stays on screen with its text and pictures; nothing was asked to edit.
     expect(rig.rows()).toEqual([`better {${pk(1)} file:///picked/9.jpg} [2 / 2]`]);
@@ -328,14 +334,7 @@ describe('editing a message with pictures', () => {
   });
 
   it('a new message sent past an edit whose upload failed brings back the rows it replaced', async () => {
-    const rig = new Rig();
-    await rig.open(WITH_PICTURES);
-    rig.session.beginEdit(0, '');
-    const [kept] = rig.bar[0].pictures;
-    rig.session.send('better', [kept, picked(9)]);
-    await flush();
-    await rig.api.uploads[0].fail(new ServiceError('network', 'Network request failed'));
-    await flush();
+    const rig = await Rig.editUploadFailed();
 
     // The service still has the first version: the new message goes on from it, and the
     // edit's text and pictures wait in the bar, as a message of their own.

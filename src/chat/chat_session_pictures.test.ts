@@ -66,6 +66,16 @@ class Rig {
     return this.state.messages.find((e) => e.sender !== 'Verbix' && e.pictures)!;
   }
 
+  /** Sends the text with two pictures: the first is uploaded, the second's upload drops. */
+  async secondUploadDropped(text: string): Promise<void> {
+    this.session.send(text, [picture(1), picture(2)]);
+    await flush();
+    await this.api.uploads[0].take(key(1));
+    await flush();
+    await this.api.uploads[1].fail(new ServiceError('network', 'dropped'));
+    await flush();
+  }
+
   /** Each upload under way is taken in turn, the service answering with keys 1, 2, … */
   async takeUploads(from = 1): Promise<void> {
     let n = from;
@@ -187,12 +197,7 @@ describe('a message with pictures', () => {
 
   it('overtaken by a new message after a failed upload, leaves the conversation for the field', async () => {
     const rig = new Rig();
-    rig.session.send('Look', [picture(1), picture(2)]);
-    await flush();
-    await rig.api.uploads[0].take(key(1));
-    await flush();
-    await rig.api.uploads[1].fail(new ServiceError('network', 'dropped'));
-    await flush();
+    await rig.secondUploadDropped('Look');
 
     rig.session.send('Never mind, how are you?');
     await flush();
@@ -221,12 +226,7 @@ describe('a message with pictures', () => {
 
   it('tried again after a dropped upload, keeps the keys it has and the same message key', async () => {
     const rig = new Rig();
-    rig.session.send('Two', [picture(1), picture(2)]);
-    await flush();
-    await rig.api.uploads[0].take(key(1));
-    await flush();
-    await rig.api.uploads[1].fail(new ServiceError('network', 'dropped'));
-    await flush();
+    await rig.secondUploadDropped('Two');
     const messageKey = rig.question.key;
 
     rig.session.retry(0);
